@@ -1,0 +1,216 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import * as platform from '@/test/fake-platform'
+import { baseUrl } from '@/settings'
+import { useGlobalStore } from '@/store'
+import { articles, getSbList, getUserInfo, getWhiteBg, goodsInfo, parentNode } from './index'
+import { post, request } from './request'
+
+vi.mock('@lyh/platform', () => import('@/test/fake-platform'))
+
+const { toasts } = platform
+
+function reply(data: unknown, statusCode = 200) {
+  platform.request.mockResolvedValueOnce({ statusCode, data, header: {} })
+}
+
+function sent() {
+  return platform.request.mock.calls.at(-1)![0] as { url: string, method: string, data: unknown, header: Record<string, string> }
+}
+
+beforeEach(() => {
+  platform.resetPlatform()
+  setActivePinia(createPinia())
+})
+
+describe('reply table', () => {
+  const record = { mobile: '13800000000' }
+  it.each([
+    {
+      name: 'success',
+      body: { code: 200, data: record, message: 'success', token: 't1' },
+      toasts: [],
+      logout: false,
+      outcome: { resolves: { data: record, message: 'success', token: 't1' } },
+    },
+    {
+      name: 'refusal',
+      body: { status: 20000, message: '手机号已注册' },
+      toasts: ['手机号已注册'],
+      logout: false,
+      outcome: { rejects: '手机号已注册' },
+    },
+    {
+      name: 'refusal with an empty message',
+      body: { status: 20000, message: '' },
+      toasts: [''],
+      logout: false,
+      outcome: { rejects: '' },
+    },
+    {
+      name: 'code 20001',
+      body: { code: 20001, message: '请先登录' },
+      toasts: ['请重新登录！'],
+      logout: true,
+      outcome: { resolves: { data: undefined, message: '请先登录', token: undefined } },
+    },
+    {
+      name: 'code 500',
+      body: { code: 500, message: 'expired', data: null },
+      toasts: ['请重新登录！'],
+      logout: true,
+      outcome: { resolves: { data: null, message: 'expired', token: undefined } },
+    },
+    {
+      name: 'status 20000 together with code 500',
+      body: { status: 20000, code: 500, message: '登录失效' },
+      toasts: ['登录失效', '请重新登录！'],
+      logout: true,
+      outcome: { rejects: '登录失效' },
+    },
+    {
+      name: 'HTTP 500 carrying a refusal envelope',
+      status: 500,
+      body: { status: 20000, message: '服务器开小差了，请稍后再试' },
+      toasts: ['服务器开小差了，请稍后再试'],
+      logout: false,
+      outcome: { rejects: '服务器开小差了，请稍后再试' },
+    },
+    {
+      name: 'HTTP 500 carrying a success envelope',
+      status: 500,
+      body: { code: 200, data: [1], message: 'success' },
+      toasts: [],
+      logout: false,
+      outcome: { resolves: { data: [1], message: 'success', token: undefined } },
+    },
+    {
+      name: 'a body that is no JSON',
+      status: 502,
+      body: '<html>Bad Gateway</html>',
+      toasts: [],
+      logout: false,
+      outcome: { resolves: { data: undefined, message: undefined, token: undefined } },
+    },
+    {
+      name: 'a null body',
+      body: null,
+      toasts: ['网络连接失败┭┮﹏┭┮'],
+      logout: false,
+      outcome: { rejects: expect.any(Error) },
+    },
+  ])('$name', async ({ body, status, toasts: expected, logout, outcome }) => {
+    const store = useGlobalStore()
+    store.saveUserInfo(record)
+    store.saveToken('t0')
+    reply(body, status)
+
+    const call = request({ url: '/app/x' })
+    if ('resolves' in outcome)
+      await expect(call).resolves.toEqual(outcome.resolves)
+    else
+      await expect(call).rejects.toEqual(outcome.rejects)
+
+    expect(toasts()).toEqual(expected)
+    for (const [options] of platform.showToast.mock.calls)
+      expect(options).toMatchObject({ icon: 'none', position: 'center' })
+    if (logout) {
+      expect(store.userInfo).toBeNull()
+      expect(platform.storage.has('token')).toBe(false)
+      expect(platform.redirectTo).toHaveBeenCalledWith({ url: '/pages/login/login' })
+    }
+    else {
+      expect(store.getToken).toBe('t0')
+      expect(platform.redirectTo).not.toHaveBeenCalled()
+    }
+  })
+
+  it.each([
+    { name: 'time-out', error: { errMsg: 'request:fail timeout' } },
+    { name: 'no connection', error: { errMsg: 'request:fail' } },
+  ])('$name: network toast and the error value', async ({ error }) => {
+    platform.request.mockRejectedValueOnce(error)
+    await expect(request({ url: '/app/x' })).rejects.toBe(error)
+    expect(toasts()).toEqual(['网络连接失败┭┮﹏┭┮'])
+  })
+
+  it('logs out again on each login-expired reply in a row', async () => {
+    reply({ code: 20001 })
+    reply({ code: 20001 })
+    await request({ url: '/a' })
+    await request({ url: '/b' })
+    expect(platform.redirectTo.mock.calls).toEqual([[{ url: '/pages/login/login' }], [{ url: '/pages/login/login' }]])
+    expect(toasts()).toEqual(['请重新登录！', '请重新登录！'])
+  })
+})
+
+describe('what is sent', () => {
+  it('puts the base address before the path and the token verbatim as Authorization', async () => {
+    useGlobalStore().saveToken('raw-token')
+    reply({ code: 200 })
+    await request({ url: '/app/index/banners?x=1', header: { Authorization: 'Bearer other', 'X-Extra': 'y' } })
+    expect(sent()).toMatchObject({
+      url: `${baseUrl}/app/index/banners?x=1`,
+      method: 'GET',
+      data: {},
+      header: { Authorization: 'raw-token', 'X-Extra': 'y' },
+    })
+  })
+
+  it('sends an empty Authorization before any login', async () => {
+    reply({ code: 200 })
+    await goodsInfo({ id: 3 })
+    expect(sent().header.Authorization).toBe('')
+  })
+
+  it.each([
+    { type: 'post', method: 'POST' },
+    { type: 'Delete', method: 'DELETE' },
+    { type: 'params', method: 'GET' },
+    { type: 'FETCH', method: 'GET' },
+    { type: undefined, method: 'GET' },
+  ])('sends type $type as $method', async ({ type, method }) => {
+    reply({ code: 200 })
+    await request({ url: '/x', type })
+    expect(sent().method).toBe(method)
+  })
+
+  it('sends parentNode as GET', async () => {
+    reply({ code: 200 })
+    await parentNode()
+    expect(sent()).toMatchObject({ url: `${baseUrl}/app/goods/parentNode`, method: 'GET' })
+  })
+
+  it('sends a POST without argument as {} with the Authorization header', async () => {
+    useGlobalStore().saveToken('tk')
+    reply({ code: 200 })
+    await getUserInfo()
+    expect(sent()).toMatchObject({ url: `${baseUrl}/app/index/getUserInfo`, method: 'POST', data: {}, header: { Authorization: 'tk' } })
+    reply({ code: 200 })
+    await post('/app/x')
+    expect(sent().data).toEqual({})
+  })
+
+  it.each([
+    { name: 'slash', value: 'a/b', segment: 'a%2Fb' },
+    { name: 'question mark', value: '好?x=1', segment: '%E5%A5%BD%3Fx%3D1' },
+    { name: 'hash', value: 'c#d', segment: 'c%23d' },
+    { name: 'space', value: '澜 屿', segment: '%E6%BE%9C%20%E5%B1%BF' },
+  ])('keeps a path parameter with a $name as one segment', async ({ value, segment }) => {
+    reply({ code: 200 })
+    await getWhiteBg(value)
+    expect(sent().url).toBe(`${baseUrl}/app/getWhiteBg/${segment}`)
+  })
+
+  it('fills getSbList with the id segment and the literal paging query', async () => {
+    reply({ code: 200 })
+    await getSbList({ id: 'a/b', pageSize: 10, pageNum: 2 })
+    expect(sent()).toMatchObject({ url: `${baseUrl}/app/getSbList/a%2Fb?pageSize=10&pageNum=2`, data: {} })
+  })
+
+  it('does not forward the argument of articles', async () => {
+    reply({ code: 200 })
+    await articles({ page: 2 })
+    expect(sent().data).toEqual({})
+  })
+})

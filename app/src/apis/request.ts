@@ -1,0 +1,94 @@
+import { request as platformRequest, showToast } from '@lyh/platform'
+import { baseUrl } from '@/settings'
+import { useGlobalStore } from '@/store'
+
+export type RequestData = Record<string, any>
+
+export interface RequestOptions {
+  /** Path below the base address; may carry a query string. */
+  url: string
+  /** HTTP method in any case; anything that is no HTTP method is sent as GET. */
+  type?: string
+  data?: RequestData
+  header?: Record<string, string>
+}
+
+/** What a successful call hands back: the envelope's fields, unwrapped. */
+export interface Reply<T = any> {
+  data: T
+  message: string
+  token: string
+}
+
+interface Envelope {
+  status?: unknown
+  code?: unknown
+  message?: unknown
+  data?: unknown
+  token?: unknown
+}
+
+const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', 'OPTIONS', 'TRACE', 'CONNECT'])
+
+export const NETWORK_FAILED = '网络连接失败┭┮﹏┭┮'
+export const LOGIN_AGAIN = '请重新登录！'
+
+function methodOf(type: string | undefined): string {
+  const word = String(type ?? 'GET').toUpperCase()
+  return HTTP_METHODS.has(word) ? word : 'GET'
+}
+
+function toast(title: string) {
+  showToast({ title, icon: 'none', position: 'center' })
+}
+
+/** Appends a value to a path as one percent-encoded segment, so "/", "?" and "#" stay inside it. */
+export function segment(path: string, value: unknown): string {
+  return path + encodeURIComponent(String(value ?? ''))
+}
+
+export function request<T = any>(options: RequestOptions): Promise<Reply<T>> {
+  const store = useGlobalStore()
+  return new Promise<Reply<T>>((resolve, reject) => {
+    platformRequest({
+      url: baseUrl + options.url,
+      method: methodOf(options.type) as 'GET',
+      data: options.data ?? {},
+      // Read afresh on every call: a call after login carries the new token, after logout none.
+      header: { ...options.header, Authorization: store.getToken ?? '' },
+    }).then(
+      (reply) => {
+        const body = reply.data as unknown
+        if (body === null || body === undefined) {
+          toast(NETWORK_FAILED)
+          reject(new Error('empty reply'))
+          return
+        }
+        // A body that is no envelope (an error page, plain text) is treated as an envelope without fields.
+        const envelope: Envelope = typeof body === 'object' ? (body as Envelope) : {}
+        const message = envelope.message as string
+        if (envelope.status === 20000) {
+          toast(String(message ?? ''))
+          reject(message ?? '')
+        }
+        if (envelope.code === 20001 || envelope.code === 500) {
+          toast(LOGIN_AGAIN)
+          void store.logoutAction()
+        }
+        resolve({ data: envelope.data as T, message, token: envelope.token as string })
+      },
+      (error: unknown) => {
+        toast(NETWORK_FAILED)
+        reject(error)
+      },
+    )
+  })
+}
+
+export function get<T = any>(url: string, data?: RequestData, options?: Partial<RequestOptions>) {
+  return request<T>({ ...options, type: 'GET', url, data: data ?? {} })
+}
+
+export function post<T = any>(url: string, data?: RequestData, options?: Partial<RequestOptions>) {
+  return request<T>({ ...options, type: 'POST', url, data: data ?? {} })
+}

@@ -1,0 +1,26 @@
+import { configurePayment, createPlatformApp } from '@lyh/platform'
+import { createPinia, setActivePinia } from 'pinia'
+import { onHide, onLaunch, onShow } from './App.vue'
+import config from './app.config'
+import { toPageMap } from './pageMap'
+import { baseUrl, merchantName } from './settings'
+
+// Active before the launch hook, which reads the store outside any component.
+const pinia = createPinia()
+setActivePinia(pinia)
+
+configurePayment({ cashierBase: baseUrl, merchantName })
+
+// Page code is fetched when a page first opens, keeping the start-up bundle small.
+const pages = toPageMap(import.meta.glob('./pages/**/*.vue'))
+
+createPlatformApp({
+  config,
+  pages,
+  onLaunch,
+  onShow,
+  onHide,
+  setup(app) {
+    app.use(pinia)
+  },
+})

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import * as apis from '@/apis'
+import { useGlobalStore } from '@/store'
+import { serviceHotline } from '@/settings'
+import { makePhoneCall, navigateTo, openPage, redirectTo, resetPlatform, showAgain, storage } from '@/testing/fakePlatform'
+import logo from '@/static/person/logo.svg'
+import pvip from '@/static/person/pvip.svg'
+import vip from '@/static/person/vip.svg'
+import Person from './person.vue'
+
+vi.mock('@lyh/platform', () => import('@/testing/fakePlatform'))
+vi.mock('@/apis', () => ({ getUserInfo: vi.fn(), login: vi.fn() }))
+
+const getUserInfo = vi.mocked(apis.getUserInfo)
+
+async function open(user: Record<string, unknown>) {
+  const store = useGlobalStore()
+  store.saveUserInfo(user)
+  store.saveToken('tok')
+  getUserInfo.mockReturnValue(Promise.resolve({ data: { ...user, price: 99 }, message: 'success', token: '' }))
+  const wrapper = mount(Person, { attachTo: document.body })
+  openPage()
+  await flushPromises()
+  return wrapper
+}
+
+const dialog = () => document.body.querySelector<HTMLElement>('.van-dialog')
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  resetPlatform()
+})
+afterEach(() => { document.body.innerHTML = '' })
+
+describe('personal page', () => {
+  it('stores a fresh record on every show but keeps showing the store\'s', async () => {
+    const wrapper = await open({ mobile: '13800000000', price: 12, userType: 1, userTypeName: '金牌会员' })
+    expect(storage.get('userInfo')).toMatchObject({ price: 99 })
+    expect(wrapper.find('.balance').text()).toBe('12')
+    showAgain()
+    await flushPromises()
+    expect(getUserInfo).toHaveBeenCalledTimes(2)
+    expect(wrapper.find('.balance').text()).toBe('12')
+  })
+
+  it.each([
+    { userType: 1, icon: vip, name: 'vip' },
+    { userType: 0, icon: pvip, name: 'pvip' },
+    { userType: 2, icon: pvip, name: 'pvip' },
+    { userType: undefined, icon: pvip, name: 'pvip' },
+  ])('member type $userType shows $name', async ({ userType, icon }) => {
+    const wrapper = await open({ mobile: '1', userType, userTypeName: '普通会员' })
+    expect(wrapper.find('.level-icon').attributes('src')).toBe(icon)
+    expect(wrapper.find('.level-name').text()).toBe('普通会员')
+  })
+
+  it('falls back to the logo without an avatar', async () => {
+    const bare = await open({ mobile: '1' })
+    expect(bare.find('.avatar').attributes('src')).toBe(logo)
+    document.body.innerHTML = ''
+    const own = await open({ mobile: '1', profile: 'http://img/a.png' })
+    expect(own.find('.avatar').attributes('src')).toBe('http://img/a.png')
+  })
+
+  it('opens every entry with a plain push and dials the hot-line', async () => {
+    const wrapper = await open({ mobile: '1' })
+    await wrapper.find('.balance-card').trigger('click')
+    for (const entry of wrapper.findAll('.entry'))
+      await entry.trigger('click')
+    for (const cell of wrapper.findAll('.menu .van-cell'))
+      await cell.trigger('click')
+    expect(navigateTo.mock.calls.map(([o]) => (o as { url: string }).url)).toEqual([
+      '/pages/yue/yue',
+      '/pages/mySbList/mySbList',
+      '/pages/myZlList/myZlList',
+      '/pages/myBqList/myBqList',
+      '/pages/order/order',
+      '/pages/xslist/xslist',
+      '/pages/lxr/lxr',
+      '/pages/weituoshu/weituoshu',
+      '/pages/xieyiyinsi/xieyiyinsi',
+      '/pages/xieyifuwu/xieyifuwu',
+    ])
+    expect(makePhoneCall).toHaveBeenCalledWith({ phoneNumber: serviceHotline })
+  })
+
+  it('logs out: the session is gone and the login page replaces this one', async () => {
+    const wrapper = await open({ mobile: '1' })
+    await wrapper.find('.actions .van-button').trigger('click')
+    expect(storage.has('userInfo')).toBe(false)
+    expect(storage.has('token')).toBe(false)
+    expect(useGlobalStore().userInfo).toBeNull()
+    expect(redirectTo).toHaveBeenCalledWith({ url: '/pages/login/login' })
+  })
+
+  it('deregistration: the overlay closes the dialog, confirming logs out', async () => {
+    const wrapper = await open({ mobile: '1' })
+    await wrapper.find('.cancel-link').trigger('click')
+    expect(dialog()?.textContent).toContain('是否注销当前账号')
+    document.body.querySelector<HTMLElement>('.van-overlay')!.click()
+    await flushPromises()
+    expect(dialog()!.style.display).toBe('none')
+    expect(redirectTo).not.toHaveBeenCalled()
+
+    await wrapper.find('.cancel-link').trigger('click')
+    dialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
+    await flushPromises()
+    expect(dialog()!.style.display).toBe('none')
+    expect(redirectTo).not.toHaveBeenCalled()
+
+    await wrapper.find('.cancel-link').trigger('click')
+    dialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await flushPromises()
+    expect(storage.has('token')).toBe(false)
+    expect(redirectTo).toHaveBeenCalledWith({ url: '/pages/login/login' })
+  })
+})

@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import * as apis from '@/apis'
+import { downloadFile, openDocument, openPage, resetPlatform, saveFile, showToast } from '@/testing/fakePlatform'
+import Weituoshu from './weituoshu.vue'
+
+vi.mock('@lyh/platform', () => import('@/testing/fakePlatform'))
+vi.mock('@/apis', () => ({ getfileList: vi.fn() }))
+
+async function open() {
+  vi.mocked(apis.getfileList).mockReturnValue(Promise.resolve({
+    data: [{ name: '商标代理委托书', file: 'http://files/wts.docx' }, { name: '专利委托书', file: 'http://files/zl.docx' }],
+    message: 'success',
+    token: '',
+  }))
+  const wrapper = mount(Weituoshu)
+  openPage()
+  await flushPromises()
+  return wrapper
+}
+
+beforeEach(() => {
+  resetPlatform()
+  vi.useFakeTimers()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('power-of-attorney templates', () => {
+  it('downloads, saves, tells the saved path and opens the document 3000 ms later', async () => {
+    const wrapper = await open()
+    expect(wrapper.findAll('.van-cell').map(c => c.text())).toEqual(['商标代理委托书', '专利委托书'])
+    await wrapper.findAll('.van-cell')[0].trigger('click')
+    await flushPromises()
+    expect(downloadFile).toHaveBeenCalledWith({ url: 'http://files/wts.docx' })
+    expect(saveFile).toHaveBeenCalledWith({ tempFilePath: 'blob:temp' })
+    expect(showToast).toHaveBeenCalledWith({ title: '文件已保存：saved/file.docx', icon: 'none', mask: true, duration: 3000 })
+    vi.advanceTimersByTime(2999)
+    await flushPromises()
+    expect(openDocument).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(openDocument).toHaveBeenCalledWith({ filePath: 'saved/file.docx' })
+  })
+
+  it('shows nothing when the address answers 404', async () => {
+    const wrapper = await open()
+    downloadFile.mockReturnValueOnce(Promise.resolve({ statusCode: 404, tempFilePath: 'blob:x' }))
+    await wrapper.findAll('.van-cell')[1].trigger('click')
+    await flushPromises()
+    vi.advanceTimersByTime(5000)
+    expect(saveFile).not.toHaveBeenCalled()
+    expect(showToast).not.toHaveBeenCalled()
+  })
+
+  it('asks for another try when the download fails', async () => {
+    const wrapper = await open()
+    downloadFile.mockReturnValueOnce(Promise.reject({ errMsg: 'downloadFile:fail' }))
+    await wrapper.findAll('.van-cell')[0].trigger('click')
+    await flushPromises()
+    expect(showToast).toHaveBeenCalledWith({ title: '失败请重新下载', icon: 'none', mask: true })
+  })
+
+  it('stays silent when saving fails', async () => {
+    const wrapper = await open()
+    saveFile.mockReturnValueOnce(Promise.reject({ errMsg: 'saveFile:fail' }))
+    await wrapper.findAll('.van-cell')[0].trigger('click')
+    await flushPromises()
+    vi.advanceTimersByTime(5000)
+    expect(showToast).not.toHaveBeenCalled()
+    expect(openDocument).not.toHaveBeenCalled()
+  })
+})

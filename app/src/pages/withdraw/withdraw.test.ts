@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import * as apis from '@/apis'
+import * as page from '@/utils/page'
+import { navigateBack, openPage, resetPlatform, storage } from '@/testing/fakePlatform'
+import Withdraw from './withdraw.vue'
+
+vi.mock('@lyh/platform', () => import('@/testing/fakePlatform'))
+vi.mock('@/apis', () => ({ getUserInfo: vi.fn(), insertTiXian: vi.fn() }))
+vi.mock('@/utils/page', () => ({ msg: vi.fn(), loading: vi.fn() }))
+
+const getUserInfo = vi.mocked(apis.getUserInfo)
+const insertTiXian = vi.mocked(apis.insertTiXian)
+const msg = vi.mocked(page.msg)
+
+function reply(data: unknown) {
+  return Promise.resolve({ data, message: 'success', token: '' })
+}
+
+async function open(price = 500) {
+  getUserInfo.mockReturnValue(reply({ mobile: '13800000000', price }))
+  const wrapper = mount(Withdraw, { attachTo: document.body })
+  openPage()
+  await flushPromises()
+  return wrapper
+}
+
+function keys(wrapper: Awaited<ReturnType<typeof open>>, sequence: string) {
+  const pad = wrapper.findAll('.keypad .key')
+  for (const key of sequence) {
+    const target = key === '<' ? pad[11] : pad.find(k => k.text() === key)!
+    target.trigger('click')
+  }
+}
+
+const dialogText = () => document.body.querySelector('.dialog')?.textContent ?? ''
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  resetPlatform()
+  vi.useFakeTimers()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('withdrawal page', () => {
+  it('loads the balance, stores the fresh record and shows the keypad', async () => {
+    const wrapper = await open(88)
+    expect(storage.get('userInfo')).toEqual({ mobile: '13800000000', price: 88 })
+    expect(wrapper.find('.keypad').classes()).toContain('shown')
+    expect(wrapper.find('.note').text()).toBe('当前可提现余额88元，全部提现')
+    expect(page.loading).toHaveBeenCalledWith(true)
+    vi.advanceTimersByTime(500)
+    expect(page.loading).toHaveBeenLastCalledWith(false)
+  })
+
+  it('keeps the keypad hidden when the balance cannot be fetched', async () => {
+    getUserInfo.mockReturnValue(Promise.reject(new Error('network')))
+    const wrapper = mount(Withdraw)
+    openPage()
+    await flushPromises()
+    expect(wrapper.find('.keypad').classes()).not.toContain('shown')
+    await wrapper.find('.all').trigger('click')
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('0')
+    expect(wrapper.find('.note').text()).toBe('最低0元起提现，账户余额0元')
+  })
+
+  it('shows the notes the keys lead to', async () => {
+    const wrapper = await open(100)
+    keys(wrapper, '123')
+    await flushPromises()
+    expect(wrapper.find('.note').text()).toBe('输入金额超过可提现余额，账户余额100元')
+    expect(wrapper.find('.submit').classes()).not.toContain('ready')
+    keys(wrapper, '<<<')
+    await flushPromises()
+    expect(wrapper.find('.note').text()).toBe('最低0元起提现，账户余额100元')
+    expect(msg).toHaveBeenCalledWith('输入金额不合法')
+    keys(wrapper, '5')
+    await flushPromises()
+    expect(wrapper.find('.submit').classes()).toContain('ready')
+  })
+
+  it('does not open the confirmation for an amount over the balance', async () => {
+    const wrapper = await open(10)
+    keys(wrapper, '11')
+    await wrapper.find('.submit').trigger('click')
+    expect(dialogText()).toBe('')
+  })
+
+  it('confirms, sends the amount alone and goes back after the reply', async () => {
+    const wrapper = await open(500)
+    keys(wrapper, '120')
+    await wrapper.find('.submit').trigger('click')
+    await flushPromises()
+    expect(dialogText()).toContain('提现确认')
+    expect(dialogText()).toContain('提现金额：120元')
+    expect(dialogText()).toContain('实际到账：120元')
+    expect(dialogText()).toContain('服务费：0元')
+    expect(dialogText()).toContain('服务费率：0%')
+
+    let answer!: () => void
+    insertTiXian.mockReturnValue(new Promise(resolve => { answer = () => resolve({ data: null, message: 'success', token: '' }) }))
+    const confirm = document.body.querySelector<HTMLButtonElement>('.dialog-btn.go')!
+    confirm.click()
+    confirm.click()
+    expect(insertTiXian).toHaveBeenCalledTimes(1)
+    expect(insertTiXian).toHaveBeenCalledWith({ money: 120 })
+
+    answer()
+    await flushPromises()
+    expect(document.body.querySelector('.van-popup')?.getAttribute('style') ?? '').toContain('display: none')
+    vi.advanceTimersByTime(500)
+    expect(msg).toHaveBeenCalledWith('提现申请已提交，等待管理员处理')
+    expect(navigateBack).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(500)
+    expect(navigateBack).toHaveBeenCalledTimes(1)
+
+    // submitted: "提现" no longer opens anything
+    await wrapper.find('.submit').trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('.van-popup')?.getAttribute('style') ?? '').toContain('display: none')
+  })
+
+  it('keeps the dialog open and allows another try when the request fails', async () => {
+    const wrapper = await open(500)
+    keys(wrapper, '50')
+    await wrapper.find('.submit').trigger('click')
+    await flushPromises()
+    insertTiXian.mockReturnValueOnce(Promise.reject('余额不足'))
+    document.body.querySelector<HTMLButtonElement>('.dialog-btn.go')!.click()
+    await flushPromises()
+    vi.advanceTimersByTime(2000)
+    expect(dialogText()).toContain('提现确认')
+    expect(navigateBack).not.toHaveBeenCalled()
+    expect(msg).not.toHaveBeenCalledWith('提现申请已提交，等待管理员处理')
+
+    insertTiXian.mockReturnValueOnce(reply(null))
+    document.body.querySelector<HTMLButtonElement>('.dialog-btn.go')!.click()
+    await flushPromises()
+    expect(insertTiXian).toHaveBeenCalledTimes(2)
+    vi.advanceTimersByTime(1000)
+    expect(navigateBack).toHaveBeenCalledTimes(1)
+  })
+
+  it('closes the dialog on "我再想想" without sending', async () => {
+    const wrapper = await open(500)
+    keys(wrapper, '7')
+    await wrapper.find('.submit').trigger('click')
+    await flushPromises()
+    document.body.querySelector<HTMLButtonElement>('.dialog-btn.later')!.click()
+    await flushPromises()
+    expect(document.body.querySelector('.van-popup')?.getAttribute('style') ?? '').toContain('display: none')
+    expect(insertTiXian).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,112 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { getStorageSync, getSystemInfo, removeStorageSync, setStorageSync } from '@lyh/platform'
+import { login } from '@/apis'
+import { STORAGE_KEY_TOKEN, STORAGE_KEY_USER_INFO } from './keys'
+import { redirectTo, switchTab } from './guard'
+
+/** The signed-in user as the backend returns it; the app reads only these fields. */
+export interface UserInfo {
+  mobile?: string
+  profile?: string
+  userType?: number
+  userTypeName?: string
+  price?: number
+  [field: string]: unknown
+}
+
+/** A restore from empty storage leaves '' here, which counts as signed out like null. */
+export type StoredUserInfo = UserInfo | '' | null
+
+export interface LoginForm {
+  mobile: string
+  password: string
+}
+
+export const LOGIN_PAGE = '/pages/login/login'
+export const HOME_TAB = '/pages/index/index'
+
+export function hasUserInfo(value: unknown): value is UserInfo {
+  return typeof value === 'object' && value !== null && Object.keys(value).length > 0
+}
+
+export const useGlobalStore = defineStore('global', () => {
+  const statusBar = ref(0)
+  const customBar = ref(0)
+  const systemInfo = ref<Record<string, unknown>>({})
+  const userInfo = ref<StoredUserInfo>(null)
+  const token = ref<string | null>(null)
+
+  const getUserInfo = computed(() => userInfo.value)
+  const getToken = computed(() => token.value)
+
+  function saveUserInfo(value: StoredUserInfo) {
+    userInfo.value = value
+    // A login-expired reply hands over no record at all; storage keeps an empty text then.
+    setStorageSync(STORAGE_KEY_USER_INFO, value === undefined ? '' : value)
+  }
+
+  function saveToken(value: string | null) {
+    token.value = value
+    setStorageSync(STORAGE_KEY_TOKEN, value === undefined ? '' : value)
+  }
+
+  function cleanUserInfo() {
+    userInfo.value = null
+    token.value = null
+    removeStorageSync(STORAGE_KEY_USER_INFO)
+    removeStorageSync(STORAGE_KEY_TOKEN)
+  }
+
+  /** Resolves once the metrics are stored; a failed lookup leaves them at 0. */
+  function getHeaderHeight(): Promise<void> {
+    return getSystemInfo().then(
+      (info) => {
+        const height = Number(info.statusBarHeight) || 0
+        statusBar.value = height
+        customBar.value = height + 45
+        systemInfo.value = info as unknown as Record<string, unknown>
+      },
+      () => {},
+    )
+  }
+
+  async function initUserInfo() {
+    const storedUser = getStorageSync(STORAGE_KEY_USER_INFO) as StoredUserInfo
+    const storedToken = getStorageSync(STORAGE_KEY_TOKEN) as string
+    saveUserInfo(storedUser)
+    saveToken(storedToken)
+    return { userInfo: storedUser, token: storedToken }
+  }
+
+  async function loginAction(form: LoginForm) {
+    const { data, token: newToken } = await login(form)
+    saveUserInfo(data as StoredUserInfo)
+    saveToken(newToken)
+    // A failed tab switch must not turn a successful sign-in into a failure.
+    switchTab({ url: HOME_TAB }).catch(() => {})
+    return { data, token: newToken }
+  }
+
+  async function logoutAction() {
+    cleanUserInfo()
+    await redirectTo({ url: LOGIN_PAGE }).catch(() => {})
+  }
+
+  return {
+    statusBar,
+    customBar,
+    systemInfo,
+    userInfo,
+    token,
+    getUserInfo,
+    getToken,
+    saveUserInfo,
+    saveToken,
+    cleanUserInfo,
+    getHeaderHeight,
+    initUserInfo,
+    loginAction,
+    logoutAction,
+  }
+})

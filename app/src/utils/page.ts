@@ -1,0 +1,16 @@
+import { hideLoading, showLoading, showToast } from '@lyh/platform'
+
+/** Shows a short message without icon. */
+export function msg(title: string, duration = 1500) {
+  showToast({ title, icon: 'none', duration })
+}
+
+/** Shows (true) or hides (false) the loading indicator. */
+export function loading(show: boolean, title = '加载中') {
+  if (show)
+    showLoading({ title, mask: true })
+  else
+    hideLoading()
+}
+
+export const pageUtils = { msg, loading }

@@ -1,0 +1,58 @@
+import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig, type Plugin } from 'vite'
+
+const vantDir = dirname(createRequire(import.meta.url).resolve('vant/package.json'))
+
+function vantStyleDir(name: string): string | undefined {
+  const functional = [['Toast', 'toast'], ['Dialog', 'dialog'], ['Notify', 'notify'], ['ImagePreview', 'image-preview']]
+  const dir = /^[a-z]/.test(name)
+    ? functional.find(([word]) => name.includes(word))?.[1]
+    : name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+  return dir && existsSync(join(vantDir, 'es', dir, 'style', 'index.mjs')) ? dir : undefined
+}
+
+/**
+ * Adds the stylesheet of every Vant component a module imports, so each page chunk carries
+ * only the styles it uses instead of the whole library's.
+ */
+function vantStyles(): Plugin {
+  const importFromVant = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
+  return {
+    name: 'lyh-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('/node_modules/vant/') || !/\.(vue|ts|js|mjs)(\?|$)/.test(id) || !code.includes('vant'))
+        return null
+      const dirs = new Set<string>()
+      for (const match of code.matchAll(importFromVant)) {
+        for (const part of match[1].split(',')) {
+          const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim()
+          const dir = name && !part.trim().startsWith('type ') ? vantStyleDir(name) : undefined
+          if (dir)
+            dirs.add(dir)
+        }
+      }
+      if (dirs.size === 0)
+        return null
+      const styles = [...dirs].map(dir => `import 'vant/es/${dir}/style/index';`).join('\n')
+      return { code: `${styles}\n${code}`, map: null }
+    },
+  }
+}
+
+export default defineConfig({
+  base: '/',
+  plugins: [vue(), vantStyles()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 400,
+  },
+  server: {
+    proxy: { '/prod-api': 'http://127.0.0.1:8024' },
+  },
+})

@@ -1,0 +1,131 @@
+// Backend throughput: autocannon in its own process against the real server and against a Fastify
+// hello-world, both run here and now, at 100 connections pipelined 10 and at 10 plain connections.
+import { join } from 'node:path'
+import { startBackend, type Backend } from './backend'
+import { benchRoot, ratio, runProgram, startNode, type PartResult, type Row } from './lib'
+
+const DURATION = Number(process.env.BENCH_API_SECONDS ?? 5)
+
+interface Load {
+  connections: number
+  pipelining: number
+}
+const loads: Record<string, Load> = { '100×10': { connections: 100, pipelining: 10 }, '10': { connections: 10, pipelining: 1 } }
+
+interface Cannon {
+  rps: number
+  total: number
+  p50: number
+  p99: number
+  non2xx: number
+  errors: number
+  timeouts: number
+}
+
+async function cannon(url: string, load: Load, req: { method?: string; body?: unknown; token?: string } = {}, seconds = DURATION): Promise<Cannon> {
+  const opts = {
+    url,
+    connections: load.connections,
+    pipelining: load.pipelining,
+    duration: seconds,
+    method: req.method ?? 'GET',
+    headers: {
+      ...(req.token != null ? { Authorization: req.token } : {}),
+      ...(req.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+    },
+    ...(req.body !== undefined ? { body: JSON.stringify(req.body) } : {}),
+  }
+  const out = await runProgram(process.execPath, [join(benchRoot, 'src', 'cannon-child.mjs'), JSON.stringify(opts)])
+  return JSON.parse(out.trim().split('\n').pop()!) as Cannon
+}
+
+interface Op {
+  name: string
+  path: string
+  method?: 'GET' | 'POST'
+  body?: unknown
+  /** least share of hello-world's requests per second */
+  share?: number
+  /** p99 at 10 connections, ms */
+  p99?: number
+}
+
+async function operations(be: Backend, token: string): Promise<Op[]> {
+  const rec = await be.call('/app/index/recommendGoods', { body: { limmit: 10, offset: 1 }, token })
+  const goodsId = rec.data?.records?.[0]?.id ?? 1
+  return [
+    { name: 'banners', path: '/app/index/banners', share: 0.6, p99: 5 },
+    { name: 'recommendGoods', path: '/app/index/recommendGoods', method: 'POST', body: { limmit: 10, offset: 1 }, share: 0.6, p99: 5 },
+    { name: 'articles', path: '/app/index/articles', share: 0.6, p99: 5 },
+    { name: 'goodsInfo', path: `/app/goods/goodsInfo/${encodeURIComponent(goodsId)}`, share: 0.5 },
+    { name: 'search 2 chars', path: '/app/index/search', method: 'POST', body: { title: '商标', limmit: 10, offset: 1 }, share: 0.25 },
+    { name: 'search 4 chars', path: '/app/index/search', method: 'POST', body: { title: '商标注册', limmit: 10, offset: 1 }, share: 0.25 },
+    { name: 'getAllSbList', path: '/app/getAllSbList' },
+  ]
+}
+
+export async function runApi(): Promise<PartResult> {
+  const hello = await startNode([join(benchRoot, 'baselines', 'hello', 'server.mjs')], { ready: /listening \d+/ })
+  const helloUrl = `http://127.0.0.1:${/listening (\d+)/.exec(hello.output())![1]}/`
+  const be = await startBackend()
+  const rows: Row[] = []
+  const details: Record<string, unknown> = {}
+  try {
+    const token = await be.signUp('13800000000')
+    const ops = await operations(be, token)
+    // every operation must answer with a success envelope, or its figures mean nothing
+    const checks: Record<string, string> = {}
+    for (const op of ops) {
+      const e = await be.call(op.path, { method: op.method, body: op.body, token })
+      checks[op.name] = e.code === 200 ? 'ok' : `refused: ${JSON.stringify(e).slice(0, 160)}`
+    }
+    const helloRes: Record<string, Cannon> = {}
+    for (const [ln, load] of Object.entries(loads)) {
+      await cannon(helloUrl, load, {}, 1)
+      helloRes[ln] = await cannon(helloUrl, load)
+    }
+    details.hello = helloRes
+    for (const op of ops) {
+      const res: Record<string, Cannon> = {}
+      for (const [ln, load] of Object.entries(loads)) {
+        const req = { method: op.method, body: op.body, token }
+        await cannon(be.apiBase + op.path, load, req, 1)
+        res[ln] = await cannon(be.apiBase + op.path, load, req)
+        const r = res[ln]
+        const share = ratio(r.rps, helloRes[ln].rps)
+        const bad = r.non2xx + r.errors + r.timeouts
+        const notes = [`p99 ${r.p99} ms`]
+        if (bad) notes.push(`${bad} failed requests`)
+        if (checks[op.name] !== 'ok') notes.push(checks[op.name])
+        rows.push({
+          part: 'api',
+          figure: `${op.name} @${ln}, req/s`,
+          value: r.rps,
+          unit: 'req/s',
+          baseline: { name: 'hello-world', value: helloRes[ln].rps },
+          ratio: share,
+          goal: op.share ? `≥ ${op.share}× hello-world` : '',
+          met: op.share ? share != null && share >= op.share && bad === 0 && checks[op.name] === 'ok' : null,
+          note: notes.join('; '),
+        })
+        if (ln === '10' && op.p99) {
+          rows.push({
+            part: 'api',
+            figure: `${op.name} @10, p99`,
+            value: r.p99,
+            unit: 'ms',
+            baseline: { name: 'hello-world', value: helloRes[ln].p99 },
+            goal: `≤ ${op.p99} ms`,
+            met: r.p99 <= op.p99 && bad === 0,
+          })
+        }
+      }
+      details[op.name] = res
+    }
+    details.checks = checks
+  } finally {
+    await be.stop()
+    await hello.stop()
+  }
+  return { rows, details }
+}

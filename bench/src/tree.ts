@@ -1,0 +1,222 @@
+// Class selection with the full class tree, CPU slowed 4× through CDP: the app's page beside a naive
+// page that keeps the whole tree deeply reactive and walks it for every total.
+import { request } from 'node:http'
+import type { Page } from 'playwright-core'
+import { apiSignUp, api, openPhone, startStack, type Phone, type Stack } from '../../e2e/src/harness'
+import { ensureBuilds } from './builds'
+import { KB, median, ratio, type PartResult, type Row } from './lib'
+
+const CPU_SLOWDOWN = 4
+const TICKS = 5
+
+interface ClassNode {
+  id: string | number
+  labelNum: string
+  label: string
+  children?: ClassNode[]
+}
+
+interface Timings {
+  listMs: number
+  openClassMs: number
+  openGroupMs: number
+  tickMs: number[]
+  tickEventMs: (number | null)[]
+  treeRequests: number
+}
+
+/** Bytes of the class tree reply as it travels, brotli asked for. */
+function wireSize(url: string, token: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((res, rej) => {
+    const req = request(url, { headers: { Authorization: token, 'Accept-Encoding': 'br, gzip' } }, r => {
+      let bytes = 0
+      r.on('data', (d: Buffer) => (bytes += d.length))
+      r.on('end', () => res({ bytes, encoding: String(r.headers['content-encoding'] ?? 'identity') }))
+    })
+    req.on('error', rej)
+    req.end()
+  })
+}
+
+// Installed before any page script: timestamps of taps and of the moment a text shows up.
+const probe = () => {
+  const w = window as any
+  w.__events = [] as { name: string; start: number; duration: number }[]
+  new PerformanceObserver(list => {
+    for (const e of list.getEntries()) w.__events.push({ name: e.name, start: e.startTime, duration: e.duration })
+  }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit)
+  const norm = (s: string) => s.replace(/\s+/g, '')
+  /** resolves with [tap time, time the text is in the DOM]; tap time 0 = navigation start */
+  w.__armText = (text: string, afterTap: boolean) => {
+    const want = norm(text)
+    let t0 = afterTap ? -1 : 0
+    const onTap = (e: Event) => {
+      if (t0 < 0) t0 = e.timeStamp
+    }
+    if (afterTap) window.addEventListener('click', onTap, { capture: true, once: true })
+    w.__armed = new Promise(resolve => {
+      const check = () => {
+        if (t0 >= 0 && document.body && norm(document.body.textContent ?? '').includes(want)) {
+          obs.disconnect()
+          resolve([t0, performance.now()])
+          return true
+        }
+        return false
+      }
+      const obs = new MutationObserver(() => void check())
+      obs.observe(document, { subtree: true, childList: true, characterData: true })
+      if (!afterTap) queueMicrotask(check)
+    })
+  }
+}
+
+async function armed(page: Page): Promise<number> {
+  const [t0, t1] = (await page.evaluate(() => (window as any).__armed)) as [number, number]
+  return t1 - t0
+}
+
+async function tapAndTime(page: Page, target: string, expect: string): Promise<number> {
+  await page.evaluate(([text]) => (window as any).__armText(text, true), [expect])
+  await page.getByText(target, { exact: false }).first().click()
+  return armed(page)
+}
+
+async function measurePage(stack: Stack, hash: string, session: { token: string; userInfo: unknown }, tree: ClassNode[]): Promise<Timings> {
+  const phone: Phone = await openPhone(stack, undefined, { session })
+  try {
+    const { page } = phone
+    let treeRequests = 0
+    page.on('request', r => {
+      if (r.url().includes('/app/getAllSbList')) treeRequests++
+    })
+    await page.addInitScript(probe)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const last = tree[tree.length - 1]
+    // a fresh document, so the page loads whole under the slowed CPU
+    await page.goto('about:blank')
+    await page.goto(`${stack.baseURL}/${hash}`, { waitUntil: 'commit' })
+    await page.evaluate(([text]) => (window as any).__armText(text, false), [`${last.labelNum} ${last.label}`]).catch(async () => {
+      // the init script may not have run yet on a very early commit
+      await page.waitForFunction(() => typeof (window as any).__armText === 'function')
+      await page.evaluate(([text]) => (window as any).__armText(text, false), [`${last.labelNum} ${last.label}`])
+    })
+    const listMs = await armed(page)
+
+    const count = (c: ClassNode) => (c.children ?? []).reduce((s, g) => s + (g.children?.length ?? 0), 0)
+    const big = [...tree].sort((a, b) => count(b) - count(a))[0]
+    const groups = big.children ?? []
+    const bigGroup = [...groups].sort((a, b) => (b.children?.length ?? 0) - (a.children?.length ?? 0))[0]
+    const items = bigGroup.children ?? []
+    const lastGroup = groups[groups.length - 1]
+    const openClassMs = await tapAndTime(page, `${big.labelNum} ${big.label}`, `${lastGroup.labelNum} ${lastGroup.label}`)
+    const openGroupMs = await tapAndTime(page, `${bigGroup.labelNum} ${bigGroup.label}`, `${items[items.length - 1].labelNum} ${items[items.length - 1].label}`)
+    const tickMs: number[] = []
+    const tickEventMs: (number | null)[] = []
+    for (let i = 0; i < TICKS; i++) {
+      const before = (await page.evaluate(() => (window as any).__events.length)) as number
+      tickMs.push(await tapAndTime(page, `${items[i].labelNum} ${items[i].label}`, `已选${i + 1}个小项`))
+      // Event Timing entries arrive after the next paint
+      await page.evaluate(() => new Promise(r => requestAnimationFrame(() => setTimeout(r, 50))))
+      const evs = (await page.evaluate(() => (window as any).__events)) as { name: string; duration: number }[]
+      const mine = evs.slice(before).filter(e => ['click', 'pointerdown', 'pointerup', 'mousedown', 'mouseup'].includes(e.name))
+      tickEventMs.push(mine.length ? Math.max(...mine.map(e => e.duration)) : null)
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await phone.shot('bench-tree-' + (hash ? 'app' : 'naive'))
+    return { listMs, openClassMs, openGroupMs, tickMs, tickEventMs, treeRequests }
+  } finally {
+    await phone.close()
+  }
+}
+
+export async function runTree(): Promise<PartResult> {
+  const b = await ensureBuilds()
+  const app = await startStack({ config: { appDist: b.app } })
+  const naive = await startStack({ config: { appDist: b.treeNaive } })
+  try {
+    const user = await apiSignUp(app, '13800000002')
+    const naiveUser = await apiSignUp(naive, '13800000002')
+    const created = await api<string | number>(app, '/app/inputZzSb', {
+      body: { sbname: '澜屿', shuoming: '测试', image: '', type: 1 },
+      token: user.token,
+    })
+    if (created.code !== 200 || created.data == null) throw new Error(`inputZzSb: ${JSON.stringify(created)}`)
+    const treeReply = await api<ClassNode[]>(app, '/app/getAllSbList', { token: user.token })
+    const tree = treeReply.data ?? []
+    if (!tree.length) throw new Error(`getAllSbList gave no classes: ${JSON.stringify(treeReply).slice(0, 200)}`)
+    const wire = await wireSize(`${app.apiBase}/app/getAllSbList`, user.token)
+
+    const hash = `#/pages/shangbiao3/shangbiao3?id=${encodeURIComponent(String(created.data))}`
+    const mine = await measurePage(app, hash, user, tree)
+    const base = await measurePage(naive, '', naiveUser, tree)
+
+    const tick = median(mine.tickMs)
+    const baseTick = median(base.tickMs)
+    const events = mine.tickEventMs.filter((x): x is number => x != null)
+    const worstEvent = events.length ? Math.max(...events) : null
+    const rows: Row[] = [
+      {
+        part: 'tree',
+        figure: `class tree reply (${wire.encoding}), ${mine.treeRequests} request(s)`,
+        value: wire.bytes,
+        unit: 'B',
+        goal: '≤ 100 KB brotli, one request',
+        met: wire.encoding === 'br' && wire.bytes <= 100 * KB && mine.treeRequests === 1,
+      },
+      {
+        part: 'tree',
+        figure: 'show the class list (from navigation)',
+        value: mine.listMs,
+        unit: 'ms',
+        baseline: { name: 'naive', value: base.listMs },
+        ratio: ratio(mine.listMs, base.listMs),
+        goal: '',
+        met: null,
+      },
+      {
+        part: 'tree',
+        figure: 'open the largest class',
+        value: mine.openClassMs,
+        unit: 'ms',
+        baseline: { name: 'naive', value: base.openClassMs },
+        ratio: ratio(mine.openClassMs, base.openClassMs),
+        goal: '≤ 6 ms, ≤ 0.1× naive',
+        met: mine.openClassMs <= 6 && mine.openClassMs <= base.openClassMs / 10,
+      },
+      {
+        part: 'tree',
+        figure: 'open a group (the largest)',
+        value: mine.openGroupMs,
+        unit: 'ms',
+        baseline: { name: 'naive', value: base.openGroupMs },
+        ratio: ratio(mine.openGroupMs, base.openGroupMs),
+        goal: '',
+        met: null,
+      },
+      {
+        part: 'tree',
+        figure: `one tick (median of ${TICKS})`,
+        value: tick,
+        unit: 'ms',
+        baseline: { name: 'naive', value: baseTick },
+        ratio: ratio(tick, baseTick),
+        goal: '≤ 4 ms, ≥ 40× better than naive',
+        met: tick <= 4 && tick * 40 <= baseTick,
+      },
+      {
+        part: 'tree',
+        figure: 'tick tap, Event Timing duration (worst)',
+        value: worstEvent,
+        unit: 'ms',
+        goal: '≤ 40 ms',
+        met: worstEvent == null ? true : worstEvent <= 40,
+        note: worstEvent == null ? 'every tap under the 16 ms reporting floor of Event Timing' : undefined,
+      },
+    ]
+    return { rows, details: { app: mine, naive: base, wire } }
+  } finally {
+    await app.close()
+    await naive.close()
+  }
+}

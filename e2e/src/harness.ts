@@ -1,0 +1,323 @@
+// End-to-end harness: the real backend in-process on a free loopback port with a fresh data
+// directory, the built app served by it, and Debian's Chromium driven as a phone.
+import { execFile } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { delimiter, dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../../server/src/app'
+import type { Config } from '../../server/src/config'
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+export const artifactsDir = join(repoRoot, 'e2e', 'artifacts')
+const defaultAppDist = join(repoRoot, 'app', 'dist')
+
+export interface StackOptions {
+  /** extra backend settings, passed to buildApp over the harness defaults */
+  config?: Partial<Config>
+  /** extra environment for the server and the operator CLI */
+  env?: Record<string, string>
+}
+
+export interface Stack {
+  baseURL: string
+  apiBase: string
+  dataDir: string
+  smsOutbox: string
+  app: FastifyInstance
+  /** the newest SMS code sent to `mobile` that no earlier call has returned; waits for it */
+  readSmsCode(mobile: string, timeoutMs?: number): Promise<string>
+  /** runs the operator CLI on this stack's data directory; resolves with its stdout */
+  admin(args: string[]): Promise<string>
+  close(): Promise<void>
+}
+
+interface OutboxLine {
+  mobile: string
+  code: string
+  text?: string
+  time?: string
+}
+
+function readOutbox(file: string): OutboxLine[] {
+  if (!existsSync(file)) return []
+  const lines: OutboxLine[] = []
+  for (const raw of readFileSync(file, 'utf8').split('\n')) {
+    if (!raw.trim()) continue
+    try {
+      lines.push(JSON.parse(raw) as OutboxLine)
+    } catch {
+      // a line still being written; the next poll sees it whole
+    }
+  }
+  return lines
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const appDist = opts.config?.appDist ?? defaultAppDist
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error(`no built app in ${appDist}: run \`npm run build -w app\` before the end-to-end tests`)
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'lyh-e2e-'))
+  const smsOutbox = join(dataDir, 'sms-outbox.jsonl')
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    SMS_PROVIDER: 'log',
+    SMS_OUTBOX: smsOutbox,
+    PAY_PROVIDER: 'sandbox',
+    APP_DIST: appDist,
+    ...opts.env,
+  }
+  // The server reads its settings from the environment; the same values go in as options too,
+  // so a stack never falls back to the developer's ./data.
+  const saved: Record<string, string | undefined> = {}
+  for (const [k, v] of Object.entries(env)) {
+    saved[k] = process.env[k]
+    process.env[k] = v
+  }
+  let app: FastifyInstance
+  try {
+    app = await buildApp({
+      dataDir,
+      smsOutbox,
+      smsProvider: 'log',
+      payProvider: 'sandbox',
+      appDist,
+      logLevel: 'silent',
+      ...opts.config,
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+  } catch (err) {
+    await rm(dataDir, { recursive: true, force: true })
+    throw err
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k]
+      else process.env[k] = v
+    }
+  }
+  const addr = app.server.address()
+  if (!addr || typeof addr === 'string') throw new Error('server did not bind a TCP port')
+  const baseURL = `http://127.0.0.1:${addr.port}`
+  const handedOut = new Set<number>()
+
+  return {
+    baseURL,
+    apiBase: `${baseURL}/prod-api`,
+    dataDir,
+    smsOutbox,
+    app,
+    async readSmsCode(mobile, timeoutMs = 10000) {
+      const until = Date.now() + timeoutMs
+      for (;;) {
+        const lines = readOutbox(smsOutbox)
+        for (let i = lines.length - 1; i >= 0; i--) {
+          if (lines[i].mobile === mobile && !handedOut.has(i)) {
+            for (let j = 0; j <= i; j++) if (lines[j].mobile === mobile) handedOut.add(j)
+            return String(lines[i].code)
+          }
+        }
+        if (Date.now() > until) throw new Error(`no SMS code for ${mobile} in ${smsOutbox}`)
+        await new Promise(r => setTimeout(r, 50))
+      }
+    },
+    admin(args) {
+      const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx')
+      return new Promise((resolvePromise, reject) => {
+        execFile(
+          tsx,
+          [join(repoRoot, 'server', 'src', 'admin', 'cli.ts'), ...args],
+          { cwd: repoRoot, env: { ...process.env, ...env }, timeout: 60000 },
+          (err, stdout, stderr) => {
+            if (err) reject(new Error(`admin ${args.join(' ')} failed: ${stderr || err.message}`))
+            else resolvePromise(stdout)
+          },
+        )
+      })
+    },
+    async close() {
+      await app.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Debian's chromium: CHROMIUM_PATH, else the first chromium-like program on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH || process.env.CHROME_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const p = join(dir, name)
+      if (dir && existsSync(p)) return p
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium (apt-get install -y chromium) or set CHROMIUM_PATH')
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
+  })
+}
+
+export const phoneViewport = { width: 375, height: 812 }
+
+export interface Session {
+  userInfo: unknown
+  token: string
+}
+
+export interface Phone {
+  baseURL: string
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** uncaught script errors of the page, in order */
+  errors: string[]
+  /** saves e2e/artifacts/<name>.png of the screen as it is now */
+  shot(name: string): Promise<string>
+  /** opens an app address ('pages/x/y?a=1', '/pages/x/y' or '#/pages/x/y'); '' is the entry page */
+  open(hash?: string): Promise<void>
+  close(): Promise<void>
+}
+
+function hashOf(hash = ''): string {
+  const h = hash.replace(/^#?\/?/, '')
+  return h ? `#/${h}` : ''
+}
+
+/**
+ * A phone (375×812, touch, device scale 2, zh-CN) showing the app at `hash`.
+ * With `session`, the browser storage holds that signed-in user before the app starts.
+ */
+export async function openPhone(
+  stack: Pick<Stack, 'baseURL'>,
+  hash?: string,
+  opts: { session?: Session } = {},
+): Promise<Phone> {
+  const browser = await launchChromium()
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    screen: phoneViewport,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    baseURL: stack.baseURL,
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', err => errors.push(err.message))
+  const phone: Phone = {
+    baseURL: stack.baseURL,
+    browser,
+    context,
+    page,
+    errors,
+    async shot(name) {
+      mkdirSync(artifactsDir, { recursive: true })
+      const path = join(artifactsDir, `${name}.png`)
+      await page.screenshot({ path })
+      return path
+    },
+    async open(h) {
+      await page.goto(`${stack.baseURL}/${hashOf(h)}`, { waitUntil: 'load' })
+    },
+    async close() {
+      await browser.close()
+    },
+  }
+  if (opts.session) await putSession(phone, opts.session, false)
+  await phone.open(hash)
+  return phone
+}
+
+/**
+ * Writes a signed-in session into the browser's storage (keys `userInfo` and `token`, JSON values)
+ * and, unless told otherwise, reloads so the app restores it at launch.
+ */
+export async function putSession(phone: Phone, session: Session, reload = true): Promise<void> {
+  const { page } = phone
+  if (!page.url().startsWith(phone.baseURL)) {
+    // any address of the origin gives access to its storage; a non-HTML one keeps the app from starting
+    await page.goto(`${phone.baseURL}/prod-api/`, { waitUntil: 'commit' })
+  }
+  await page.evaluate(s => {
+    localStorage.setItem('userInfo', JSON.stringify(s.userInfo))
+    localStorage.setItem('token', JSON.stringify(s.token))
+  }, session)
+  if (reload) await page.reload({ waitUntil: 'load' })
+}
+
+export interface Envelope<T = unknown> {
+  status?: number
+  code?: number
+  message?: string
+  data?: T
+  token?: string
+}
+
+/** One backend call the way the app makes it (raw token as Authorization). */
+export async function api<T = unknown>(
+  stack: Pick<Stack, 'apiBase'>,
+  path: string,
+  opts: { method?: 'GET' | 'POST'; body?: unknown; token?: string } = {},
+): Promise<Envelope<T>> {
+  const method = opts.method ?? (opts.body === undefined ? 'GET' : 'POST')
+  const res = await fetch(stack.apiBase + path, {
+    method,
+    headers: {
+      Authorization: opts.token ?? '',
+      ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
+    },
+    body: method === 'POST' ? JSON.stringify(opts.body ?? {}) : undefined,
+  })
+  const text = await res.text()
+  try {
+    return JSON.parse(text) as Envelope<T>
+  } catch {
+    throw new Error(`${method} ${path}: HTTP ${res.status}, not JSON: ${text.slice(0, 200)}`)
+  }
+}
+
+function ok<T>(what: string, env: Envelope<T>): Envelope<T> {
+  if (env.code !== 200) throw new Error(`${what} refused: ${JSON.stringify(env)}`)
+  return env
+}
+
+export interface SignedUpUser extends Session {
+  mobile: string
+  password: string
+}
+
+/** Registers `mobile` through the API (SMS code read from the outbox) and logs it in. */
+export async function apiSignUp(
+  stack: Pick<Stack, 'apiBase' | 'readSmsCode'>,
+  mobile: string,
+  password = 'secret123',
+): Promise<SignedUpUser> {
+  ok('sms_code', await api(stack, '/app/sms_code', { body: { mobile } }))
+  const smsCode = await stack.readSmsCode(mobile)
+  ok('register', await api(stack, '/app/register', { body: { mobile, password, smsCode } }))
+  const login = ok('login', await api(stack, '/app/rest/login', { body: { mobile, password } }))
+  if (!login.token) throw new Error(`login gave no token: ${JSON.stringify(login)}`)
+  return { mobile, password, token: login.token, userInfo: login.data }
+}
+
+/** Signs a new user up through the API and opens a phone already signed in as that user. */
+export async function signUpInBrowser(
+  stack: Stack,
+  mobile: string,
+  hash?: string,
+  password?: string,
+): Promise<{ phone: Phone; user: SignedUpUser }> {
+  const user = await apiSignUp(stack, mobile, password)
+  const phone = await openPhone(stack, hash, { session: user })
+  return { phone, user }
+}

@@ -1,0 +1,136 @@
+import { type App, createApp } from 'vue'
+import { getWindow } from './globals'
+import { attachHistory, deepLinkOf } from './router/history'
+import { configureRouter, entryRoute, isTabRoute, navigateTo, reLaunch, resetRouter, setAppVisible, setRendering, switchTab } from './router/stack'
+import { setConfig } from './services/config'
+import { resetPayment } from './services/payment'
+import PlatformShell from './shell/PlatformShell.vue'
+import type { PageMap, PlatformConfig } from './types'
+import { resetModals } from './ui/modal'
+import { unmountOverlay } from './ui/mount'
+import { resetToasts } from './ui/toast'
+
+export interface LaunchOptions { path: string, query: Record<string, string> }
+
+export interface CreatePlatformAppOptions {
+  config: PlatformConfig
+  pages: PageMap
+  /** Runs once before the first page opens; a promise it returns is waited for (up to 3 s). */
+  onLaunch?: (options: LaunchOptions) => void | Promise<unknown>
+  onShow?: (options: LaunchOptions) => void
+  onHide?: () => void
+  /** Install plugins (Pinia, ...) on the Vue app before it mounts. */
+  setup?: (app: App) => void
+  /** Where to mount; default '#app' (created when missing). */
+  el?: string | Element
+}
+
+export interface PlatformApp {
+  app: App
+  /** Settles once the first page (and a deep-linked page over it) has rendered. */
+  ready: Promise<void>
+  unmount: () => void
+}
+
+let active: PlatformApp | undefined
+
+/**
+ * Starts the app: mounts the page shell on #app, runs onLaunch once, opens the entry tab, and
+ * the page named by the location hash over it (a deep link). App onShow/onHide follow the
+ * document's visibility.
+ */
+export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
+  active?.unmount()
+  const win = getWindow()
+  const doc = win.document
+  setConfig(opts.config)
+  configureRouter(opts.config, opts.pages, true)
+  resetRouter()
+
+  const startHash = win.location.hash
+  const app = createApp(PlatformShell)
+  opts.setup?.(app)
+  let el = typeof opts.el === 'string' || !opts.el ? doc.querySelector(opts.el as string ?? '#app') : opts.el
+  if (!el) {
+    el = doc.createElement('div')
+    el.id = 'app'
+    doc.body.appendChild(el)
+  }
+  app.mount(el)
+
+  const entry = entryRoute()
+  const link = deepLinkOf(startHash)
+  const launch: LaunchOptions = { path: entry, query: {} }
+  let launched: Promise<unknown> = Promise.resolve()
+  try {
+    const result = opts.onLaunch?.(launch)
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      // pages read what the launch restores; a launch that never settles must not keep the app closed
+      launched = Promise.race([
+        Promise.resolve(result).catch(err => console.error(err)),
+        new Promise(resolve => setTimeout(resolve, 3000)),
+      ])
+    }
+  }
+  catch (err) {
+    console.error(err)
+  }
+  try {
+    opts.onShow?.(launch)
+  }
+  catch (err) {
+    console.error(err)
+  }
+
+  const detachHistory = attachHistory()
+  const onVisibility = () => {
+    const visible = doc.visibilityState !== 'hidden'
+    try {
+      if (visible) opts.onShow?.(launch)
+      else opts.onHide?.()
+    }
+    catch (err) {
+      console.error(err)
+    }
+    setAppVisible(visible)
+  }
+  doc.addEventListener('visibilitychange', onVisibility)
+
+  const openRoot = () => {
+    if (link?.tab) return switchTab({ url: link.url })
+    const url = `/${entry}`
+    return isTabRoute(entry) ? switchTab({ url }) : reLaunch({ url })
+  }
+  const ready = launched
+    .then(openRoot)
+    .then(async () => {
+      if (link && !link.tab) await navigateTo({ url: link.url }).catch(err => console.error(err))
+    })
+    .then(() => {})
+
+  const platformApp: PlatformApp = {
+    app,
+    ready,
+    unmount() {
+      doc.removeEventListener('visibilitychange', onVisibility)
+      detachHistory()
+      app.unmount()
+      setRendering(false)
+      if (active === platformApp) active = undefined
+    },
+  }
+  active = platformApp
+  return platformApp
+}
+
+/** Unmounts the app and clears the stack, toasts, dialogs and payment settings (for tests). */
+export function resetPlatform(): void {
+  active?.unmount()
+  resetRouter()
+  configureRouter(undefined, {}, false)
+  setConfig(undefined)
+  resetToasts()
+  resetModals()
+  resetPayment()
+  unmountOverlay()
+}

@@ -1,0 +1,42 @@
+import createDOMPurify, { type DOMPurify } from 'dompurify'
+
+let purifier: DOMPurify | undefined
+
+const FORBID_TAGS = [
+  'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'input', 'button',
+  'textarea', 'select', 'option', 'link', 'meta', 'base', 'noscript', 'template', 'math', 'svg',
+]
+const FORBID_ATTR = ['style', 'action', 'formaction', 'srcdoc', 'autofocus']
+const ADD_ATTR = ['controls', 'playsinline', 'webkit-playsinline', 'poster', 'preload', 'target']
+
+function instance(): DOMPurify {
+  if (purifier) return purifier
+  purifier = createDOMPurify(window)
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element
+    const tag = el.tagName?.toLowerCase()
+    if (tag === 'video' || tag === 'audio') {
+      // always a player the user can drive, and playing within the page on phones
+      el.setAttribute('controls', '')
+      if (tag === 'video') el.setAttribute('playsinline', '')
+      el.removeAttribute('autoplay')
+    }
+    if (tag === 'a' && el.hasAttribute('href')) {
+      el.setAttribute('target', '_blank')
+      el.setAttribute('rel', 'noopener noreferrer')
+    }
+    else if (el.hasAttribute?.('target')) {
+      el.removeAttribute('target')
+    }
+  })
+  return purifier
+}
+
+/**
+ * Cleans backend HTML for display: no scripts, event handlers, javascript: addresses, forms,
+ * frames or style attributes. Cleaning twice gives the same text as cleaning once.
+ */
+export function sanitizeHtml(html: string): string {
+  if (!html) return ''
+  return instance().sanitize(String(html), { FORBID_TAGS, FORBID_ATTR, ADD_ATTR, ALLOW_DATA_ATTR: false }) as string
+}

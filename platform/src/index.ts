@@ -1,0 +1,74 @@
+export { createPlatformApp, type CreatePlatformAppOptions, type PlatformApp, resetPlatform } from './app'
+export type { AsyncCallbacks, ErrMsg } from './callbacks'
+export { RichText, type RichTextNode } from './components/RichText'
+export { sanitizeHtml } from './components/sanitize'
+export { isWebAddress, WebView } from './components/WebView'
+export { setPlatformGlobals, type PlatformGlobals } from './globals'
+export { createEventHook, type EventHook } from './hook'
+export { onHide, onLoad, onReady, onShow, onUnload, usePage } from './router/lifecycle'
+export {
+  getCurrentPages,
+  navigateBack,
+  type NavigateBackOptions,
+  navigateTo,
+  type NavigateOptions,
+  type PageRecord,
+  preloadPage,
+  type Query,
+  redirectTo,
+  reLaunch,
+  switchTab,
+} from './router/stack'
+export {
+  type AppInfo,
+  getAppInfo,
+  getShareServices,
+  getSystemInfo,
+  getSystemInfoSync,
+  hideKeyboard,
+  installPackage,
+  type InstallPackageOptions,
+  login,
+  makePhoneCall,
+  restartApp,
+  shareLaunchMiniProgram,
+  type SystemInfo,
+} from './services/device'
+export { $emit, $off, $on, $once } from './services/events'
+export {
+  chooseImage,
+  type ChooseImageOptions,
+  type ChooseImageResult,
+  getSavedFileList,
+  openDocument,
+  removeSavedFile,
+  saveFile,
+  saveImageToPhotosAlbum,
+} from './services/files'
+export {
+  downloadFile,
+  type DownloadFileOptions,
+  type DownloadFileResult,
+  type DownloadProgress,
+  type DownloadTask,
+  request,
+  type RequestOptions,
+  type RequestResult,
+  uploadFile,
+  type UploadFileOptions,
+  type UploadFileResult,
+} from './services/http'
+export { configurePayment, getProvider, type PaymentSettings, requestPayment, type RequestPaymentOptions } from './services/payment'
+export {
+  clearStorageSync,
+  getStorage,
+  getStorageSync,
+  removeStorage,
+  removeStorageSync,
+  setStorage,
+  setStorageSync,
+} from './services/storage'
+export { createTempFilePath } from './services/tempfiles'
+export type { NavigationBarKind, PageConfig, PageLoader, PageMap, PlatformConfig, TabBarConfig, TabBarItem, WindowConfig } from './types'
+export { showModal, type ShowModalOptions, type ShowModalResult } from './ui/modal'
+export { hideLoading, hideToast, showLoading, type ShowLoadingOptions, showToast, type ShowToastOptions } from './ui/toast'

@@ -1,0 +1,188 @@
+import { type AsyncCallbacks, fail, settle } from '../callbacks'
+import { getWindow } from '../globals'
+import { getConfig } from './config'
+
+export interface SafeAreaInsets { top: number, right: number, bottom: number, left: number }
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web'
+  osName: string
+  /** 'web' here; a native shell reports 'app' */
+  uniPlatform: string
+  environment: 'browser'
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  pixelRatio: number
+  safeAreaInsets: SafeAreaInsets
+  safeArea: { top: number, left: number, right: number, bottom: number, width: number, height: number }
+  language: string
+  appName: string
+  appVersion: string
+  appVersionCode: string
+  errMsg: string
+}
+
+/** Height simulated for the status bar when the browser reports no top inset. */
+export const DEFAULT_STATUS_BAR_HEIGHT = 20
+
+function measureInsets(): SafeAreaInsets {
+  const win = getWindow()
+  const doc = win?.document
+  const zero = { top: 0, right: 0, bottom: 0, left: 0 }
+  if (!doc?.body) return zero
+  const probe = doc.createElement('div')
+  probe.style.cssText = 'position:fixed;visibility:hidden;pointer-events:none;'
+    + 'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left);'
+  doc.body.appendChild(probe)
+  const cs = win.getComputedStyle(probe)
+  const px = (v: string) => Number.parseFloat(v) || 0
+  const insets = { top: px(cs.paddingTop), right: px(cs.paddingRight), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft) }
+  probe.remove()
+  return insets
+}
+
+function platformOf(ua: string): SystemInfo['platform'] {
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'web'
+}
+
+/** Where the shell draws the app (the phone frame), for window sizes. */
+let frame: HTMLElement | undefined
+export function setFrameElement(el: HTMLElement | undefined): void {
+  frame = el
+}
+
+export function statusBarHeight(): number {
+  const top = measureInsets().top
+  return top > 0 ? top : DEFAULT_STATUS_BAR_HEIGHT
+}
+
+/** Device and window facts: platform, status-bar height, window size, safe-area insets. */
+export function getSystemInfoSync(): SystemInfo {
+  const win = getWindow()
+  const ua = win?.navigator?.userAgent ?? ''
+  const insets = measureInsets()
+  const width = frame?.clientWidth || win?.innerWidth || 0
+  const height = frame?.clientHeight || win?.innerHeight || 0
+  const platform = platformOf(ua)
+  const cfg = getConfig()
+  return {
+    platform,
+    osName: platform === 'web' ? 'web' : platform,
+    uniPlatform: 'web',
+    environment: 'browser',
+    statusBarHeight: insets.top > 0 ? insets.top : DEFAULT_STATUS_BAR_HEIGHT,
+    windowWidth: width,
+    windowHeight: height,
+    screenWidth: win?.screen?.width || width,
+    screenHeight: win?.screen?.height || height,
+    pixelRatio: win?.devicePixelRatio || 1,
+    safeAreaInsets: insets,
+    safeArea: {
+      top: insets.top,
+      left: insets.left,
+      right: width - insets.right,
+      bottom: height - insets.bottom,
+      width: width - insets.left - insets.right,
+      height: height - insets.top - insets.bottom,
+    },
+    language: win?.navigator?.language ?? 'zh-CN',
+    appName: cfg?.name ?? '',
+    appVersion: cfg?.versionName ?? '',
+    appVersionCode: cfg?.versionCode ?? '',
+    errMsg: 'getSystemInfo:ok',
+  }
+}
+
+/** Async form of getSystemInfoSync. */
+export function getSystemInfo(opts?: AsyncCallbacks<SystemInfo>): Promise<SystemInfo> {
+  return settle(opts, async () => getSystemInfoSync())
+}
+
+export interface MakePhoneCallOptions extends AsyncCallbacks<{ errMsg: string }> { phoneNumber: string }
+
+/** Opens the dialler (a tel: address) with the number. */
+export function makePhoneCall(opts: MakePhoneCallOptions): Promise<{ errMsg: string }> {
+  return settle(opts, async () => {
+    const number = String(opts?.phoneNumber ?? '').replace(/[^\d+*#,;]/g, '')
+    if (!number) throw fail('makePhoneCall', 'phoneNumber is empty')
+    getWindow().location.href = `tel:${number}`
+    return { errMsg: 'makePhoneCall:ok' }
+  })
+}
+
+/** Signs in with a platform login service; the browser has none, so it fails. */
+export function login(opts: AsyncCallbacks<{ errMsg: string, code?: string }> & { provider?: string } = {}): Promise<{ errMsg: string, code?: string }> {
+  return settle(opts, async () => {
+    throw fail('login', `provider ${opts.provider ?? ''} is not available`.trim())
+  })
+}
+
+export interface LaunchMiniProgramOptions extends AsyncCallbacks<{ errMsg: string }> {
+  provider?: string
+  id?: string
+  path?: string
+  type?: number
+}
+
+/** Launches a WeChat mini program; absent in the browser, so it fails. */
+export function shareLaunchMiniProgram(opts: LaunchMiniProgramOptions = {}): Promise<{ errMsg: string }> {
+  return settle(opts, async () => {
+    throw fail('launchMiniProgram', 'not supported in the browser')
+  })
+}
+
+export interface ShareService { id: string, description: string, launchMiniProgram: (o: LaunchMiniProgramOptions) => Promise<{ errMsg: string }> }
+
+/** The share services the device offers; none in the browser. */
+export function getShareServices(opts?: AsyncCallbacks<ShareService[]>): Promise<ShareService[]> {
+  return settle(opts, async () => [])
+}
+
+/** Closes the on-screen keyboard by blurring the focused field. */
+export function hideKeyboard(): void {
+  const active = getWindow()?.document?.activeElement as HTMLElement | null
+  active?.blur?.()
+}
+
+export interface AppInfo { name: string, version: string, versionCode: string, appid: string }
+
+/** The installed app's name and version (from the app configuration). */
+export function getAppInfo(): AppInfo {
+  const cfg = getConfig()
+  return { name: cfg?.name ?? '', version: cfg?.versionName ?? '', versionCode: cfg?.versionCode ?? '', appid: '' }
+}
+
+/** Restarts the app: in the browser, a reload. */
+export function restartApp(): void {
+  getWindow().location.reload()
+}
+
+export interface InstallPackageOptions extends AsyncCallbacks<{ errMsg: string }> {
+  filePath: string
+  force?: boolean
+}
+
+/**
+ * Installs a downloaded package. In the browser new versions arrive as new files on the server,
+ * so installing means asking for them again: the next restart (reload) picks them up. The package
+ * itself is not executed.
+ */
+export function installPackage(opts: InstallPackageOptions): Promise<{ errMsg: string }> {
+  return settle(opts, async () => {
+    if (!opts?.filePath) throw fail('installPackage', 'filePath is required')
+    const win = getWindow()
+    try {
+      const caches = (win as any).caches as CacheStorage | undefined
+      if (caches) {
+        for (const key of await caches.keys()) await caches.delete(key)
+      }
+    }
+    catch {}
+    return { errMsg: 'installPackage:ok' }
+  })
+}

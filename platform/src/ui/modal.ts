@@ -1,0 +1,49 @@
+import { type AsyncCallbacks, settle } from '../callbacks'
+import { ensureOverlay } from './mount'
+import { type ModalState, nextId, overlay } from './state'
+
+export interface ShowModalOptions extends AsyncCallbacks<ShowModalResult> {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  confirmColor?: string
+  cancelColor?: string
+}
+
+export interface ShowModalResult { confirm: boolean, cancel: boolean, errMsg: string }
+
+const queue: ModalState[] = []
+
+function showNext() {
+  overlay.modal = queue.shift() ?? null
+}
+
+/** Asks the user in a dialog; resolves `{ confirm, cancel }`. Dialogs asked for meanwhile wait their turn. */
+export function showModal(opts: ShowModalOptions = {}): Promise<ShowModalResult> {
+  return settle(opts, () => new Promise<ShowModalResult>((resolve) => {
+    ensureOverlay()
+    const modal: ModalState = {
+      id: nextId(),
+      title: String(opts.title ?? ''),
+      content: String(opts.content ?? ''),
+      showCancel: opts.showCancel ?? true,
+      cancelText: opts.cancelText ?? '取消',
+      confirmText: opts.confirmText ?? '确定',
+      confirmColor: opts.confirmColor ?? '#576B95',
+      cancelColor: opts.cancelColor ?? '#000000',
+      resolve(confirm) {
+        resolve({ confirm, cancel: !confirm, errMsg: 'showModal:ok' })
+        showNext()
+      },
+    }
+    if (overlay.modal) queue.push(modal)
+    else overlay.modal = modal
+  }))
+}
+
+export function resetModals(): void {
+  queue.length = 0
+  overlay.modal = null
+}

@@ -1,0 +1,10 @@
+import { buildAdminContext, runAdmin } from './run.js'
+
+const ctx = await buildAdminContext()
+try {
+  const { code, output } = await runAdmin(ctx, process.argv.slice(2))
+  if (output) (code === 0 ? process.stdout : process.stderr).write(output + '\n')
+  process.exitCode = code
+} finally {
+  await ctx.db.destroy()
+}

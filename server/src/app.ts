@@ -1,0 +1,99 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import compress from '@fastify/compress'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { loadConfig, type Config } from './config.js'
+import dbPlugin from './plugins/db.js'
+import authPlugin from './plugins/auth.js'
+import securityHeaders from './plugins/security.js'
+import { Refusal, refuse } from './lib/envelope.js'
+import { clientErrorMessage } from './lib/errors.js'
+import { seedIfEmpty } from './db/seed.js'
+import accountRoutes from './routes/accounts.js'
+import catalogueRoutes from './routes/catalogue.js'
+import personalRoutes from './routes/personal.js'
+import uploadRoutes from './routes/uploads.js'
+import versionRoutes from './routes/version.js'
+import fileRoutes from './routes/files.js'
+import trademarkRoutes from './routes/trademark.js'
+import orderRoutes from './routes/orders.js'
+import notifyRoutes from './routes/notify.js'
+import sandboxRoutes from './routes/sandbox.js'
+import './types.js'
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+// Route files, each registered under /prod-api in this order.
+const routes: FastifyPluginAsync[] = [
+  accountRoutes,
+  catalogueRoutes,
+  personalRoutes,
+  uploadRoutes,
+  versionRoutes,
+  fileRoutes,
+  // ---- trademark, orders and payment routes: add them below this line ----
+  trademarkRoutes, orderRoutes, notifyRoutes, sandboxRoutes,
+]
+
+export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInstance> {
+  const config: Config = { ...loadConfig(), ...opts }
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(config.logStream ? { stream: config.logStream } : {}),
+      // Tokens travel in Authorization; bodies carry passwords and codes and are never logged.
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.headers["set-cookie"]'], censor: '[hidden]' },
+    },
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  })
+  app.decorate('config', config)
+
+  // Set before any route is registered: encapsulated contexts copy the handlers when they load.
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/prod-api')) return reply.code(404).send(refuse('接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refuse(error.message))
+    const message = clientErrorMessage(error)
+    if (message) {
+      request.log.info({ code: error.code, validation: error.validationContext }, 'client error')
+      return reply.code(200).send(refuse(message))
+    }
+    request.log.error({ err: error }, 'unexpected fault')
+    return reply.code(500).send(refuse('服务器开小差了，请稍后再试'))
+  })
+
+  await app.register(compress, { global: true, threshold: 1024 })
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
+  await app.register(securityHeaders)
+  await app.register(dbPlugin)
+  await app.register(authPlugin)
+
+  await app.register(async (api) => {
+    for (const route of routes) await api.register(route)
+  }, { prefix: '/prod-api' })
+
+  if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        // Built assets carry a content hash in their names; index.html must always be fetched anew.
+        const rel = path.relative(config.appDist, filePath)
+        if (rel.startsWith('assets' + path.sep)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+        else reply.header('Cache-Control', 'no-cache')
+      },
+    })
+  } else {
+    app.log.warn({ appDist: config.appDist }, 'app build not found; serving the API only')
+  }
+
+  if (config.seedOnStart) app.addHook('onReady', async () => { await seedIfEmpty(app) })
+  return app
+}

@@ -1,0 +1,69 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface Config {
+  port: number
+  host: string
+  /** SQLite file, uploads, generated pictures, templates and keys live here. */
+  dataDir: string
+  smsProvider: 'log'
+  /** When set, every SMS is appended to this file as a JSON line. */
+  smsOutbox: string | null
+  payProvider: string
+  /** The built app served at `/`; skipped when the directory does not exist. */
+  appDist: string
+  /** Must equal the app's `versionSign` setting. */
+  versionSign: string
+  /** The agent company printed on powers of attorney. */
+  agentCompany: string
+  wxpay: {
+    appId: string
+    mchId: string
+    serialNo: string
+    privateKeyPath: string
+    apiV3Key: string
+    notifyUrl: string
+    platformCertPath: string
+    /** Wechatpay-Serial of that platform certificate / public key. */
+    platformSerial: string
+    apiBase: string
+  }
+  logLevel: string
+  /** Where log lines go (stdout when unset). */
+  logStream?: NodeJS.WritableStream
+  /** Seed the demo catalogue when the database is empty. */
+  seedOnStart: boolean
+  /** Injectable clock, for the time windows of codes, limits and tokens. */
+  now: () => Date
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const str = (name: string, fallback: string) => env[name] ?? fallback
+  return {
+    port: Number(str('PORT', '8024')),
+    host: str('HOST', '127.0.0.1'),
+    dataDir: path.resolve(str('DATA_DIR', './data')),
+    smsProvider: 'log',
+    smsOutbox: env.SMS_OUTBOX ? path.resolve(env.SMS_OUTBOX) : null,
+    payProvider: str('PAY_PROVIDER', 'sandbox'),
+    appDist: path.resolve(str('APP_DIST', path.join(serverRoot, '../app/dist'))),
+    versionSign: str('VERSION_SIGN', 'lanyuhui-app-2026'),
+    agentCompany: str('AGENT_COMPANY', '澜屿汇（深圳）知识产权服务有限公司'),
+    wxpay: {
+      appId: str('WXPAY_APPID', ''),
+      mchId: str('WXPAY_MCHID', ''),
+      serialNo: str('WXPAY_SERIAL_NO', ''),
+      privateKeyPath: str('WXPAY_PRIVATE_KEY_PATH', ''),
+      apiV3Key: str('WXPAY_APIV3_KEY', ''),
+      notifyUrl: str('WXPAY_NOTIFY_URL', ''),
+      platformCertPath: str('WXPAY_PLATFORM_CERT_PATH', ''),
+      platformSerial: str('WXPAY_PLATFORM_SERIAL', ''),
+      apiBase: str('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com/'),
+    },
+    logLevel: str('LOG_LEVEL', 'info'),
+    seedOnStart: str('SEED_ON_START', '1') !== '0',
+    now: () => new Date(),
+  }
+}

@@ -1,0 +1,277 @@
+import type { Generated } from 'kysely'
+
+// Times are milliseconds since the epoch; money is integer fen.
+
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  password_hash: string
+  profile: string
+  user_type: number
+  user_type_name: string
+  balance_fen: number
+  created_at: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: number
+  expires_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  code_hash: string
+  ip: string
+  created_at: number
+  expires_at: number
+  attempts: number
+  used_at: number | null
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  mobile: string
+  created_at: number
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  title: string
+  img: string
+  link: string
+  sort: number
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
+export interface ServicesTable {
+  id: Generated<number>
+  category_id: number
+  title: string
+  img: string
+  /** Picture addresses joined by ",". */
+  imgs: string
+  price_fen: number
+  hy_price_fen: number
+  hy_type: string
+  /** JSON list of tag texts. */
+  tags: string
+  /** JSON list of payment-way labels. */
+  pay_types: string
+  content: string
+  path: string
+  recommended: number
+  sort: number
+  created_at: number
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  title: string
+  author: string
+  content: string
+  created_at: number
+}
+
+export interface ContentsTable {
+  type: number
+  title: string
+  content: string
+}
+
+export interface HotWordsTable {
+  id: Generated<number>
+  word: string
+  sort: number
+}
+
+export interface TemplatesTable {
+  id: Generated<number>
+  name: string
+  /** File name under DATA_DIR/templates. */
+  file_name: string
+  sort: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  money_fen: number
+  /** 1 processing, 2 done, 3 failed (refunded). */
+  status: number
+  created_at: number
+  settled_at: number | null
+}
+
+export interface ContactsTable {
+  id: Generated<number>
+  user_id: number
+  phone: string
+  name: string
+  address: string
+  created_at: number
+  updated_at: number
+}
+
+export interface LeadsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  phone: string
+  /** 1 not yet contacted, 2 contacted. */
+  status: number
+  created_at: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  mime: string
+  size: number
+  width: number
+  height: number
+  created_at: number
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>
+  /** 'android', 'ios', or 'all'. */
+  platform: string
+  version: string
+  notes: string
+  url: string
+  wgt_url: string
+  force: number
+  size: number
+  created_at: number
+}
+
+export interface SbPricesTable {
+  id: number
+  zj_price_fen: number
+  zz_price_fen: number
+  updated_at: number
+}
+
+export interface SbClassesTable {
+  code: string
+  parent_code: string | null
+  /** 1 class, 2 group, 3 item. */
+  level: number
+  label: string
+  sort: number
+}
+
+export interface ApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 self registration, 2 expert evaluation. */
+  type: number
+  sbname: string | null
+  shuoming: string | null
+  image: string | null
+  sbtype: string | null
+  num: number | null
+  pay_money_fen: number | null
+  yy_name: string | null
+  jy_address: string | null
+  youbian: string | null
+  yyzz: string | null
+  dlwts: string | null
+  card_img: string | null
+  /** -2 unpaid, -1 paid and being completed, 0 applying, 1 certificate, 2 done, 3 terminated, 4 documents submitted. */
+  status: Generated<number>
+  created_at: number
+  updated_at: number
+  paid_at: number | null
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  user_id: number
+  fw_id: number
+  fw_name: string
+  username: string
+  phone: string
+  price_fen: number
+  /** 0 unpaid, 1 paid, 2 in service, 3 done. */
+  status: Generated<number>
+  created_at: number
+  paid_at: number | null
+}
+
+export interface PaymentsTable {
+  id: Generated<number>
+  out_trade_no: string
+  /** 'application' or 'order'. */
+  kind: string
+  target_id: number
+  user_id: number
+  amount_fen: number
+  description: string
+  prepay_id: string | null
+  prepay_expires_at: number | null
+  /** 'open', 'paid' or 'closed'. */
+  state: Generated<string>
+  transaction_id: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+export interface WxpaySandboxOrdersTable {
+  prepay_id: string
+  mchid: string
+  appid: string
+  out_trade_no: string
+  description: string
+  total: number
+  notify_url: string
+  expires_at: number
+  /** NOTPAY, SUCCESS or CLOSED. */
+  trade_state: string
+  transaction_id: string | null
+  created_at: number
+  success_at: number | null
+}
+
+export interface Database {
+  meta: MetaTable
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  login_failures: LoginFailuresTable
+  banners: BannersTable
+  categories: CategoriesTable
+  services: ServicesTable
+  articles: ArticlesTable
+  contents: ContentsTable
+  hot_words: HotWordsTable
+  templates: TemplatesTable
+  withdrawals: WithdrawalsTable
+  contacts: ContactsTable
+  leads: LeadsTable
+  uploads: UploadsTable
+  app_versions: AppVersionsTable
+  // Trademark and payment tables: add their interfaces below this line.
+  sb_prices: SbPricesTable
+  sb_classes: SbClassesTable
+  applications: ApplicationsTable
+  orders: OrdersTable
+  payments: PaymentsTable
+  wxpay_sandbox_orders: WxpaySandboxOrdersTable
+}

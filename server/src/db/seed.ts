@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+import type SQLite from 'better-sqlite3'
+import type { Config } from '../config.js'
+import type { DB } from './index.js'
+import { seedCatalogue } from './seed-catalogue.js'
+import { seedTrademarkData } from '../services/classes.js'
+
+export interface SeedContext {
+  db: DB
+  sqlite: SQLite.Database
+  config: Config
+}
+
+export type Seeder = (ctx: SeedContext) => Promise<void>
+
+// Run in order on the first start of an empty DATA_DIR and by `npm run seed`.
+export const seeders: Seeder[] = [
+  seedCatalogue,
+  // ---- trademark seeders: add below this line ----
+  seedTrademarkData,
+]
+
+export async function runSeeders(ctx: SeedContext): Promise<void> {
+  for (const seed of seeders) await seed(ctx)
+  await ctx.db.insertInto('meta').values({ key: 'seeded_at', value: String(ctx.config.now().getTime()) })
+    .onConflict(oc => oc.column('key').doUpdateSet({ value: eb => eb.ref('excluded.value') }))
+    .execute()
+}
+
+export async function isSeeded(db: DB): Promise<boolean> {
+  return !!(await db.selectFrom('meta').select('value').where('key', '=', 'seeded_at').executeTakeFirst())
+}
+
+export async function seedIfEmpty(app: FastifyInstance): Promise<void> {
+  if (await isSeeded(app.db)) return
+  app.log.info('empty data directory: loading the demo catalogue')
+  await runSeeders({ db: app.db, sqlite: app.sqlite, config: app.config })
+}

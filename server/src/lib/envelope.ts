@@ -1,0 +1,30 @@
+/** A client mistake or a refused operation: the error handler answers it as `{ status: 20000, message }`. */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'Refusal'
+  }
+}
+
+export interface Envelope {
+  status?: number
+  code?: number
+  message: string
+  data?: unknown
+  token?: string
+}
+
+export function ok(data: unknown = null, extra?: Partial<Envelope>): Envelope {
+  return { code: 200, message: 'success', data, ...extra }
+}
+
+export function refuse(message: string): Envelope {
+  return { status: 20000, message }
+}
+
+export const SIGNED_OUT_MESSAGE = '请先登录'
+export const EXPIRED_MESSAGE = '登录已过期，请重新登录'
+
+export function signedOut(message = EXPIRED_MESSAGE): Envelope {
+  return { code: 20001, message }
+}

@@ -1,0 +1,44 @@
+import fs from 'node:fs'
+import type { FastifyPluginAsync } from 'fastify'
+import { refuse } from '../lib/envelope.js'
+import { dataPath, SAFE_FILE_NAME, type DataArea } from '../lib/urls.js'
+
+const TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  pdf: 'application/pdf',
+}
+
+// Uploads never change under their random names; generated pictures may be redrawn under theirs.
+const CACHE: Record<DataArea, string> = {
+  uploads: 'public, max-age=31536000, immutable',
+  pictures: 'public, max-age=300',
+  templates: 'public, max-age=3600',
+}
+
+const routes: FastifyPluginAsync = async (fastify) => {
+  for (const area of ['uploads', 'pictures', 'templates'] as const) {
+    fastify.get(`/${area}/:name`, async (request, reply) => {
+      const { name } = request.params as { name: string }
+      const ext = name.split('.').pop()!
+      if (!SAFE_FILE_NAME.test(name)) return reply.code(404).send(refuse('文件不存在'))
+      const file = dataPath(fastify.config, area, name)
+      let stat: fs.Stats
+      try {
+        stat = await fs.promises.stat(file)
+      } catch {
+        return reply.code(404).send(refuse('文件不存在'))
+      }
+      if (!stat.isFile()) return reply.code(404).send(refuse('文件不存在'))
+      reply.header('Content-Type', TYPES[ext]!)
+      reply.header('Content-Length', stat.size)
+      reply.header('Cache-Control', CACHE[area])
+      if (ext === 'pdf') reply.header('Content-Disposition', `inline; filename="${name}"`)
+      return reply.send(fs.createReadStream(file))
+    })
+  }
+}
+
+export default routes

@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { payments } from '../services/payments/index.js'
+import { NotifyError } from '../services/payments/types.js'
+
+/** WeChat Pay's payment notifications: answered 204, or 4xx/5xx with {code:'FAIL'} so that WeChat retries. */
+const routes: FastifyPluginAsync = async (fastify) => {
+  const { service } = payments(fastify)
+
+  // The signature covers the body byte for byte, so it is kept as received.
+  fastify.removeAllContentTypeParsers()
+  fastify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+
+  fastify.setErrorHandler((error, request, reply) => {
+    request.log.error({ err: error }, 'payment notification failed')
+    const status = (error as { statusCode?: number }).statusCode
+    return reply.code(status && status >= 400 && status < 500 ? status : 500).send({ code: 'FAIL', message: '处理失败' })
+  })
+
+  fastify.post('/wxpay/notify', async (request, reply) => {
+    const raw = typeof request.body === 'string' ? request.body : ''
+    try {
+      const tx = service.provider.parseNotification(request.headers, raw)
+      const result = tx ? service.settle(tx) : 'ignored'
+      request.log.info({ outTradeNo: tx?.out_trade_no, result }, 'payment notification')
+      return reply.code(204).send()
+    } catch (err) {
+      if (err instanceof NotifyError) {
+        request.log.warn({ reason: err.message }, 'payment notification refused')
+        return reply.code(err.status).send({ code: 'FAIL', message: err.message })
+      }
+      throw err
+    }
+  })
+}
+
+export default routes

@@ -1,0 +1,242 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
+import type SQLite from 'better-sqlite3'
+
+/** One node of the goods-and-services classification: class, group or item. */
+export interface ClassNode {
+  id: string
+  labelNum: string
+  label: string
+  children?: ClassNode[]
+}
+
+/** The classification as the seed file holds it (no ids). */
+export interface RawClassNode {
+  labelNum: string
+  label: string
+  children?: RawClassNode[]
+}
+
+/** Fen per chosen class; it covers this many items of that class. */
+export const CLASS_PRICE_FEN = 30000
+export const ITEMS_PER_CLASS = 10
+/** Fen for every item beyond the tenth of the same class. */
+export const EXTRA_ITEM_FEN = 3000
+
+/**
+ * Price of a choice, given the number of chosen items per class. The excess
+ * over ten is counted within each class, never across classes.
+ */
+export function classPriceFen(itemsPerClass: number[]): number {
+  let fen = 0
+  for (const n of itemsPerClass) {
+    if (n <= 0) continue
+    fen += CLASS_PRICE_FEN + EXTRA_ITEM_FEN * Math.max(0, n - ITEMS_PER_CLASS)
+  }
+  return fen
+}
+
+const entryOf = (n: { labelNum: string; label: string }) => `${n.labelNum} ${n.label}`
+
+export interface ClassIndex {
+  tree: ClassNode[]
+  /** class entry → group entry → set of item entries */
+  entries: Map<string, Map<string, Set<string>>>
+}
+
+export function indexTree(tree: ClassNode[]): ClassIndex {
+  const entries = new Map<string, Map<string, Set<string>>>()
+  for (const c of tree) {
+    const groups = new Map<string, Set<string>>()
+    for (const g of c.children ?? []) groups.set(entryOf(g), new Set((g.children ?? []).map(entryOf)))
+    entries.set(entryOf(c), groups)
+  }
+  return { tree, entries }
+}
+
+export type SbtypeCheck =
+  | { ok: true; num: number; itemsPerClass: number[]; priceFen: number; classCount: number }
+  | { ok: false; message: string }
+
+const bad = (message: string): SbtypeCheck => ({ ok: false, message })
+
+/**
+ * Checks a chosen-classes list (the JSON text the class page writes) against
+ * the tree: [classEntry, [groupEntry, [itemEntry, ...], ...], ...], every
+ * entry existing under its parent, nothing empty, nothing twice.
+ */
+export function checkSbtype(text: unknown, index: ClassIndex): SbtypeCheck {
+  if (typeof text !== 'string' || text.length > 2_000_000) return bad('所选商标类别格式不正确')
+  let list: unknown
+  try {
+    list = JSON.parse(text)
+  } catch {
+    return bad('所选商标类别格式不正确')
+  }
+  if (!Array.isArray(list) || list.length % 2 !== 0) return bad('所选商标类别格式不正确')
+  if (list.length === 0) return bad('请选择商标类别')
+  const itemsPerClass: number[] = []
+  const seenClasses = new Set<string>()
+  for (let i = 0; i < list.length; i += 2) {
+    const classEntry = list[i]
+    const groupList = list[i + 1]
+    if (typeof classEntry !== 'string' || !Array.isArray(groupList) || groupList.length % 2 !== 0) {
+      return bad('所选商标类别格式不正确')
+    }
+    const groups = index.entries.get(classEntry)
+    if (!groups) return bad(`商标类别不存在：${classEntry}`)
+    if (seenClasses.has(classEntry)) return bad(`商标类别重复：${classEntry}`)
+    seenClasses.add(classEntry)
+    if (groupList.length === 0) return bad(`请在${classEntry}中选择小项`)
+    let count = 0
+    const seenGroups = new Set<string>()
+    for (let j = 0; j < groupList.length; j += 2) {
+      const groupEntry = groupList[j]
+      const items = groupList[j + 1]
+      if (typeof groupEntry !== 'string' || !Array.isArray(items)) return bad('所选商标类别格式不正确')
+      const known = groups.get(groupEntry)
+      if (!known) return bad(`类似群不存在：${groupEntry}`)
+      if (seenGroups.has(groupEntry)) return bad(`类似群重复：${groupEntry}`)
+      seenGroups.add(groupEntry)
+      if (items.length === 0) return bad(`请在${groupEntry}中选择小项`)
+      const seenItems = new Set<string>()
+      for (const item of items) {
+        if (typeof item !== 'string' || !known.has(item)) return bad(`商品/服务项目不存在：${String(item)}`)
+        if (seenItems.has(item)) return bad(`商品/服务项目重复：${item}`)
+        seenItems.add(item)
+      }
+      count += items.length
+    }
+    itemsPerClass.push(count)
+  }
+  const num = itemsPerClass.reduce((a, b) => a + b, 0)
+  return { ok: true, num, itemsPerClass, priceFen: classPriceFen(itemsPerClass), classCount: itemsPerClass.length }
+}
+
+/** Ids are the codes themselves: unique across the tree (2, 4 and 6/7 characters) and stable across reseeds. */
+export function withIds(raw: RawClassNode[]): ClassNode[] {
+  const walk = (nodes: RawClassNode[]): ClassNode[] =>
+    nodes.map((n) => {
+      const node: ClassNode = { id: n.labelNum, labelNum: n.labelNum, label: n.label }
+      if (n.children) node.children = walk(n.children)
+      return node
+    })
+  return walk(raw)
+}
+
+/** Rows for the class table, in tree order. */
+export interface ClassRow {
+  code: string
+  parent_code: string | null
+  level: number
+  label: string
+  sort: number
+}
+
+export function treeToRows(raw: RawClassNode[]): ClassRow[] {
+  const rows: ClassRow[] = []
+  const walk = (nodes: RawClassNode[], parent: string | null, level: number) => {
+    nodes.forEach((n, i) => {
+      rows.push({ code: n.labelNum, parent_code: parent, level, label: n.label, sort: i })
+      if (n.children) walk(n.children, n.labelNum, level + 1)
+    })
+  }
+  walk(raw, null, 1)
+  return rows
+}
+
+export function rowsToTree(rows: ClassRow[]): ClassNode[] {
+  const sorted = [...rows].sort((a, b) => a.level - b.level || a.sort - b.sort)
+  const byCode = new Map<string, ClassNode>()
+  const roots: ClassNode[] = []
+  for (const r of sorted) {
+    const node: ClassNode = { id: r.code, labelNum: r.code, label: r.label }
+    if (r.level < 3) node.children = []
+    byCode.set(r.code, node)
+    if (r.parent_code === null) roots.push(node)
+    else byCode.get(r.parent_code)?.children?.push(node)
+  }
+  return roots
+}
+
+/** The whole tree reply, serialised and compressed once. */
+export interface PackedReply {
+  json: Buffer
+  br: Buffer
+  gzip: Buffer
+  etag: string
+}
+
+const brotli = promisify(zlib.brotliCompress)
+const gzip = promisify(zlib.gzip)
+const packCache = new Map<string, Promise<PackedReply>>()
+
+/** Shared by every app instance of the process that serves the same tree. */
+export function packEnvelope(tree: ClassNode[]): Promise<PackedReply> {
+  const json = Buffer.from(JSON.stringify({ code: 200, message: 'success', data: tree }))
+  const digest = createHash('sha256').update(json).digest('base64url').slice(0, 27)
+  let packed = packCache.get(digest)
+  if (!packed) {
+    packed = Promise.all([
+      brotli(json, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length,
+        },
+      }),
+      gzip(json, { level: 9 }),
+    ]).then(([br, gz]) => ({ json, br, gzip: gz, etag: `"${digest}"` }))
+    packCache.set(digest, packed)
+    if (packCache.size > 4) packCache.delete(packCache.keys().next().value as string)
+  }
+  return packed
+}
+
+export interface ClassCache {
+  index: ClassIndex
+  packed: Promise<PackedReply>
+}
+
+const caches = new WeakMap<object, ClassCache>()
+
+/** The tree as stored, indexed for checks and packed for the wire; kept per installation (keyed by its config). */
+export function classCache(key: object, sqlite: SQLite.Database): ClassCache {
+  const cached = caches.get(key)
+  if (cached) return cached
+  const rows = sqlite.prepare('SELECT code, parent_code, level, label, sort FROM sb_classes').all() as ClassRow[]
+  const tree = rowsToTree(rows)
+  const cache = { index: indexTree(tree), packed: packEnvelope(tree) }
+  // An empty table is not cached: the seed may still be on its way.
+  if (tree.length) caches.set(key, cache)
+  return cache
+}
+
+export function invalidateClassCache(key: object): void {
+  caches.delete(key)
+}
+
+export const SEED_FILE = fileURLToPath(new URL('../../data/nice-classes.json', import.meta.url))
+
+/** Zero prices are refused by the payment service, so the seeded prices are real ones. */
+export const DEFAULT_ZZ_PRICE_FEN = 30000
+export const DEFAULT_ZJ_PRICE_FEN = 128000
+
+/** Seeder: the class tree from the data file and the two trademark prices, each only when absent. */
+export async function seedTrademarkData(ctx: { sqlite: SQLite.Database; config: { now: () => Date } }): Promise<void> {
+  const { sqlite } = ctx
+  const count = (sqlite.prepare('SELECT COUNT(*) AS n FROM sb_classes').get() as { n: number }).n
+  if (count === 0 && fs.existsSync(SEED_FILE)) {
+    const raw = JSON.parse(fs.readFileSync(SEED_FILE, 'utf8')) as RawClassNode[]
+    const insert = sqlite.prepare('INSERT INTO sb_classes (code, parent_code, level, label, sort) VALUES (?, ?, ?, ?, ?)')
+    sqlite.transaction(() => {
+      for (const r of treeToRows(raw)) insert.run(r.code, r.parent_code, r.level, r.label, r.sort)
+    })()
+  }
+  sqlite.prepare('INSERT OR IGNORE INTO sb_prices (id, zj_price_fen, zz_price_fen, updated_at) VALUES (1, ?, ?, ?)')
+    .run(DEFAULT_ZJ_PRICE_FEN, DEFAULT_ZZ_PRICE_FEN, ctx.config.now().getTime())
+  invalidateClassCache(ctx.config)
+}

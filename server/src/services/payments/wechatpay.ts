@@ -1,0 +1,167 @@
+import type { KeyObject } from 'node:crypto'
+import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
+import { NotifyError, ProviderError, type AppPayParams, type CreateOrderInput, type PaymentProvider, type Transaction } from './types.js'
+
+export interface WechatpaySettings {
+  appId: string
+  mchId: string
+  /** Serial number of the merchant's API certificate. */
+  merchantSerial: string
+  merchantPrivateKey: KeyObject
+  /** WeChat Pay platform certificates or public keys by serial (Wechatpay-Serial). */
+  platformKeys: Record<string, KeyObject>
+  apiV3Key: string
+  notifyUrl: string
+  /** https://api.mch.weixin.qq.com/ for the real service. */
+  baseUrl: string
+  /** Replaces the HTTP transport (the local stand-in is reached in-process). */
+  adapter?: (config: any) => Promise<any>
+  now?: () => Date
+}
+
+export const MAX_CLOCK_SKEW_S = 300
+const PROBE_PREFIX = 'WECHATPAY/SIGNTEST/'
+
+function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+  const v = headers[name.toLowerCase()] ?? headers[name]
+  return Array.isArray(v) ? v[0] : v
+}
+
+/** RFC 3339 in China time, the form WeChat Pay expects for time_expire. */
+export function rfc3339China(d: Date): string {
+  const t = new Date(d.getTime() + 8 * 3600_000)
+  return `${t.toISOString().slice(0, 19)}+08:00`
+}
+
+/** The app-side signature: SHA256-with-RSA over appid, timestamp, nonce and prepay id, each followed by "\n". */
+export function signAppPayment(appId: string, timestamp: string, nonce: string, prepayId: string, key: KeyObject): string {
+  return Rsa.sign(Formatter.joinedByLineFeed(appId, timestamp, nonce, prepayId), key)
+}
+
+function describe(err: any): string {
+  const status = err?.response?.status
+  const body = err?.response?.data
+  const code = body && typeof body === 'object' ? body.code : undefined
+  return [status && `HTTP ${status}`, code, err?.code, err?.message].filter(Boolean).join(' ')
+}
+
+export class WechatpayProvider implements PaymentProvider {
+  readonly name = 'wechatpay'
+  readonly appId: string
+  readonly mchId: string
+  private readonly client: any
+  private readonly now: () => Date
+
+  constructor(private readonly s: WechatpaySettings) {
+    this.appId = s.appId
+    this.mchId = s.mchId
+    this.now = s.now ?? (() => new Date())
+    this.client = new Wechatpay({
+      mchid: s.mchId,
+      serial: s.merchantSerial,
+      privateKey: s.merchantPrivateKey,
+      certs: { ...s.platformKeys },
+      baseURL: s.baseUrl.endsWith('/') ? s.baseUrl : `${s.baseUrl}/`,
+      timeout: 15000,
+      ...(s.adapter ? { adapter: s.adapter } : {}),
+    } as any)
+  }
+
+  async createAppOrder(input: CreateOrderInput): Promise<{ prepayId: string }> {
+    try {
+      const res = await this.client.v3.pay.transactions.app.post({
+        appid: this.appId,
+        mchid: this.mchId,
+        description: input.description,
+        out_trade_no: input.outTradeNo,
+        time_expire: rfc3339China(input.timeExpire),
+        notify_url: this.s.notifyUrl,
+        amount: { total: input.totalFen, currency: 'CNY' },
+      })
+      const prepayId = res?.data?.prepay_id
+      if (typeof prepayId !== 'string' || !prepayId) throw new Error('no prepay_id in the answer')
+      return { prepayId }
+    } catch (err) {
+      throw new ProviderError(`create order failed: ${describe(err)}`)
+    }
+  }
+
+  appParams(prepayId: string): AppPayParams {
+    const timestamp = String(Formatter.timestamp())
+    const noncestr = Formatter.nonce(32)
+    return {
+      appid: this.appId,
+      partnerid: this.mchId,
+      prepayid: prepayId,
+      noncestr,
+      timestamp,
+      paySign: signAppPayment(this.appId, timestamp, noncestr, prepayId, this.s.merchantPrivateKey),
+    }
+  }
+
+  async queryOrder(outTradeNo: string): Promise<Transaction | null> {
+    try {
+      const res = await this.client.v3.pay.transactions.outTradeNo.$out_trade_no$.get({
+        params: { mchid: this.mchId },
+        out_trade_no: outTradeNo,
+      })
+      return res.data as Transaction
+    } catch (err: any) {
+      if (err?.response?.status === 404) return null
+      throw new ProviderError(`query order failed: ${describe(err)}`)
+    }
+  }
+
+  async closeOrder(outTradeNo: string): Promise<void> {
+    try {
+      await this.client.v3.pay.transactions.outTradeNo.$out_trade_no$.close.post({ mchid: this.mchId }, { out_trade_no: outTradeNo })
+    } catch (err) {
+      throw new ProviderError(`close order failed: ${describe(err)}`)
+    }
+  }
+
+  parseNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): Transaction | null {
+    const timestamp = header(headers, 'Wechatpay-Timestamp')
+    const nonce = header(headers, 'Wechatpay-Nonce')
+    const signature = header(headers, 'Wechatpay-Signature')
+    const serial = header(headers, 'Wechatpay-Serial')
+    if (!timestamp || !nonce || !signature || !serial) throw new NotifyError(400, '缺少签名信息')
+    // WeChat sends these to see whether the merchant really verifies signatures.
+    if (signature.startsWith(PROBE_PREFIX)) throw new NotifyError(401, '签名探测')
+    const ts = Number(timestamp)
+    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(this.now().getTime() / 1000 - ts) > MAX_CLOCK_SKEW_S) {
+      throw new NotifyError(401, '时间戳超出范围')
+    }
+    if (!Object.prototype.hasOwnProperty.call(this.s.platformKeys, serial)) throw new NotifyError(401, '未知的平台证书序列号')
+    let verified = false
+    try {
+      verified = Rsa.verify(Formatter.response(timestamp, nonce, rawBody), signature, this.s.platformKeys[serial])
+    } catch {
+      verified = false
+    }
+    if (!verified) throw new NotifyError(401, '签名验证失败')
+
+    let body: any
+    try {
+      body = JSON.parse(rawBody)
+    } catch {
+      throw new NotifyError(400, '通知格式错误')
+    }
+    if (body?.event_type !== 'TRANSACTION.SUCCESS') return null
+    const r = body.resource
+    if (!r || r.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') {
+      throw new NotifyError(400, '通知格式错误')
+    }
+    let plain: string
+    try {
+      plain = Aes.AesGcm.decrypt(r.ciphertext, this.s.apiV3Key, r.nonce, r.associated_data ?? '')
+    } catch {
+      throw new NotifyError(400, '通知解密失败')
+    }
+    try {
+      return JSON.parse(plain) as Transaction
+    } catch {
+      throw new NotifyError(400, '通知格式错误')
+    }
+  }
+}

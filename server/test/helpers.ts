@@ -1,0 +1,95 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.js'
+import type { Config } from '../src/config.js'
+
+const opened: { app: FastifyInstance, dir: string }[] = []
+
+afterEach(async () => {
+  for (const { app, dir } of opened.splice(0)) {
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+/** A settable clock for the time windows (codes, limits, tokens). */
+export function makeClock(start = Date.parse('2026-03-10T10:00:00+08:00')) {
+  let t = start
+  return {
+    now: () => new Date(t),
+    advance(ms: number) { t += ms },
+    set(ms: number) { t = ms },
+    get ms() { return t },
+  }
+}
+
+/** The app on a fresh temp DATA_DIR (SMS_OUTBOX inside it), closed after the test. */
+export async function makeTestApp(opts: Partial<Config> = {}): Promise<FastifyInstance> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-test-'))
+  const app = await buildApp({
+    dataDir: dir,
+    smsOutbox: path.join(dir, 'sms-outbox.jsonl'),
+    appDist: path.join(dir, 'no-app'),
+    logLevel: 'silent',
+    seedOnStart: false,
+    ...opts,
+  })
+  opened.push({ app, dir })
+  await app.ready()
+  return app
+}
+
+export interface CallOptions {
+  token?: string
+  body?: unknown
+  query?: Record<string, string>
+  headers?: Record<string, string>
+}
+
+/** One JSON call; answers the HTTP status and the parsed envelope. */
+export async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, opts: CallOptions = {}) {
+  const res = await app.inject({
+    method,
+    url,
+    query: opts.query,
+    headers: { ...(opts.token !== undefined ? { authorization: opts.token } : {}), ...opts.headers },
+    ...(method === 'POST' ? { payload: (opts.body ?? {}) as object } : {}),
+  })
+  return { statusCode: res.statusCode, body: res.json(), headers: res.headers }
+}
+
+/** The newest code sent to `mobile`, read from the outbox. */
+export function readSmsCode(app: FastifyInstance, mobile: string): string {
+  const outbox = app.config.smsOutbox
+  if (!outbox || !fs.existsSync(outbox)) throw new Error('no SMS sent')
+  const lines = fs.readFileSync(outbox, 'utf8').trim().split('\n').map(l => JSON.parse(l) as { mobile: string, code: string })
+  const hit = lines.reverse().find(l => l.mobile === mobile)
+  if (!hit) throw new Error(`no SMS sent to ${mobile}`)
+  return hit.code
+}
+
+/** Registers and logs in through HTTP; answers the login token. */
+export async function signUp(app: FastifyInstance, mobile: string, password = 'secret123'): Promise<string> {
+  const sent = await call(app, 'POST', '/prod-api/app/sms_code', { body: { mobile } })
+  if (sent.body.code !== 200) throw new Error(`sms_code refused: ${sent.body.message}`)
+  const reg = await call(app, 'POST', '/prod-api/app/register', { body: { mobile, password, smsCode: readSmsCode(app, mobile) } })
+  if (reg.body.code !== 200) throw new Error(`register refused: ${reg.body.message}`)
+  const login = await call(app, 'POST', '/prod-api/app/rest/login', { body: { mobile, password } })
+  if (!login.body.token) throw new Error(`login refused: ${login.body.message}`)
+  return login.body.token as string
+}
+
+/** Direct access for setting up state the app cannot create (balances, leads, ...). */
+export async function userIdOf(app: FastifyInstance, mobile: string): Promise<number> {
+  const row = await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Runs an operator command against the app's own database. */
+export async function admin(app: FastifyInstance, ...argv: string[]) {
+  const { runAdmin } = await import('../src/admin/run.js')
+  return runAdmin({ db: app.db, sqlite: app.sqlite, config: app.config }, argv)
+}
