@@ -20,7 +20,7 @@ const pagesGoThroughPlatform = {
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/coverage/**', 'e2e/artifacts/**', 'bench/results/**', '**/*.d.ts'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/coverage/**', '**/.tmp/**', 'e2e/artifacts/**', 'bench/results/**', '**/*.d.ts'],
   },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -43,6 +43,8 @@ export default tseslint.config(
   },
   {
     files: ['app/src/pages/**/*.{ts,vue}'],
+    // Tests drive the page from outside and may prepare the browser directly.
+    ignores: ['**/*.test.ts'],
     rules: pagesGoThroughPlatform,
   },
 )

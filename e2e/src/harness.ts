@@ -162,7 +162,8 @@ export function findChromium(): string {
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
+    // Chromium's own swipe-to-go-back would answer every horizontal drag; the app's gesture is what we test
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--disable-features=OverscrollHistoryNavigation'],
   })
 }
 
@@ -182,7 +183,8 @@ export interface Phone {
   errors: string[]
   /** saves e2e/artifacts/<name>.png of the screen as it is now */
   shot(name: string): Promise<string>
-  /** opens an app address ('pages/x/y?a=1', '/pages/x/y' or '#/pages/x/y'); '' is the entry page */
+  /** starts the app afresh at an address ('pages/x/y?a=1', '/pages/x/y' or '#/pages/x/y'; '' is the entry
+   *  page) and waits until its first page has rendered and the splash screen is gone */
   open(hash?: string): Promise<void>
   close(): Promise<void>
 }
@@ -227,7 +229,16 @@ export async function openPhone(
       return path
     },
     async open(h) {
+      // always a fresh start of the app: a goto that changes only the hash would stay in the running one
+      if (page.url().startsWith(stack.baseURL)) await page.goto('about:blank')
       await page.goto(`${stack.baseURL}/${hashOf(h)}`, { waitUntil: 'load' })
+      // the splash screen takes every touch until it has faded out after the first page rendered
+      await page
+        .locator('.lyh-splash')
+        .waitFor({ state: 'detached', timeout: 15000 })
+        .catch(() => {
+          throw new Error(`the app did not start at ${page.url()}: the splash screen is still up; page errors: ${errors.join(' | ')}`)
+        })
     },
     async close() {
       await browser.close()
@@ -236,6 +247,33 @@ export async function openPhone(
   if (opts.session) await putSession(phone, opts.session, false)
   await phone.open(hash)
   return phone
+}
+
+/** A finger drag from the left screen edge to the right: the system's swipe-back gesture. */
+export async function swipeFromLeftEdge(phone: Phone, y = 400, to = 300): Promise<void> {
+  const cdp = await phone.context.newCDPSession(phone.page)
+  try {
+    const steps = 8
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 4, y }] })
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 4 + ((to - 4) * i) / steps, y }] })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
+}
+
+/** The browser storage as the app's storage API sees it (JSON values decoded). */
+export async function readStorage(phone: Phone, keys: string[]): Promise<Record<string, unknown>> {
+  return phone.page.evaluate(ks => {
+    const out: Record<string, unknown> = {}
+    for (const k of ks) {
+      const raw = localStorage.getItem(k)
+      out[k] = raw === null ? null : JSON.parse(raw)
+    }
+    return out
+  }, keys)
 }
 
 /**

@@ -107,6 +107,7 @@ export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
       if (link && !link.tab) await navigateTo({ url: link.url }).catch(err => console.error(err))
     })
     .then(() => {})
+  ready.catch(err => console.error(err))
 
   const platformApp: PlatformApp = {
     app,

@@ -1,7 +1,6 @@
 export { createPlatformApp, type CreatePlatformAppOptions, type PlatformApp, resetPlatform } from './app'
 export type { AsyncCallbacks, ErrMsg } from './callbacks'
-export { RichText, type RichTextNode } from './components/RichText'
-export { sanitizeHtml } from './components/sanitize'
+export { RichText, type RichTextNode, sanitizeHtml } from './components/RichText'
 export { isWebAddress, WebView } from './components/WebView'
 export { setPlatformGlobals, type PlatformGlobals } from './globals'
 export { createEventHook, type EventHook } from './hook'

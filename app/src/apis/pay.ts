@@ -11,7 +11,8 @@ export interface PayInfo {
 }
 
 /** The order handed to the payment service, with WeChat Pay's field names in their order. */
-export interface WxPayOrder {
+// A type alias, not an interface, so it passes as the plain record the payment service takes.
+export type WxPayOrder = {
   appid: string
   partnerid: string
   prepayid: string

@@ -3,7 +3,7 @@ import { vi } from 'vitest'
 
 export const storage = new Map<string, string>()
 
-const resolved = () => Promise.resolve({ errMsg: 'ok' })
+const resolved = (_options?: unknown) => Promise.resolve({ errMsg: 'ok' })
 
 export const getStorageSync = vi.fn((key: string) => (storage.has(key) ? JSON.parse(storage.get(key)!) : ''))
 export const setStorageSync = vi.fn((key: string, value: unknown) => {

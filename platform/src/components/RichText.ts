@@ -1,5 +1,4 @@
-import { computed, defineComponent, h, type PropType } from 'vue'
-import { sanitizeHtml } from './sanitize'
+import { computed, defineComponent, h, type PropType, shallowRef, watchEffect } from 'vue'
 
 export interface RichTextNode {
   type?: 'node' | 'text'
@@ -23,6 +22,27 @@ function nodesToHtml(nodes: RichTextNode[]): string {
   }).join('')
 }
 
+type Sanitize = (html: string) => string
+let sanitizer: Sanitize | undefined
+let loading: Promise<Sanitize> | undefined
+
+/** The sanitiser lives in its own chunk: only pages that show HTML pay for it. */
+function loadSanitizer(): Promise<Sanitize> {
+  loading ??= import('./sanitize').then((m) => {
+    sanitizer = m.sanitizeHtml
+    return sanitizer
+  })
+  return loading
+}
+
+/**
+ * Cleans backend HTML for display with the same allowlist as RichText (no scripts, event
+ * handlers, javascript: addresses, forms, frames or style attributes).
+ */
+export async function sanitizeHtml(html: string): Promise<string> {
+  return (await loadSanitizer())(html)
+}
+
 /**
  * Shows backend HTML after sanitising it: pictures scaled to the width, video and audio as players.
  * `<RichText :nodes="html" />`
@@ -33,7 +53,13 @@ export const RichText = defineComponent({
     nodes: { type: [String, Array] as PropType<string | RichTextNode[]>, default: '' },
   },
   setup(props) {
-    const html = computed(() => sanitizeHtml(typeof props.nodes === 'string' ? props.nodes : nodesToHtml(props.nodes ?? [])))
+    const source = computed(() => typeof props.nodes === 'string' ? props.nodes : nodesToHtml(props.nodes ?? []))
+    const ready = shallowRef<Sanitize | undefined>(sanitizer)
+    if (!ready.value) loadSanitizer().then((fn) => { ready.value = fn })
+    const html = shallowRef('')
+    watchEffect(() => {
+      html.value = ready.value ? ready.value(source.value) : ''
+    })
     return () => h('div', { class: 'lyh-rich-text', innerHTML: html.value })
   },
 })

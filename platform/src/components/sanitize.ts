@@ -32,11 +32,21 @@ function instance(): DOMPurify {
   return purifier
 }
 
+let selfTest: boolean | undefined
+// Some DOM emulations parse too loosely for DOMPurify to see the elements at all.
+function selfTestPassed(p: DOMPurify): boolean {
+  selfTest ??= p.sanitize('<p>a</p><script>b</script>', { FORBID_TAGS }) === '<p>a</p>'
+  return selfTest
+}
+
 /**
  * Cleans backend HTML for display: no scripts, event handlers, javascript: addresses, forms,
  * frames or style attributes. Cleaning twice gives the same text as cleaning once.
  */
 export function sanitizeHtml(html: string): string {
   if (!html) return ''
-  return instance().sanitize(String(html), { FORBID_TAGS, FORBID_ATTR, ADD_ATTR, ALLOW_DATA_ATTR: false }) as string
+  const p = instance()
+  // without a working DOM there is no safe way to keep markup: show it as text
+  if (!p.isSupported || !selfTestPassed(p)) return String(html).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  return p.sanitize(String(html), { FORBID_TAGS, FORBID_ATTR, ADD_ATTR, ALLOW_DATA_ATTR: false }) as string
 }

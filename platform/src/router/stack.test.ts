@@ -276,4 +276,25 @@ describe('page shell', () => {
     expect(getCurrentPages().map(p => p.options.id)).toEqual([undefined, '1'])
     expect(location.hash).toBe('#/pages/detail/detail?id=1')
   })
+
+  it('goes back on a swipe that starts at the left edge, and not on one that starts inside', async () => {
+    await start()
+    await navigateTo({ url: '/pages/detail/detail?id=1' })
+    const el = pageEl(getCurrentPages()[1].id)
+    const swipe = async (fromX: number) => {
+      const touch = (type: string, x: number) => {
+        const ev = new Event(type, { bubbles: true, cancelable: true }) as any
+        ev.touches = type === 'touchend' ? [] : [{ clientX: x, clientY: 300 }]
+        el.dispatchEvent(ev)
+      }
+      touch('touchstart', fromX)
+      for (let x = fromX + 20; x <= fromX + 300; x += 40) touch('touchmove', x)
+      touch('touchend', 0)
+      await new Promise(r => setTimeout(r, 250))
+    }
+    await swipe(60)
+    expect(routes()).toEqual(['pages/index/index', 'pages/detail/detail'])
+    await swipe(5)
+    expect(routes()).toEqual(['pages/index/index'])
+  })
 })

@@ -68,7 +68,7 @@ function parseBody(text: string, dataType: string | undefined): unknown {
 
 function responseHeaders(res: Response): Record<string, string> {
   const out: Record<string, string> = {}
-  res.headers.forEach((v, k) => { out[k] = v })
+  res.headers.forEach((v, k) => { out[k.toLowerCase()] = v })
   return out
 }
 

@@ -34,6 +34,8 @@ export function showModal(opts: ShowModalOptions = {}): Promise<ShowModalResult>
       confirmColor: opts.confirmColor ?? '#576B95',
       cancelColor: opts.cancelColor ?? '#000000',
       resolve(confirm) {
+        // a dialog still fading out must not answer (or advance the queue) twice
+        if (overlay.modal?.id !== modal.id) return
         resolve({ confirm, cancel: !confirm, errMsg: 'showModal:ok' })
         showNext()
       },

@@ -1,16 +1,19 @@
 import { loadConfig, type Config } from '../config.js'
 import { migrate, openDatabase } from '../db/index.js'
 import { coreCommands, coreListers } from './commands.js'
+import { trademarkCommands, trademarkListers } from './trademark-commands.js'
 import { AdminError, type AdminArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 const commands: AdminCommandTable = {
   ...coreCommands,
   // ---- trademark and order commands: spread them below this line ----
+  ...trademarkCommands,
 }
 
 const listers: AdminListers = {
   ...coreListers,
   // ---- trademark and order listers: spread them below this line ----
+  ...trademarkListers,
 }
 
 export async function buildAdminContext(overrides: Partial<Config> = {}): Promise<AdminContext> {

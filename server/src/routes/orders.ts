@@ -58,11 +58,11 @@ const routes: FastifyPluginAsync = async (fastify) => {
       body: {
         type: 'object',
         properties: {
-          fwId: { type: ['integer', 'string'], maxLength: 20 },
-          fwName: { type: ['string', 'null'], maxLength: 200 },
-          username: { type: ['string', 'null'], maxLength: 50 },
-          phone: { type: ['string', 'null'], maxLength: 20 },
-          price: { type: ['number', 'string', 'null'], maxLength: 20 },
+          fwId: { type: 'string', maxLength: 20 },
+          fwName: { type: 'string', nullable: true, maxLength: 200 },
+          username: { type: 'string', nullable: true, maxLength: 50 },
+          phone: { type: 'string', nullable: true, maxLength: 20 },
+          price: { type: 'string', nullable: true, maxLength: 20 },
         },
       },
     },
@@ -90,7 +90,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
   })
 
   fastify.post<{ Body: { id: number | string } }>('/app/pay', {
-    schema: { body: { type: 'object', required: ['id'], properties: { id: { type: ['integer', 'string'], maxLength: 20 } } } },
+    schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 20 } } } },
     ...auth,
   }, async (request) => {
     const id = Number(request.body.id)

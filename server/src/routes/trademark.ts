@@ -99,20 +99,20 @@ function prices(fastify: FastifyInstance): { zj: number; zz: number } {
   return { zj: row.zj_price_fen, zz: row.zz_price_fen }
 }
 
-const optText = (max: number) => ({ type: ['string', 'null'], maxLength: max })
+const optText = (max: number) => ({ type: 'string', nullable: true, maxLength: max })
 
 const inputSchema = {
   body: {
     type: 'object',
     properties: {
-      id: { type: ['integer', 'string'], maxLength: 20 },
+      id: { type: 'string', maxLength: 20 },
       type: { type: 'integer', enum: [1, 2] },
       sbname: optText(200),
       shuoming: optText(2000),
       image: optText(512),
       sbtype: optText(900_000),
-      num: { type: ['number', 'string', 'null'], maxLength: 20 },
-      payMoney: { type: ['number', 'string', 'null'], maxLength: 20 },
+      num: { type: 'string', nullable: true, maxLength: 20 },
+      payMoney: { type: 'string', nullable: true, maxLength: 20 },
       yyName: optText(200),
       jyAddress: optText(500),
       youbian: optText(20),
@@ -238,7 +238,7 @@ function sendPacked(request: FastifyRequest, reply: FastifyReply, packed: { json
   return reply.header('Content-Encoding', 'identity').send(packed.json)
 }
 
-const idBody = { body: { type: 'object', required: ['id'], properties: { id: { type: ['integer', 'string'], maxLength: 20 } } } }
+const idBody = { body: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 20 } } } }
 
 const routes: FastifyPluginAsync = async (fastify) => {
   const auth = { preHandler: fastify.requireUser }
@@ -250,7 +250,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
       try {
         void classCache(fastify.config, fastify.sqlite).packed.catch(() => undefined)
       } catch {
-        // the table may not exist yet in odd test setups; the route builds it on demand
+        // closed again before it got here; the route builds it on demand
       }
     })
   })
@@ -281,6 +281,9 @@ const routes: FastifyPluginAsync = async (fastify) => {
     }
     const current = ownApplication(fastify, request.userId, b.id)
     const patch = await buildPatch(fastify, request, b, current)
+    if (patch.pay_money_fen !== undefined && patch.pay_money_fen !== current.pay_money_fen) {
+      await payments(fastify).service.closeOpen('application', current.id)
+    }
     // Apply atomically against the row as it is now: a payment may have landed meanwhile.
     fastify.sqlite.transaction(() => {
       const fresh = ownApplication(fastify, request.userId, current.id)

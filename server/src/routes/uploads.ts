@@ -1,6 +1,55 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
 import type { FastifyPluginAsync } from 'fastify'
+import type { MultipartFile } from '@fastify/multipart'
+import { ok, Refusal } from '../lib/envelope.js'
+import { dataPath, publicUrl } from '../lib/urls.js'
+import { ImageRejected, inspectImage, MAX_PIXELS, reencodeImage } from '../services/images.js'
 
-const routes: FastifyPluginAsync = async (_fastify) => {
+const routes: FastifyPluginAsync = async (fastify) => {
+  const dir = dataPath(fastify.config, 'uploads')
+  fs.mkdirSync(dir, { recursive: true })
+
+  fastify.post('/app/imagefile', { preHandler: fastify.requireUser }, async (request) => {
+    if (!request.isMultipart()) throw new Refusal('请以表单方式上传图片')
+    let file: Buffer | null = null
+    // The text field `user` is sent by the app and carries nothing we need.
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const f = part as MultipartFile
+        if (f.fieldname !== 'file' || file) {
+          await f.toBuffer().catch(() => undefined)
+          continue
+        }
+        file = await f.toBuffer()
+      }
+    }
+    if (!file || file.length === 0) throw new Refusal('请选择要上传的图片')
+
+    let header
+    try {
+      header = inspectImage(file)
+    } catch (err) {
+      if (err instanceof ImageRejected) throw new Refusal('只能上传PNG、JPEG、WebP或GIF格式的图片')
+      throw err
+    }
+    if (header.width * header.height > MAX_PIXELS) throw new Refusal('图片尺寸过大，请上传4000万像素以内的图片')
+
+    let clean
+    try {
+      clean = await reencodeImage(file, header)
+    } catch (err) {
+      if (err instanceof ImageRejected) throw new Refusal('图片已损坏或格式不正确')
+      throw err
+    }
+    const name = `${crypto.randomBytes(16).toString('hex')}.${clean.ext}`
+    await fs.promises.writeFile(dataPath(fastify.config, 'uploads', name), clean.data, { flag: 'wx' })
+    await fastify.db.insertInto('uploads').values({
+      user_id: request.userId, name, mime: clean.mime, size: clean.data.length,
+      width: clean.width, height: clean.height, created_at: fastify.config.now().getTime(),
+    }).execute()
+    return ok(publicUrl(request, `/prod-api/uploads/${name}`), { message: '上传成功' })
+  })
 }
 
 export default routes

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
@@ -174,23 +175,49 @@ const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
 const packCache = new Map<string, Promise<PackedReply>>()
 
-/** Shared by every app instance of the process that serves the same tree. */
-export function packEnvelope(tree: ClassNode[]): Promise<PackedReply> {
+async function compress(json: Buffer, digest: string, cacheDir: string | undefined): Promise<PackedReply> {
+  const etag = `"${digest}"`
+  const files = cacheDir ? { br: path.join(cacheDir, `sb-tree-${digest}.br`), gzip: path.join(cacheDir, `sb-tree-${digest}.gz`) } : null
+  if (files && fs.existsSync(files.br) && fs.existsSync(files.gzip)) {
+    return { json, br: fs.readFileSync(files.br), gzip: fs.readFileSync(files.gzip), etag }
+  }
+  const [br, gz] = await Promise.all([
+    brotli(json, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length,
+      },
+    }),
+    gzip(json, { level: 9 }),
+  ])
+  if (files) {
+    try {
+      fs.mkdirSync(cacheDir!, { recursive: true })
+      for (const [file, data] of [[files.br, br], [files.gzip, gz]] as const) {
+        const tmp = `${file}.${process.pid}.tmp`
+        fs.writeFileSync(tmp, data)
+        fs.renameSync(tmp, file)
+      }
+    } catch {
+      // a read-only data directory only costs the next start the compression again
+    }
+  }
+  return { json, br, gzip: gz, etag }
+}
+
+/**
+ * The envelope of the whole tree, compressed at the highest levels once: kept for the
+ * process and on disk by content digest, so restarts and parallel app instances reuse it.
+ */
+export function packEnvelope(tree: ClassNode[], cacheDir?: string): Promise<PackedReply> {
   const json = Buffer.from(JSON.stringify({ code: 200, message: 'success', data: tree }))
-  const digest = createHash('sha256').update(json).digest('base64url').slice(0, 27)
+  const digest = createHash('sha256').update(json).digest('base64url').slice(0, 27).replace(/[^A-Za-z0-9]/g, '0')
   let packed = packCache.get(digest)
   if (!packed) {
-    packed = Promise.all([
-      brotli(json, {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
-          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length,
-        },
-      }),
-      gzip(json, { level: 9 }),
-    ]).then(([br, gz]) => ({ json, br, gzip: gz, etag: `"${digest}"` }))
+    packed = compress(json, digest, cacheDir)
     packCache.set(digest, packed)
+    packed.catch(() => packCache.delete(digest))
     if (packCache.size > 4) packCache.delete(packCache.keys().next().value as string)
   }
   return packed
@@ -201,21 +228,21 @@ export interface ClassCache {
   packed: Promise<PackedReply>
 }
 
-const caches = new WeakMap<object, ClassCache>()
+const caches = new WeakMap<{ dataDir: string }, ClassCache>()
 
 /** The tree as stored, indexed for checks and packed for the wire; kept per installation (keyed by its config). */
-export function classCache(key: object, sqlite: SQLite.Database): ClassCache {
+export function classCache(key: { dataDir: string }, sqlite: SQLite.Database): ClassCache {
   const cached = caches.get(key)
   if (cached) return cached
   const rows = sqlite.prepare('SELECT code, parent_code, level, label, sort FROM sb_classes').all() as ClassRow[]
   const tree = rowsToTree(rows)
-  const cache = { index: indexTree(tree), packed: packEnvelope(tree) }
+  const cache = { index: indexTree(tree), packed: packEnvelope(tree, path.join(key.dataDir, 'cache')) }
   // An empty table is not cached: the seed may still be on its way.
   if (tree.length) caches.set(key, cache)
   return cache
 }
 
-export function invalidateClassCache(key: object): void {
+export function invalidateClassCache(key: { dataDir: string }): void {
   caches.delete(key)
 }
 
@@ -226,7 +253,7 @@ export const DEFAULT_ZZ_PRICE_FEN = 30000
 export const DEFAULT_ZJ_PRICE_FEN = 128000
 
 /** Seeder: the class tree from the data file and the two trademark prices, each only when absent. */
-export async function seedTrademarkData(ctx: { sqlite: SQLite.Database; config: { now: () => Date } }): Promise<void> {
+export async function seedTrademarkData(ctx: { sqlite: SQLite.Database; config: { now: () => Date; dataDir: string } }): Promise<void> {
   const { sqlite } = ctx
   const count = (sqlite.prepare('SELECT COUNT(*) AS n FROM sb_classes').get() as { n: number }).n
   if (count === 0 && fs.existsSync(SEED_FILE)) {
@@ -239,4 +266,6 @@ export async function seedTrademarkData(ctx: { sqlite: SQLite.Database; config: 
   sqlite.prepare('INSERT OR IGNORE INTO sb_prices (id, zj_price_fen, zz_price_fen, updated_at) VALUES (1, ?, ?, ?)')
     .run(DEFAULT_ZJ_PRICE_FEN, DEFAULT_ZZ_PRICE_FEN, ctx.config.now().getTime())
   invalidateClassCache(ctx.config)
+  // Compress the tree reply now, so the first request after the first start does not wait for it.
+  await classCache(ctx.config, sqlite).packed
 }

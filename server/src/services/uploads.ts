@@ -2,6 +2,15 @@ import type { DB } from '../db/index.js'
 
 const UPLOAD_PATH = /^\/prod-api\/uploads\/([0-9a-f]{32}\.(?:png|jpg|webp|gif))$/
 
+// Normalised the way URL does it (default ports dropped, lower case).
+function hostOf(host: string): string | null {
+  try {
+    return new URL(`http://${host}`).host
+  } catch {
+    return null
+  }
+}
+
 /**
  * Whether `url` is an image address this backend handed out from /app/imagefile.
  * With `host`, the address must also name that host (the request's), so an address pointing
@@ -17,7 +26,7 @@ export async function isOwnUploadUrl(db: DB, url: unknown, opts: { host?: string
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false
   if (parsed.search || parsed.hash || parsed.username || parsed.password) return false
-  if (opts.host !== undefined && parsed.host !== opts.host) return false
+  if (opts.host !== undefined && parsed.host !== hostOf(opts.host)) return false
   const name = UPLOAD_PATH.exec(parsed.pathname)?.[1]
   if (!name) return false
   let q = db.selectFrom('uploads').select('id').where('name', '=', name)

@@ -133,6 +133,33 @@ export class PaymentService {
   }
 
   /**
+   * Closes the open merchant orders of a target whose amount is about to change, so an old
+   * cashier can no longer pay the old amount. A target found paid meanwhile is settled and refused.
+   */
+  async closeOpen(kind: PaymentKind, targetId: number): Promise<void> {
+    return this.locked(`${kind}:${targetId}`, async () => {
+      const open = this.sqlite.prepare("SELECT * FROM payments WHERE kind = ? AND target_id = ? AND state = 'open'").all(kind, targetId) as PaymentRow[]
+      for (const p of open) {
+        let remote: Transaction | null
+        try {
+          remote = p.prepay_id ? await this.provider.queryOrder(p.out_trade_no) : null
+          if (remote?.trade_state === 'SUCCESS') {
+            this.settle(remote)
+            throw new Refusal(ALREADY_PAID)
+          }
+          if (remote?.trade_state === 'USERPAYING') throw new Refusal('支付处理中，请稍后再试')
+          if (remote?.trade_state === 'NOTPAY') await this.provider.closeOrder(p.out_trade_no)
+        } catch (err) {
+          if (err instanceof Refusal) throw err
+          this.log.warn({ outTradeNo: p.out_trade_no, err: (err as Error).message }, 'closing an open payment failed')
+          throw new Refusal(UNAVAILABLE)
+        }
+        this.sqlite.prepare("UPDATE payments SET state = 'closed' WHERE id = ? AND state = 'open'").run(p.id)
+      }
+    })
+  }
+
+  /**
    * Marks a payment and what it pays for as paid, once, in one transaction.
    * Throws NotifyError when the transaction does not match the stored payment.
    */

@@ -1,0 +1,76 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { showToast } from '@lyh/platform'
+import { articlesDel, getType } from '@/apis'
+import { flush, page, reply } from '@/testing/platform'
+import ContentPage from './index.vue'
+import NewsDetailPage from '../news-detail/news-detail.vue'
+import WebViewPage from '../webview/webview.vue'
+
+vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
+vi.mock('@/apis', () => ({ getType: vi.fn(), articlesDel: vi.fn() }))
+
+describe('content pages', () => {
+  beforeEach(() => {
+    vi.clearAllMocks()
+    page.reset()
+  })
+
+  it('content page shows the content of its type as markup; its button only answers', async () => {
+    page.query = { type: '1' }
+    vi.mocked(getType).mockReturnValue(reply({ content: '<p><b>高企评分</b></p><p>说明</p>' }))
+    const wrapper = mount(ContentPage)
+    await flush()
+    expect(getType).toHaveBeenCalledWith('1')
+    expect(wrapper.find('.content__body b').text()).toBe('高企评分')
+    await wrapper.find('.content__btn').trigger('click')
+    expect(showToast).toHaveBeenCalledWith({ title: '请稍后客服回电话回访', icon: 'none' })
+  })
+
+  it('content page stays empty after a failure, its button still works', async () => {
+    page.query = { type: '9' }
+    vi.mocked(getType).mockReturnValue(Promise.reject('无此内容'))
+    const wrapper = mount(ContentPage)
+    await flush()
+    expect(wrapper.find('.content__body').text()).toBe('')
+    await wrapper.find('.content__btn').trigger('click')
+    expect(showToast).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    { name: 'text', createTime: '2024-03-05 10:20:30' },
+    { name: 'milliseconds', createTime: new Date(2024, 2, 5, 10, 20, 30).getTime() },
+  ])('news detail shows the article, its date given as $name', async ({ createTime }) => {
+    page.query = { id: '31' }
+    vi.mocked(articlesDel).mockReturnValue(reply({ id: 31, title: '高企认定新政', author: '知产局', createTime, content: '<p>正文<strong>重点</strong></p>' }))
+    const wrapper = mount(NewsDetailPage)
+    await flush()
+    expect(articlesDel).toHaveBeenCalledWith({ id: '31' })
+    expect(wrapper.find('.news__title').text()).toBe('高企认定新政')
+    expect(wrapper.find('.news__content strong').text()).toBe('重点')
+    expect(wrapper.find('.news__meta').text()).toBe('知产局申报日期: 2024-03-05')
+  })
+
+  it('news detail shows an empty title and body after a failure', async () => {
+    page.query = { id: '404' }
+    vi.mocked(articlesDel).mockReturnValue(Promise.reject('文章不存在'))
+    const wrapper = mount(NewsDetailPage)
+    await flush()
+    expect(wrapper.find('.news__title').text()).toBe('')
+    expect(wrapper.find('.news__content').text()).toBe('')
+  })
+
+  it.each([
+    { name: 'its address', url: 'https://example.com/page', frame: true },
+    { name: 'nothing without an address', url: undefined, frame: false },
+  ])('web page shows $name', async ({ url, frame }) => {
+    if (url)
+      page.query = { url }
+    const wrapper = mount(WebViewPage)
+    await flush()
+    const iframe = wrapper.find('iframe')
+    expect(iframe.exists()).toBe(frame)
+    if (frame)
+      expect(iframe.attributes('src')).toBe(url)
+  })
+})

@@ -1,0 +1,261 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { getShareServices, getStorageSync, login, navigateTo, setStorageSync, switchTab } from '@lyh/platform'
+import { miniProgramId } from '@/settings'
+import { articles, banners, history, recommendGoods, search } from '@/apis'
+import { flush, page, reply } from '@/testing/platform'
+import HomePage from './index.vue'
+
+const device = vi.hoisted(() => ({ platform: 'android' }))
+
+vi.mock('@lyh/platform', async (orig) => {
+  const mocks = (await import('@/testing/platform')).withPageMocks(await orig())
+  // The version check has its own tests; here it finds the app current.
+  return {
+    ...mocks,
+    getShareServices: vi.fn(mocks.getShareServices),
+    getSystemInfoSync: vi.fn(() => ({ ...mocks.getSystemInfoSync(), platform: device.platform })),
+    login: vi.fn(mocks.login),
+    request: vi.fn(() => Promise.resolve({ statusCode: 200, data: { code: 100, data: { version: '4.0.0' } }, header: {} })),
+  }
+})
+vi.mock('@/apis', () => ({
+  banners: vi.fn(),
+  recommendGoods: vi.fn(),
+  articles: vi.fn(),
+  search: vi.fn(),
+  history: vi.fn(),
+}))
+
+const service = (id: number, title: string) => ({ id, title, img: `/img/${id}.png`, imgs: '', price: 100, hyPrice: 80, hyType: '2' })
+const article = (id: number, title: string, createTime: string | number = '2024-03-05 10:20:30') => ({ id, title, author: '知产局', createTime, content: '' })
+
+type Wrapper = ReturnType<typeof mountPage>
+function mountPage() {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  return mount(HomePage, { global: { plugins: [pinia] } })
+}
+
+async function openSearch(wrapper: Wrapper) {
+  await wrapper.find('.van-search input').trigger('focus')
+  await flush()
+}
+async function searchFor(wrapper: Wrapper, text: string) {
+  const input = wrapper.find('.van-search input')
+  await input.setValue(text)
+  await input.trigger('keypress', { keyCode: 13 })
+  await flush()
+}
+const mainShown = (wrapper: Wrapper) => (wrapper.find('.home__main').element as HTMLElement).style.display !== 'none'
+const historyTags = (wrapper: Wrapper) => wrapper.findAll('.search-panel .tags')[0].findAll('.tag').map(t => t.text())
+
+describe('home page', () => {
+  beforeEach(() => {
+    vi.clearAllMocks()
+    localStorage.clear()
+    page.reset()
+    setStorageSync('has_read_privacy', true)
+    vi.mocked(banners).mockReturnValue(reply({ records: [{ url: '/b/1.png' }, { url: '' }, {}, { url: '/b/2.png' }] }))
+    vi.mocked(recommendGoods).mockReturnValue(reply({ records: [service(1, '商标注册'), service(2, '版权登记')] }))
+    vi.mocked(articles).mockReturnValue(reply([article(31, '高企认定新政', 1709605230000), article(32, '专利补贴申报')]))
+    vi.mocked(search).mockReturnValue(reply({ pageGoods: [service(5, '商标续展')], pageArticle: [article(40, '商标续展指南')] }))
+    vi.mocked(history).mockReturnValue(reply(['商标注册', '高新企业']))
+  })
+  afterEach(() => vi.useRealTimers())
+
+  describe('on show', () => {
+    it('fills banners (with an address only), hot services and news', async () => {
+      const wrapper = mountPage()
+      await flush()
+      expect(recommendGoods).toHaveBeenCalledWith({ limmit: 10, offset: 1 })
+      expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/1.png', '/b/2.png'])
+      expect(wrapper.findAll('.hot .service-card__title').map(t => t.text())).toEqual(['商标注册', '版权登记'])
+      expect(wrapper.findAll('.hot .service-card__price').map(t => t.text())).toEqual(['￥80', '￥80'])
+      const news = wrapper.findAll('.home__main .news-item')
+      expect(news.map(n => n.find('.news-item__title').text())).toEqual(['高企认定新政', '专利补贴申报'])
+      expect(news.map(n => n.find('.news-item__date').text())).toEqual(['申报日期: 2024-03-05', '申报日期: 2024-03-05'])
+      expect(news[0].find('.news-item__author').text()).toBe('知产局')
+    })
+
+    it('asks again on every show, and a failure leaves the lists as they were', async () => {
+      const wrapper = mountPage()
+      await flush()
+      vi.mocked(banners).mockReturnValue(Promise.reject('网络连接失败┭┮﹏┭┮'))
+      vi.mocked(articles).mockReturnValue(reply([article(33, '新的政策')]))
+      page.show()
+      await flush()
+      expect(banners).toHaveBeenCalledTimes(2)
+      expect(recommendGoods).toHaveBeenCalledTimes(2)
+      expect(wrapper.findAll('.home__banner-img')).toHaveLength(2)
+      expect(wrapper.findAll('.home__main .news-item__title').map(t => t.text())).toEqual(['新的政策'])
+    })
+  })
+
+  it.each([
+    { text: '政策匹配', index: 0, nav: null },
+    { text: '商标查询', index: 1, nav: '/pages/content/index?type=2' },
+    { text: '工商核名', index: 2, nav: '/pages/content/index?type=3' },
+    { text: '高企评分', index: 3, nav: '/pages/content/index?type=1' },
+  ])('quick entry $text opens $nav', async ({ text, index, nav }) => {
+    const wrapper = mountPage()
+    expect(wrapper.findAll('.entries__text')[index].text()).toBe(text)
+    await wrapper.findAll('.entries__item')[index].trigger('click')
+    await flush()
+    if (nav)
+      expect(navigateTo).toHaveBeenCalledWith({ url: nav })
+    else
+      expect(navigateTo).not.toHaveBeenCalled()
+  })
+
+  describe('companion mini program ("政策匹配")', () => {
+    const services = () => {
+      const first = { id: 'weixin', description: '', launchMiniProgram: vi.fn(() => Promise.resolve({ errMsg: 'ok' })) }
+      const last = { id: 'weixin', description: '', launchMiniProgram: vi.fn(() => Promise.resolve({ errMsg: 'ok' })) }
+      vi.mocked(getShareServices).mockResolvedValueOnce([first, { id: 'qq', description: '', launchMiniProgram: vi.fn() }, last] as never)
+      return { first, last }
+    }
+
+    it('launches it through the last weixin service, straight away on android', async () => {
+      device.platform = 'android'
+      const { first, last } = services()
+      const wrapper = mountPage()
+      await wrapper.findAll('.entries__item')[0].trigger('click')
+      await flush()
+      expect(login).not.toHaveBeenCalled()
+      expect(first.launchMiniProgram).not.toHaveBeenCalled()
+      expect(last.launchMiniProgram).toHaveBeenCalledWith({ id: miniProgramId, path: '/pages/index/index', type: 0 })
+    })
+
+    it('signs in with weixin first on ios and stops when that fails', async () => {
+      device.platform = 'ios'
+      vi.mocked(login).mockRejectedValueOnce({ errMsg: 'login:fail' })
+      const wrapper = mountPage()
+      await wrapper.findAll('.entries__item')[0].trigger('click')
+      await flush()
+      expect(login).toHaveBeenCalledWith({ provider: 'weixin' })
+      expect(getShareServices).not.toHaveBeenCalled()
+
+      vi.mocked(login).mockResolvedValueOnce({ errMsg: 'login:ok' })
+      const { last } = services()
+      await wrapper.findAll('.entries__item')[0].trigger('click')
+      await flush()
+      expect(last.launchMiniProgram).toHaveBeenCalledTimes(1)
+      expect(login).toHaveBeenCalledTimes(2)
+      device.platform = 'android'
+    })
+  })
+
+  it('"查看更多" switches to the services tab and a news entry opens its detail', async () => {
+    const wrapper = mountPage()
+    await flush()
+    await wrapper.find('.card__more').trigger('click')
+    expect(switchTab).toHaveBeenCalledWith({ url: '/pages/serve/serve' })
+    await wrapper.find('.news-item').trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/news-detail/news-detail?id=31' })
+  })
+
+  describe('search', () => {
+    it('opens the overlay on focus with the stored history and the hot words', async () => {
+      setStorageSync('history', JSON.stringify(['商标', '专利']))
+      const wrapper = mountPage()
+      await flush()
+      await openSearch(wrapper)
+      expect(mainShown(wrapper)).toBe(false)
+      expect(wrapper.text()).toContain('搜索历史')
+      expect(historyTags(wrapper)).toEqual(['商标', '专利'])
+      expect(history).toHaveBeenCalledTimes(1)
+      expect(wrapper.findAll('.tag--hot').map(t => t.text())).toEqual(['商标注册', '高新企业'])
+    })
+
+    it('searches the text as typed, stores it first, and shows the results', async () => {
+      setStorageSync('history', JSON.stringify(['专利']))
+      const wrapper = mountPage()
+      await flush()
+      await openSearch(wrapper)
+      await searchFor(wrapper, ' 商标 ')
+      expect(search).toHaveBeenCalledWith({ title: ' 商标 ', limmit: 10, offset: 1 })
+      expect(JSON.parse(getStorageSync('history'))).toEqual([' 商标 ', '专利'])
+      const results = wrapper.find('.result-panel')
+      expect(results.findAll('.service-card__title').map(t => t.text())).toEqual(['商标续展'])
+      expect(results.findAll('.news-item__title').map(t => t.text())).toEqual(['商标续展指南'])
+    })
+
+    it('keeps the order for a text already in the history; a tapped tag fills the bar', async () => {
+      setStorageSync('history', JSON.stringify(['专利', '商标']))
+      const wrapper = mountPage()
+      await openSearch(wrapper)
+      await wrapper.findAll('.search-panel .tag')[1].trigger('click')
+      await flush()
+      expect(search).toHaveBeenCalledWith({ title: '商标', limmit: 10, offset: 1 })
+      expect((wrapper.find('.van-search input').element as HTMLInputElement).value).toBe('商标')
+      expect(JSON.parse(getStorageSync('history'))).toEqual(['专利', '商标'])
+    })
+
+    it('stores an empty search as an empty tag and clears to "[]" and asks for hot words again', async () => {
+      const wrapper = mountPage()
+      await openSearch(wrapper)
+      expect(wrapper.text()).not.toContain('搜索历史')
+      await searchFor(wrapper, '')
+      expect(search).toHaveBeenCalledWith({ title: '', limmit: 10, offset: 1 })
+      expect(JSON.parse(getStorageSync('history'))).toEqual([''])
+
+      await wrapper.find('.van-search__action').trigger('click')
+      await openSearch(wrapper)
+      expect(historyTags(wrapper)).toEqual([''])
+      await wrapper.find('.panel__trash').trigger('click')
+      await flush()
+      expect(getStorageSync('history')).toBe('[]')
+      expect(wrapper.text()).not.toContain('搜索历史')
+      expect(wrapper.text()).toContain('热门搜索')
+      expect(history).toHaveBeenCalledTimes(3)
+    })
+
+    it('ignores a stored history that is no valid JSON', async () => {
+      setStorageSync('history', '[not json')
+      const wrapper = mountPage()
+      await openSearch(wrapper)
+      expect(wrapper.text()).not.toContain('搜索历史')
+      expect(wrapper.text()).toContain('热门搜索')
+    })
+
+    it('shows "暂无数据" without services and still lists the articles', async () => {
+      vi.mocked(search).mockReturnValue(reply({ pageGoods: [], pageArticle: [article(41, '政策解读')] }))
+      const wrapper = mountPage()
+      await openSearch(wrapper)
+      await searchFor(wrapper, '无结果')
+      expect(wrapper.find('.result-panel').text()).toContain('暂无数据')
+      expect(wrapper.findAll('.result-panel .news-item__title').map(t => t.text())).toEqual(['政策解读'])
+    })
+
+    it('a failed search has stored the history but opens no results', async () => {
+      vi.mocked(search).mockReturnValue(Promise.reject('网络连接失败┭┮﹏┭┮'))
+      const wrapper = mountPage()
+      await flush()
+      await openSearch(wrapper)
+      await searchFor(wrapper, '商标')
+      expect(JSON.parse(getStorageSync('history'))).toEqual(['商标'])
+      expect(wrapper.find('.result-panel').exists()).toBe(false)
+    })
+
+    it('"返回首页" closes both overlays; the news keeps the articles of the search', async () => {
+      const wrapper = mountPage()
+      await flush()
+      await openSearch(wrapper)
+      await searchFor(wrapper, '商标')
+      await wrapper.find('.van-search__action').trigger('click')
+      expect(wrapper.find('.result-panel').exists()).toBe(false)
+      expect(wrapper.find('.search-panel').exists()).toBe(false)
+      expect(mainShown(wrapper)).toBe(true)
+      expect(wrapper.findAll('.home__main .news-item__title').map(t => t.text())).toEqual(['商标续展指南'])
+    })
+  })
+
+  it('shows the consent popup until the flag is stored', async () => {
+    localStorage.clear()
+    const wrapper = mountPage()
+    await flush()
+    expect(wrapper.find('.consent').exists()).toBe(true)
+  })
+})

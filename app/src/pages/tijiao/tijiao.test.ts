@@ -1,0 +1,96 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { showToast } from '@lyh/platform'
+import { commitOrder, goodsInfo } from '@/apis'
+import { payWith } from '@/apis/pay'
+import { useGlobalStore } from '@/store'
+import { flush, page, reply } from '@/testing/platform'
+import OrderPage from './tijiao.vue'
+
+vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
+vi.mock('@/apis', () => ({ goodsInfo: vi.fn(), commitOrder: vi.fn() }))
+vi.mock('@/apis/pay', () => ({ payWith: vi.fn(() => new Promise(() => {})) }))
+
+const item = { id: 12, title: '商标续展', img: '', imgs: '/img/a.png', price: 300, hyPrice: 250, hyType: '2,3', tagsList: [{ title: '极速办理' }] }
+const payInfo = { appid: 'wx1', partnerid: 'p1', prepayid: 'pre1', noncestr: 'n', timestamp: '1', paySign: 's' }
+
+type Wrapper = Awaited<ReturnType<typeof mountPage>>
+async function mountPage(userType = 1, load: Promise<unknown> = reply(item)) {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  useGlobalStore().userInfo = { mobile: '13800000000', userType }
+  page.query = { id: '12' }
+  vi.mocked(goodsInfo).mockReturnValue(load as never)
+  const wrapper = mount(OrderPage, { global: { plugins: [pinia] } })
+  await flush()
+  return wrapper
+}
+async function fill(wrapper: Wrapper, name: string, phone: string) {
+  const inputs = wrapper.findAll('input')
+  await inputs[0].setValue(name)
+  await inputs[1].setValue(phone)
+}
+const submit = (wrapper: Wrapper) => wrapper.find('.l-button').trigger('click')
+
+describe('order submission page', () => {
+  beforeEach(() => vi.clearAllMocks())
+
+  it('shows the item with the member price and name and phone fields of 11 characters', async () => {
+    const wrapper = await mountPage(1)
+    expect(goodsInfo).toHaveBeenCalledWith({ id: '12' })
+    expect(wrapper.find('.intro__counter').text()).toBe('1/1')
+    expect(wrapper.find('.intro__price').text()).toBe('￥250')
+    expect(wrapper.findAll('input').map(i => i.attributes('placeholder'))).toEqual(['姓名', '电话'])
+    await fill(wrapper, '一二三四五六七八九十壹贰', '1')
+    expect((wrapper.findAll('input')[0].element as HTMLInputElement).value).toBe('一二三四五六七八九十壹')
+  })
+
+  it.each([
+    { name: 'both empty', user: '', phone: '', toast: '姓名不能为空' },
+    { name: 'no phone', user: '张三', phone: '', toast: '手机号不能为空' },
+  ])('with $name says only "$toast" at the bottom', async ({ user, phone, toast }) => {
+    const wrapper = await mountPage()
+    await fill(wrapper, user, phone)
+    await submit(wrapper)
+    expect(showToast).toHaveBeenCalledTimes(1)
+    expect(showToast).toHaveBeenCalledWith({ title: toast, icon: 'none', position: 'bottom' })
+    expect(commitOrder).not.toHaveBeenCalled()
+  })
+
+  it('orders at the picked price, hands the payment off and is idle again without waiting for it', async () => {
+    let answer!: (v: unknown) => void
+    vi.mocked(commitOrder).mockReturnValue(new Promise((resolve) => { answer = resolve }) as never)
+    const wrapper = await mountPage(1)
+    await fill(wrapper, '张三', '13800000000')
+    await submit(wrapper)
+    await submit(wrapper)
+    expect(commitOrder).toHaveBeenCalledTimes(1)
+    expect(commitOrder).toHaveBeenCalledWith({ fwId: 12, fwName: '商标续展', username: '张三', phone: '13800000000', price: 250 })
+    expect(wrapper.find('.van-button--loading').exists()).toBe(true)
+
+    answer({ data: payInfo, message: 'success', token: '' })
+    await flush()
+    expect(payWith).toHaveBeenCalledWith(payInfo, expect.any(Function))
+    expect(wrapper.find('.van-button--loading').exists()).toBe(false)
+    expect((wrapper.findAll('input')[0].element as HTMLInputElement).value).toBe('张三')
+  })
+
+  it('sends price to a user whose type starts hyType', async () => {
+    vi.mocked(commitOrder).mockReturnValue(reply(payInfo))
+    const wrapper = await mountPage(2)
+    await fill(wrapper, '张三', '1')
+    await submit(wrapper)
+    expect(vi.mocked(commitOrder).mock.calls[0][0]).toMatchObject({ price: 300 })
+  })
+
+  it('is idle again after a refused order and starts no payment', async () => {
+    vi.mocked(commitOrder).mockReturnValue(Promise.reject('下单失败'))
+    const wrapper = await mountPage()
+    await fill(wrapper, '张三', '1')
+    await submit(wrapper)
+    await flush()
+    expect(payWith).not.toHaveBeenCalled()
+    expect(wrapper.find('.van-button--loading').exists()).toBe(false)
+  })
+})

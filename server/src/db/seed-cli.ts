@@ -1,0 +1,27 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { loadConfig } from '../config.js'
+import { migrate, openDatabase } from './index.js'
+import { isSeeded, runSeeders } from './seed.js'
+
+// npm run seed [-- --reset]: --reset deletes the database and every stored file (keys stay), then seeds afresh.
+const config = loadConfig()
+const reset = process.argv.includes('--reset')
+
+if (reset) {
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(path.join(config.dataDir, `lanyuhui.sqlite${suffix}`), { force: true })
+  for (const area of ['uploads', 'pictures', 'templates']) fs.rmSync(path.join(config.dataDir, area), { recursive: true, force: true })
+}
+
+const { db, sqlite } = openDatabase(config.dataDir)
+try {
+  await migrate(db)
+  if (await isSeeded(db)) {
+    console.log(`${config.dataDir} is already seeded; use "npm run seed -- --reset" to start over`)
+  } else {
+    await runSeeders({ db, sqlite, config })
+    console.log(`seeded ${config.dataDir}`)
+  }
+} finally {
+  await db.destroy()
+}
