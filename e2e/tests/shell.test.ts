@@ -37,6 +37,10 @@ const topRoute = (phone: Phone) =>
 const tabBarShown = (phone: Phone) =>
   phone.page.evaluate(() => !!document.elementFromPoint(innerWidth / 2, innerHeight - 25)?.closest('.lyh-tabbar'))
 
+/** The page under a finger at (x, y). */
+const routeAt = (phone: Phone, x: number, y: number) =>
+  phone.page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('[data-route]')?.getAttribute('data-route') ?? null, [x, y])
+
 const heading = (phone: Phone, name: string) => phone.page.getByRole('heading', { name, exact: true })
 
 describe('launch', () => {
@@ -121,6 +125,8 @@ describe('a pushed page', () => {
       await heading(member, '服务协议').waitFor()
       await expect.poll(() => topRoute(member)).toBe('pages/xieyifuwu/xieyifuwu')
       await expect.poll(() => tabBarShown(member)).toBe(false)
+      // slid in all the way: the left edge, where a swipe starts, is the new page's
+      await expect.poll(() => routeAt(member, 2, 400)).toBe('pages/xieyifuwu/xieyifuwu')
       if (way.how === 'back button') await member.shot('shell-pushed')
 
       await way.back(member)
@@ -135,6 +141,7 @@ describe('a pushed page', () => {
   it('stays when the swipe starts away from the edge', async () => {
     await member.open('#/pages/xieyifuwu/xieyifuwu')
     await heading(member, '服务协议').waitFor()
+    await expect.poll(() => routeAt(member, 2, 400)).toBe('pages/xieyifuwu/xieyifuwu')
     const cdp = await member.context.newCDPSession(member.page)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 120, y: 400 }] })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 360, y: 400 }] })

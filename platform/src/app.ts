@@ -1,4 +1,6 @@
 import { type App, createApp } from 'vue'
+import { RichText } from './components/RichText'
+import { WebView } from './components/WebView'
 import { getWindow } from './globals'
 import { attachHistory, deepLinkOf } from './router/history'
 import { configureRouter, entryRoute, isTabRoute, navigateTo, reLaunch, resetRouter, setAppVisible, setRendering, switchTab } from './router/stack'
@@ -49,6 +51,8 @@ export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
 
   const startHash = win.location.hash
   const app = createApp(PlatformShell)
+  app.component('RichText', RichText)
+  app.component('WebView', WebView)
   opts.setup?.(app)
   let el = typeof opts.el === 'string' || !opts.el ? doc.querySelector(opts.el as string ?? '#app') : opts.el
   if (!el) {

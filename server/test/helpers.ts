@@ -5,6 +5,7 @@ import { afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import type { Config } from '../src/config.js'
+import { issueToken } from '../src/plugins/auth.js'
 
 const opened: { app: FastifyInstance, dir: string }[] = []
 
@@ -92,4 +93,17 @@ export async function userIdOf(app: FastifyInstance, mobile: string): Promise<nu
 export async function admin(app: FastifyInstance, ...argv: string[]) {
   const { runAdmin } = await import('../src/admin/run.js')
   return runAdmin({ db: app.db, sqlite: app.sqlite, config: app.config }, argv)
+}
+
+/**
+ * A user with a live token, made directly in the database: for tests of other areas that do not
+ * need the (deliberately slow) password hashing of a real sign-up.
+ */
+export async function makeUser(app: FastifyInstance, mobile: string, fields: { balanceFen?: number, userType?: number } = {}): Promise<string> {
+  const now = app.config.now().getTime()
+  const { insertId } = await app.db.insertInto('users').values({
+    mobile, password_hash: 'scrypt$unusable', profile: '', user_type: fields.userType ?? 0, user_type_name: '普通用户',
+    balance_fen: fields.balanceFen ?? 0, created_at: now,
+  }).executeTakeFirstOrThrow()
+  return issueToken(app.db, Number(insertId), now)
 }

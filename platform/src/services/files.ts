@@ -157,7 +157,9 @@ function store(): FileStore {
   if (current) return current
   const nav = getWindow()?.navigator as Navigator | undefined
   const idb = getIndexedDB()
-  if (nav?.storage && typeof nav.storage.getDirectory === 'function') current = opfsStore(() => nav.storage.getDirectory())
+  // writing to the origin-private file system from the page needs createWritable (not everywhere yet)
+  const writable = typeof (globalThis as any).FileSystemFileHandle?.prototype?.createWritable === 'function'
+  if (writable && nav?.storage && typeof nav.storage.getDirectory === 'function') current = opfsStore(() => nav.storage.getDirectory())
   else if (idb) current = idbStore(idb)
   else current = memoryStore()
   return current

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { admin, call, makeClock, makeTestApp, signUp } from '../../test/helpers.js'
+import { admin, call, makeClock, makeTestApp, makeUser } from '../../test/helpers.js'
 
 const A = '13800000001'
 const B = '13800000002'
 
 async function twoUsers(opts = {}) {
   const app = await makeTestApp(opts)
-  return { app, a: await signUp(app, A), b: await signUp(app, B) }
+  return { app, a: await makeUser(app, A), b: await makeUser(app, B) }
 }
 
 const balanceOf = async (app: Awaited<ReturnType<typeof makeTestApp>>, token: string) =>

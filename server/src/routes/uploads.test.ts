@@ -4,7 +4,7 @@ import zlib from 'node:zlib'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, makeTestApp, signUp, userIdOf } from '../../test/helpers.js'
+import { call, makeTestApp, makeUser, userIdOf } from '../../test/helpers.js'
 import { isOwnUploadUrl } from '../services/uploads.js'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
@@ -83,7 +83,7 @@ describe('image upload', () => {
     { format: 'gif', file: () => fixture('pixel.gif'), type: 'image/png', size: [1, 1] },
   ])('stores a $format under a random name and serves it as $type', async ({ file, type, size }) => {
     const app = await makeTestApp()
-    const token = await signUp(app, '13800000001')
+    const token = await makeUser(app, '13800000001')
     const { statusCode, body } = await upload(app, token, file())
     expect(statusCode).toBe(200)
     expect(body.code).toBe(200)
@@ -99,7 +99,7 @@ describe('image upload', () => {
 
   it('drops EXIF and other hidden bytes, keeping the picture upright', async () => {
     const app = await makeTestApp()
-    const token = await signUp(app, '13800000001')
+    const token = await makeUser(app, '13800000001')
     const { body } = await upload(app, token, jpegWithExif('GPS 22.54N 113.95E'))
     expect(body.code).toBe(200)
     const { raw } = await fetchStored(app, body.data)
@@ -121,7 +121,7 @@ describe('image upload', () => {
     { name: 'no file', file: () => null, message: '请选择要上传的图片' },
   ])('refuses $name and stores nothing', async ({ file, message }) => {
     const app = await makeTestApp()
-    const token = await signUp(app, '13800000001')
+    const token = await makeUser(app, '13800000001')
     const { statusCode, body } = await upload(app, token, file())
     expect(statusCode).toBe(200)
     expect(body).toEqual({ status: 20000, message })
@@ -136,8 +136,8 @@ describe('image upload', () => {
 
   it('recognises only its own upload addresses', async () => {
     const app = await makeTestApp()
-    const token = await signUp(app, '13800000001')
-    await signUp(app, '13800000002')
+    const token = await makeUser(app, '13800000001')
+    await makeUser(app, '13800000002')
     const { body } = await upload(app, token, picture('png'))
     const url: string = body.data
     const owner = await userIdOf(app, '13800000001')
