@@ -14,7 +14,7 @@ export const baseUrl: string = String(env.VITE_BASE_URL || defaultBase()).replac
 export const miniProgramId: string = env.VITE_MINI_PROGRAM_ID || 'gh_6a1e2c5d8b3f'
 
 /** Fixed signature text sent with every version check. */
-export const versionSign: string = env.VITE_VERSION_SIGN || 'lanyuhui-app'
+export const versionSign: string = env.VITE_VERSION_SIGN || 'lanyuhui-app-2026'
 
 /** Service hot-line dialled from the personal page. */
 export const serviceHotline: string = env.VITE_SERVICE_HOTLINE || '0755-86938512'

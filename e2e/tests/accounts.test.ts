@@ -1,12 +1,12 @@
 // Accounts in the browser against the real backend: registration with the SMS code, sign-in,
 // the password reset screen, the consent popup and a stale token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiSignUp, openPhone, putSession, readStorage, type Phone, type Stack, startStack } from '../src/harness'
+import { apiSignUp, openPhone, putSession, readStorage, type Phone, type Session, type Stack, startStack } from '../src/harness'
 
 let stack: Stack
 const phones: Phone[] = []
 
-async function phoneAt(hash: string, session?: Parameters<typeof openPhone>[2]['session']): Promise<Phone> {
+async function phoneAt(hash: string, session?: Session): Promise<Phone> {
   const phone = await openPhone(stack, hash, { session })
   phones.push(phone)
   return phone
@@ -63,13 +63,12 @@ describe('accounts in the browser', () => {
     const stored = await readStorage(phone, ['token', 'userInfo'])
     expect(stored.token).toEqual(expect.any(String))
     expect((stored.userInfo as { mobile: string }).mobile).toBe(mobile)
-    // the tab switch closed every login page: back finds none to return to
+    // the tab switch closed every login page: back on the home tab leaves the app instead
     await expect.poll(() => routes(phone)).toEqual(['pages/index/index'])
+    expect(phone.errors).toEqual([])
     await page.goBack()
     await settle(phone)
-    expect(await topRoute(phone)).toBe('pages/index/index')
-    expect(await routes(phone)).not.toContain('pages/login/login')
-    expect(phone.errors).toEqual([])
+    expect(page.url()).not.toMatch(/pages\/login/)
   })
 
   it('refuses a wrong password with the backend\'s message and keeps the input', async () => {
@@ -135,7 +134,7 @@ describe('accounts in the browser', () => {
     await phone.shot('accounts-xieyiyinsi')
     await phone.page.goBack()
 
-    await popup.getByRole('button', { name: '同意' }).click()
+    await popup.getByRole('button', { name: '同意', exact: true }).click()
     await popup.waitFor({ state: 'detached' })
     expect(await readStorage(phone, ['has_read_privacy'])).toEqual({ has_read_privacy: true })
     await phone.open('')

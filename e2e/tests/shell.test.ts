@@ -90,6 +90,14 @@ describe('tabs', () => {
   it('switches between the three tabs, each selected in turn', async () => {
     await member.open()
     await heading(member, '首页').waitFor()
+    // the splash screen belongs to the start of the app only, never to a tab switch
+    await member.page.evaluate(() => {
+      const w = window as unknown as { splashSeen: boolean }
+      w.splashSeen = false
+      new MutationObserver(() => {
+        if (document.querySelector('.lyh-splash')) w.splashSeen = true
+      }).observe(document.body, { subtree: true, childList: true })
+    })
     const cases = [
       { tab: '服务', route: 'pages/serve/serve', title: '服务' },
       { tab: '我的', route: 'pages/person/person', title: null },
@@ -106,6 +114,7 @@ describe('tabs', () => {
     }
     // the personal tab shows the signed-in user, not the login page
     expect(await member.page.locator('[data-route="pages/login/login"]').count()).toBe(0)
+    expect(await member.page.evaluate(() => (window as unknown as { splashSeen: boolean }).splashSeen)).toBe(false)
     expect(member.errors).toEqual([])
   })
 })

@@ -83,6 +83,12 @@ function settle(phone: Phone, ms = 700) {
   return phone.page.waitForTimeout(ms)
 }
 
+/** A screenshot once any toast has gone, so it shows the page itself. */
+async function snap(phone: Phone, name: string) {
+  await phone.page.locator('.lyh-toast').waitFor({ state: 'detached', timeout: 5000 })
+  await phone.shot(name)
+}
+
 async function toast(phone: Phone, text: string) {
   await phone.page.locator('.lyh-toast__text', { hasText: text }).waitFor()
 }
@@ -117,7 +123,6 @@ async function phoneFor(user: SignedUpUser, hash: string) {
 
 /** The applicant pages shared by both tracks, from the name page to the submitted documents. */
 async function fillApplicant(phone: Phone, opts: { name: string, address: string, code: string, shots: string, helpPage?: boolean }) {
-  const { page } = phone
   await expect.poll(() => hashOf(phone)).toMatch(/^#\/pages\/shangbiao5\/shangbiao5\?id=\d+$/)
   const view = top(phone)
   await view.getByText('请输入营业执照上的企业名称').waitFor()
@@ -129,13 +134,13 @@ async function fillApplicant(phone: Phone, opts: { name: string, address: string
     await expect.poll(() => hashOf(phone)).toBe('#/pages/shangbiao5-yy/shangbiao5-yy')
     await top(phone).getByText('有限公司').waitFor()
     await settle(phone)
-    await phone.shot(`${opts.shots}-shangbiao5-yy`)
+    await snap(phone, `${opts.shots}-shangbiao5-yy`)
     await button(phone, '返回')
     await expect.poll(() => hashOf(phone)).toMatch(/^#\/pages\/shangbiao5\/shangbiao5\?id=\d+$/)
     await settle(phone)
   }
   await view.locator('input').fill(opts.name)
-  await phone.shot(`${opts.shots}-shangbiao5`)
+  await snap(phone, `${opts.shots}-shangbiao5`)
   await button(phone, '下一步')
 
   await expect.poll(() => hashOf(phone)).toMatch(/^#\/pages\/shangbiao6\/shangbiao6\?id=\d+$/)
@@ -145,8 +150,7 @@ async function fillApplicant(phone: Phone, opts: { name: string, address: string
   await button(phone, '提交')
   await toast(phone, '请输入邮政编码')
   await top(phone).locator('.code-cells__input').fill(opts.code)
-  await page.locator('.lyh-toast').waitFor({ state: 'detached' })
-  await phone.shot(`${opts.shots}-shangbiao6`)
+  await snap(phone, `${opts.shots}-shangbiao6`)
   await button(phone, '提交')
   await expect.poll(() => hashOf(phone)).toMatch(/^#\/pages\/shangbiao7\/shangbiao7\?id=\d+$/)
   await top(phone).getByText('营业执照复印件').waitFor()
@@ -162,7 +166,7 @@ async function submitDocuments(phone: Phone, files: string[], shots: string) {
     // each picture turns to done a second after its upload answered
     await expect.poll(() => view.locator('.upload-slot__item').nth(slot).getAttribute('class'), { timeout: 10000 }).toContain('success')
   }
-  await phone.shot(`${shots}-shangbiao7-uploaded`)
+  await snap(phone, `${shots}-shangbiao7-uploaded`)
   await button(phone, '提交')
   await toast(phone, '提交成功')
   await expect.poll(() => hashOf(phone)).toBe('#/pages/mySbList/mySbList')
@@ -189,29 +193,29 @@ describe('trademark registration in the browser', () => {
     // service page, self view and its warning
     await expect.poll(() => view.locator('.tab').first().innerText()).toMatch(/￥[1-9]/)
     await settle(phone)
-    await phone.shot('trademark-shangbiao-self')
+    await snap(phone, 'trademark-shangbiao-self')
     await button(phone, '开始申报')
     await page.locator('.tips').waitFor()
     await settle(phone, 400)
-    await phone.shot('trademark-shangbiao-tips')
+    await snap(phone, 'trademark-shangbiao-tips')
     await page.locator('.tips__self').click()
 
     // process page → name and image
     await expect.poll(() => hashOf(phone)).toBe('#/pages/shangbiao1/shangbiao1')
     await settle(phone)
-    await phone.shot('trademark-shangbiao1')
+    await snap(phone, 'trademark-shangbiao1')
     await button(phone, '立即体验')
     await expect.poll(() => hashOf(phone)).toBe('#/pages/shangbiao2/shangbiao2')
     view = top(phone)
     await settle(phone)
-    await phone.shot('trademark-shangbiao2-empty')
+    await snap(phone, 'trademark-shangbiao2-empty')
     await button(phone, '下一步')
     await toast(phone, '请输入商标名称')
     await view.locator('input').fill('澜屿汇')
     await button(phone, '自动生成图样')
     await expect.poll(() => view.locator('textarea').inputValue()).toBe('商标由文字“澜屿汇”组成，无特殊含义。')
     await view.locator('.upload-slot__item img').evaluate((img: HTMLImageElement) => img.decode())
-    await phone.shot('trademark-shangbiao2-generated')
+    await snap(phone, 'trademark-shangbiao2-generated')
     await button(phone, '下一步')
 
     // class selection: level 1, level 2 with an open group, save, pay
@@ -221,7 +225,7 @@ describe('trademark registration in the browser', () => {
     await view.locator('.class-row').nth(44).waitFor()
     expect(await view.locator('.class-row').count()).toBe(45)
     await settle(phone)
-    await phone.shot('trademark-shangbiao3-classes')
+    await snap(phone, 'trademark-shangbiao3-classes')
     await button(phone, '去支付')
     await toast(phone, '请选择商标')
 
@@ -230,11 +234,11 @@ describe('trademark registration in the browser', () => {
     await view.locator('.item-row', { hasText: '090019' }).click()
     await view.locator('.item-row', { hasText: '090372' }).click()
     await expect.poll(() => view.locator('.bar__count').innerText()).toBe('2')
-    await phone.shot('trademark-shangbiao3-group')
+    await snap(phone, 'trademark-shangbiao3-group')
     await button(phone, '保存')
     await expect.poll(() => view.locator('.bar__price').innerText()).toBe('￥300')
     await expect.poll(() => view.locator('.class-row', { hasText: '09 科学仪器' }).locator('.class-row__count').innerText()).toBe('2')
-    await phone.shot('trademark-shangbiao3-saved')
+    await snap(phone, 'trademark-shangbiao3-saved')
     await button(phone, '去支付')
 
     // payment confirmation: agreement, a cancelled payment, then a paid one
@@ -243,12 +247,12 @@ describe('trademark registration in the browser', () => {
     await expect.poll(() => view.locator('.classes').innerText()).toBe('09 科学仪器,0901 电子计算机及其外部设备,090019 加法器,090372 计算机')
     await expect.poll(() => view.locator('.bar__price').innerText()).toBe('￥300')
     await settle(phone)
-    await phone.shot('trademark-shangbiao4')
+    await snap(phone, 'trademark-shangbiao4')
     await view.locator('.agree__link').click()
     await expect.poll(() => hashOf(phone)).toBe('#/pages/shangbiao4-nr/shangbiao4-nr')
     await top(phone).getByText('十、其他').waitFor()
     await settle(phone)
-    await phone.shot('trademark-shangbiao4-nr')
+    await snap(phone, 'trademark-shangbiao4-nr')
     await page.goBack()
     await expect.poll(() => hashOf(phone)).toBe(`#/pages/shangbiao4/shangbiao4?id=${id}`)
     await settle(phone)
@@ -257,7 +261,7 @@ describe('trademark registration in the browser', () => {
     const cashier = page.locator('.lyh-cashier')
     await cashier.getByText('取消支付').waitFor()
     await settle(phone, 400)
-    await phone.shot('trademark-cashier')
+    await snap(phone, 'trademark-cashier')
     await cashier.getByText('取消支付').click()
     await cashier.waitFor({ state: 'detached' })
     await page.waitForTimeout(500)
@@ -273,7 +277,7 @@ describe('trademark registration in the browser', () => {
     await fillApplicant(phone, { name: '历下区澜屿便利店', address: '山东省济南市历下区经十路100号', code: '250014', shots: 'trademark', helpPage: true })
     view = top(phone)
     expect(await view.locator('.doc').count()).toBe(3)
-    await phone.shot('trademark-shangbiao7')
+    await snap(phone, 'trademark-shangbiao7')
     const [download] = await Promise.all([page.waitForEvent('download'), view.locator('.doc__download').click()])
     expect(download.suggestedFilename()).toMatch(/\.png$/)
     await toast(phone, '已保存到手机相册！')
@@ -286,7 +290,7 @@ describe('trademark registration in the browser', () => {
     // the list shows the application, and the record holds what every step wrote
     await top(phone).getByText('澜屿汇').first().waitFor()
     await settle(phone)
-    await phone.shot('trademark-mysblist')
+    await snap(phone, 'trademark-mysblist')
     const saved = await record(user, id)
     expect(saved).toMatchObject({
       type: 1,
@@ -315,25 +319,29 @@ describe('trademark registration in the browser', () => {
     await view.locator('.tab').first().click()
     await view.getByText('商标注册在线办').waitFor()
     await settle(phone)
-    await phone.shot('trademark-shangbiao-expert')
+    await snap(phone, 'trademark-shangbiao-expert')
+    await view.getByText('常见问题回答').scrollIntoViewIfNeeded()
+    await view.locator('.faq').last().scrollIntoViewIfNeeded()
+    await snap(phone, 'trademark-shangbiao-expert-bottom')
+    await view.getByText('查看详细流程').scrollIntoViewIfNeeded()
     await view.locator('.more-process').click()
     await page.locator('.process-popup__body').waitFor()
     await settle(phone, 500)
-    await phone.shot('trademark-shangbiao-process')
+    await snap(phone, 'trademark-shangbiao-process')
     await page.locator('.process-popup__close').click()
     await page.locator('.process-popup').waitFor({ state: 'hidden' })
     await view.locator('.bottom-bar button', { hasText: '立即体验' }).click()
 
     await expect.poll(() => hashOf(phone)).toBe('#/pages/shangbiao1pg/shangbiao1pg')
     await settle(phone)
-    await phone.shot('trademark-shangbiao1pg')
+    await snap(phone, 'trademark-shangbiao1pg')
     await button(phone, '立即体验')
 
     await expect.poll(() => hashOf(phone)).toBe('#/pages/shangbiao2pg/shangbiao2pg')
     view = top(phone)
     await expect.poll(() => view.locator('.phone').innerText()).toContain(user.mobile)
     await settle(phone)
-    await phone.shot('trademark-shangbiao2pg-empty')
+    await snap(phone, 'trademark-shangbiao2pg-empty')
     await button(phone, '提交')
     await toast(phone, '请输入应用领域')
     await view.locator('textarea').fill('连锁餐饮及外卖服务')
@@ -342,21 +350,21 @@ describe('trademark registration in the browser', () => {
     await expect.poll(() => hashOf(phone)).toBe('#/pages/shangbiao3pg/shangbiao3pg')
     view = top(phone)
     await settle(phone)
-    await phone.shot('trademark-shangbiao3pg-empty')
+    await snap(phone, 'trademark-shangbiao3pg-empty')
     await button(phone, '确定')
     await toast(phone, '请选择要评估的商标')
     await view.locator('input').fill('屿味')
     await button(phone, '自动生成图样')
     await view.locator('.upload-slot__item img').waitFor()
     await view.locator('.upload-slot__item img').evaluate((img: HTMLImageElement) => img.decode())
-    await phone.shot('trademark-shangbiao3pg')
+    await snap(phone, 'trademark-shangbiao3pg')
     await button(phone, '确定')
 
     await expect.poll(() => hashOf(phone)).toBe('#/pages/shangbiao2pg/shangbiao2pg')
     view = top(phone)
     await expect.poll(() => view.locator('.mark__name').innerText()).toBe('屿味')
     await settle(phone)
-    await phone.shot('trademark-shangbiao2pg')
+    await snap(phone, 'trademark-shangbiao2pg')
 
     // a cancelled payment leaves the order page as it was
     await button(phone, '提交')
@@ -375,7 +383,7 @@ describe('trademark registration in the browser', () => {
     const id = idFromHash(phone)
     view = top(phone)
     expect(await view.locator('.doc').count()).toBe(2)
-    await phone.shot('trademark-pg-shangbiao7')
+    await snap(phone, 'trademark-pg-shangbiao7')
     await submitDocuments(phone, [fixture('licence-co.png', [36, 106, 191]), fixture('attorney-co.png', [242, 107, 91])], 'trademark-pg')
 
     const saved = await record(user, id)

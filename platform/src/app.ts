@@ -18,9 +18,9 @@ export interface CreatePlatformAppOptions {
   config: PlatformConfig
   pages: PageMap
   /** Runs once before the first page opens; a promise it returns is waited for (up to 3 s). */
-  onLaunch?: (options: LaunchOptions) => void | Promise<unknown>
-  onShow?: (options: LaunchOptions) => void
-  onHide?: () => void
+  onLaunch?: (options: LaunchOptions) => unknown
+  onShow?: (options: LaunchOptions) => unknown
+  onHide?: () => unknown
   /** Install plugins (Pinia, ...) on the Vue app before it mounts. */
   setup?: (app: App) => void
   /** Where to mount; default '#app' (created when missing). */

@@ -47,9 +47,18 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.headers["set-cookie"]'], censor: '[hidden]' },
     },
     bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
   })
   app.decorate('config', config)
+
+  // A POST without arguments may arrive as an empty body; it means the same as {}.
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString()
+    if (text.trim() === '') return done(null, {})
+    defaultJson(request, text, done)
+  })
 
   // Set before any route is registered: encapsulated contexts copy the handlers when they load.
   app.setNotFoundHandler((request, reply) => {

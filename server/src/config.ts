@@ -9,6 +9,8 @@ export interface Config {
   /** SQLite file, uploads, generated pictures, templates and keys live here. */
   dataDir: string
   smsProvider: 'log'
+  /** Codes one client address may request per hour (all numbers together). */
+  smsPerIpHour: number
   /** When set, every SMS is appended to this file as a JSON line. */
   smsOutbox: string | null
   payProvider: string
@@ -30,6 +32,8 @@ export interface Config {
     platformSerial: string
     apiBase: string
   }
+  /** Behind a reverse proxy: trust its X-Forwarded-* headers (client address for the SMS caps, scheme and host of addresses). */
+  trustProxy: boolean
   logLevel: string
   /** Where log lines go (stdout when unset). */
   logStream?: NodeJS.WritableStream
@@ -46,6 +50,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: str('HOST', '127.0.0.1'),
     dataDir: path.resolve(str('DATA_DIR', './data')),
     smsProvider: 'log',
+    smsPerIpHour: Number(str('SMS_PER_IP_HOUR', '20')),
     smsOutbox: env.SMS_OUTBOX ? path.resolve(env.SMS_OUTBOX) : null,
     payProvider: str('PAY_PROVIDER', 'sandbox'),
     appDist: path.resolve(str('APP_DIST', path.join(serverRoot, '../app/dist'))),
@@ -62,6 +67,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       platformSerial: str('WXPAY_PLATFORM_SERIAL', ''),
       apiBase: str('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com/'),
     },
+    trustProxy: str('TRUST_PROXY', '0') === '1',
     logLevel: str('LOG_LEVEL', 'info'),
     seedOnStart: str('SEED_ON_START', '1') !== '0',
     now: () => new Date(),

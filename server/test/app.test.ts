@@ -27,10 +27,27 @@ describe('envelope and faults', () => {
       const bad = await app.inject({ method: 'POST', url: '/prod-api/app/rest/login', headers: { 'content-type': 'application/json' }, payload: '{"mobile":' })
       expect(bad.statusCode).toBe(200)
       expect(bad.json()).toEqual({ status: 20000, message: '参数错误：请求内容格式不正确' })
+
+      // An empty JSON body is a POST without arguments, not a malformed one.
+      const empty = await app.inject({ method: 'POST', url: '/prod-api/app/index/getUserInfo', headers: { 'content-type': 'application/json' }, payload: '' })
+      expect(empty.json()).toEqual({ code: 20001, message: '请先登录' })
+      const proto = await app.inject({ method: 'POST', url: '/prod-api/app/rest/login', headers: { 'content-type': 'application/json' }, payload: '{"__proto__":{"x":1},"mobile":"13800000000","password":"123456"}' })
+      expect(proto.json().status).toBe(20000)
     } finally {
       await app.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('first start', () => {
+  it('loads the demo catalogue once, not again on a restart', async () => {
+    const app = await makeTestApp({ seedOnStart: true })
+    const count = async (a: typeof app) => (await a.db.selectFrom('services').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const services = await count(app)
+    expect(services).toBeGreaterThan(12)
+    const restarted = await makeTestApp({ seedOnStart: true, dataDir: app.config.dataDir })
+    expect(await count(restarted)).toBe(services)
   })
 })
 

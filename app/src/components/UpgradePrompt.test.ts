@@ -6,7 +6,7 @@ import { flush } from '@/testing/platform'
 import UpgradePrompt from './UpgradePrompt.vue'
 
 vi.mock('@lyh/platform', async (orig) => {
-  const mocks = (await import('@/testing/platform')).withPageMocks(await orig())
+  const mocks = (await import('@/testing/platform')).withPageMocks(await orig<typeof import('@lyh/platform')>())
   return {
     ...mocks,
     request: vi.fn(),

@@ -22,7 +22,9 @@ export function attachHistory(): () => void {
   const win = getWindow()
   const history = win.history
   const session = Math.random().toString(36).slice(2)
-  // history.go() of our own is answered by a popstate we must not treat as the user's back
+  // Our own count of the entry we stand on (history.state lags behind a pending history.go()).
+  let entry = 0
+  // each history.go() of our own is answered by a popstate that is not the user's back
   let ownPops = 0
   let fromBrowser = false
 
@@ -30,88 +32,120 @@ export function attachHistory(): () => void {
     const top = router.stack[router.stack.length - 1]
     return top ? `#${top.fullPath}` : ''
   }
-  const depth = () => Math.max(0, router.stack.length - 1)
-  const state = (): EntryState => ({ lyh: depth(), s: session })
-  const replace = () => history.replaceState(state(), '', hashOf() || win.location.href)
+  const replace = () => history.replaceState({ lyh: entry, s: session } satisfies EntryState, '', hashOf() || win.location.href)
+  const go = (delta: number) => {
+    if (!delta) return
+    ownPops++
+    entry += delta
+    history.go(delta)
+  }
 
   const off = stackChanged.on((change: StackChange) => {
     if (fromBrowser) return
     switch (change.kind) {
       case 'navigateTo':
-        history.pushState(state(), '', hashOf())
+        entry++
+        history.pushState({ lyh: entry, s: session } satisfies EntryState, '', hashOf())
         break
       case 'redirectTo':
         replace()
         break
       case 'navigateBack': {
-        ownPops++
-        history.go(-(change.delta ?? 1))
+        const delta = Math.min(change.delta ?? 1, entry)
+        if (delta) go(-delta)
+        else replace()
         break
       }
-      default: {
+      default:
         // switchTab / reLaunch: back to the root's entry, then name it after the new root
-        const current = (history.state as EntryState | null)?.s === session ? (history.state as EntryState).lyh : 0
-        if (current > 0) {
-          ownPops++
-          history.go(-current)
-        }
-        else {
-          replace()
-        }
-      }
+        go(-entry)
+        replace()
     }
   })
+
+  // a hash set by hand or by a link: its fresh entry becomes the entry of that page
+  const onNewEntry = () => {
+    entry++
+    fromBrowser = true
+    const opened = openHash(win.location.hash)
+    fromBrowser = false
+    if (opened === 'page') replace()
+    else if (opened === 'tab') go(-entry)
+    else go(-1)
+  }
+  // some browsers announce a new hash entry only by hashchange
+  const onHashChange = () => {
+    if (ownPops === 0 && sameHash(win.location.hash, hashOf()) === false) onNewEntry()
+  }
 
   const onPop = (e: PopStateEvent) => {
     const st = e.state as EntryState | null
     if (ownPops > 0) {
       ownPops--
-      replace()
+      if (ownPops === 0) replace()
       return
     }
     if (!st) {
-      // a hash typed by hand: its fresh entry becomes the entry of that page
-      fromBrowser = true
-      openHash(win.location.hash)
-      fromBrowser = false
-      replace()
+      onNewEntry()
       return
     }
     const target = st.s === session ? st.lyh : 0
-    if (target < depth()) {
+    if (target < entry) {
+      const delta = entry - target
+      entry = target
       fromBrowser = true
-      navigateBack({ delta: depth() - target })
+      navigateBack({ delta })
       fromBrowser = false
+      replace()
     }
-    replace()
+    else if (target > entry) {
+      // forward to a page that was closed: undo the step
+      const delta = target - entry
+      entry = target
+      go(-delta)
+    }
+    else {
+      replace()
+    }
   }
   win.addEventListener('popstate', onPop)
+  win.addEventListener('hashchange', onHashChange)
   replace()
   return () => {
     off()
     win.removeEventListener('popstate', onPop)
+    win.removeEventListener('hashchange', onHashChange)
   }
 }
 
-function openHash(hash: string) {
+function sameHash(a: string, b: string): boolean {
+  if (a === b) return true
+  try {
+    return decodeURI(a) === decodeURI(b)
+  }
+  catch {
+    return false
+  }
+}
+
+function openHash(hash: string): 'page' | 'tab' | undefined {
   const url = hash.replace(/^#/, '')
-  if (!url.startsWith('/')) return
+  if (!url.startsWith('/')) return undefined
   const { route } = parseUrl(url)
-  if (!route || !knowsRoute(route)) return
-  if (isTabRoute(route)) switchTab({ url }).catch(() => {})
-  else navigateTo({ url }).catch(() => {})
+  if (!route || !knowsRoute(route)) return undefined
+  if (isTabRoute(route)) {
+    switchTab({ url }).catch(() => {})
+    return 'tab'
+  }
+  navigateTo({ url }).catch(() => {})
+  return 'page'
 }
 
 /** The page a start at `hash` should show over the home tab, if any. */
 export function deepLinkOf(hash: string): { url: string, tab: boolean } | undefined {
-  const url = decodeHashPath(hash)
-  if (!url) return undefined
+  const url = (hash ?? '').replace(/^#/, '')
+  if (!url.startsWith('/')) return undefined
   const { route } = parseUrl(url)
   if (!route || !knowsRoute(route) || route === entryRoute()) return undefined
   return { url, tab: isTabRoute(route) }
-}
-
-function decodeHashPath(hash: string): string {
-  const url = (hash ?? '').replace(/^#/, '')
-  return url.startsWith('/pages/') || url.startsWith('/') ? url : ''
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { createPlatformApp, resetPlatform } from '../app'
 import type { PlatformConfig } from '../types'
@@ -77,14 +77,14 @@ describe('page stack', () => {
   it('opens the entry tab, pushes pages with decoded queries, and runs onLoad before onShow', async () => {
     await start()
     expect(routes()).toEqual(['pages/index/index'])
-    await navigateTo({ url: '/pages/detail/detail?id=12&name=%E5%95%86%E6%A0%87%2F%3F%23%20x' })
+    await navigateTo({ url: '/pages/detail/detail?id=12&name=%E5%95%86%E6%A0%87%2F%3F%23%20x&tel=+86%2B1&bad=%E0%A4%A' })
     expect(routes()).toEqual(['pages/index/index', 'pages/detail/detail'])
-    expect(getCurrentPages()[1].options).toEqual({ id: '12', name: '商标/?# x' })
+    expect(getCurrentPages()[1].options).toEqual({ id: '12', name: '商标/?# x', tel: '+86+1', bad: '%E0%A4%A' })
     expect(log).toEqual([
       'index:load:{}',
       'index:show',
       'index:hide',
-      'detail:load:{"id":"12","name":"商标/?# x"}',
+      'detail:load:{"id":"12","name":"商标/?# x","tel":"+86+1","bad":"%E0%A4%A"}',
       'detail:show',
     ])
   })
@@ -196,14 +196,34 @@ describe('page stack', () => {
     expect(seen).toEqual(['success', 'complete', 'navigateTo:fail can not navigateTo a tabbar page', 'complete'])
   })
 
-  it('fires onHide/onShow of the top page with the document visibility', async () => {
-    await start()
+  it('runs onLaunch once, and the app and top page hooks with the document visibility', async () => {
+    history.replaceState(null, '', '/')
+    document.body.innerHTML = '<div id="app"></div>'
+    await createPlatformApp({
+      config,
+      pages,
+      onLaunch: () => log.push('app:launch'),
+      onShow: () => log.push('app:show'),
+      onHide: () => log.push('app:hide'),
+    }).ready
+    expect(log).toEqual(['app:launch', 'app:show', 'index:load:{}', 'index:show'])
     log = []
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
     document.dispatchEvent(new Event('visibilitychange'))
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' })
     document.dispatchEvent(new Event('visibilitychange'))
-    expect(log).toEqual(['index:hide', 'index:show'])
+    expect(log).toEqual(['app:hide', 'index:hide', 'app:show', 'index:show'])
+  })
+
+  it('fails a navigation whose page code cannot be fetched and keeps the stack as it was', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {})
+    history.replaceState(null, '', '/')
+    document.body.innerHTML = '<div id="app"></div>'
+    await createPlatformApp({ config, pages: { ...pages, 'pages/detail/detail': () => Promise.reject(new Error('chunk failed')) } }).ready
+    await expect(navigateTo({ url: '/pages/detail/detail' })).rejects.toEqual({ errMsg: 'navigateTo:fail page load failed: chunk failed' })
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(log.at(-1)).toBe('index:show')
+    spy.mockRestore()
   })
 
   it('preloads page code without opening it', async () => {
@@ -296,5 +316,31 @@ describe('page shell', () => {
     expect(routes()).toEqual(['pages/index/index', 'pages/detail/detail'])
     await swipe(5)
     expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('opens a page named by a hash set by a link, and goes back from it', async () => {
+    await start()
+    location.hash = '#/pages/detail/detail?id=5'
+    await new Promise(r => setTimeout(r, 50))
+    expect(getCurrentPages().map(p => p.options.id)).toEqual([undefined, '5'])
+    history.back()
+    await new Promise(r => setTimeout(r, 50))
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+
+  it('keeps history in step when a tab switch follows a back at once', async () => {
+    await start()
+    await navigateTo({ url: '/pages/detail/detail?id=1' })
+    await navigateTo({ url: '/pages/detail/detail?id=2' })
+    await navigateBack()
+    await switchTab({ url: '/pages/serve/serve' })
+    await new Promise(r => setTimeout(r, 50))
+    expect(location.hash).toBe('#/pages/serve/serve')
+    expect(history.state).toMatchObject({ lyh: 0 })
+    await navigateTo({ url: '/pages/detail/detail?id=3' })
+    history.back()
+    await new Promise(r => setTimeout(r, 50))
+    expect(routes()).toEqual(['pages/serve/serve'])
   })
 })

@@ -202,6 +202,13 @@ async function settlePage(page: PageRecord, api: string): Promise<void> {
     await page.ready
   }
   catch (err) {
+    // a page whose code could not be fetched must not stay on the stack as a blank screen
+    if (router.stack.length > 1 && top() === page) {
+      unload(page)
+      router.stack.pop()
+      syncVisibility()
+      stackChanged.trigger({ kind: 'navigateBack', delta: 1 })
+    }
     throw fail(api, `page load failed: ${(err as Error)?.message ?? err}`)
   }
 }

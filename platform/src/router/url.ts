@@ -6,9 +6,10 @@ export interface ParsedUrl {
   fullPath: string
 }
 
+// '+' stays '+': pages glue raw values (phone numbers, addresses) into their urls
 function decode(s: string): string {
   try {
-    return decodeURIComponent(s.replace(/\+/g, ' '))
+    return decodeURIComponent(s)
   }
   catch {
     return s

@@ -110,7 +110,14 @@ export function makePhoneCall(opts: MakePhoneCallOptions): Promise<{ errMsg: str
   return settle(opts, async () => {
     const number = String(opts?.phoneNumber ?? '').replace(/[^\d+*#,;]/g, '')
     if (!number) throw fail('makePhoneCall', 'phoneNumber is empty')
-    getWindow().location.href = `tel:${number}`
+    // an anchor, not location.href: a browser without a dialler must not leave the app
+    const doc = getWindow().document
+    const a = doc.createElement('a')
+    a.href = `tel:${number}`
+    a.style.display = 'none'
+    doc.body.appendChild(a)
+    a.click()
+    a.remove()
     return { errMsg: 'makePhoneCall:ok' }
   })
 }

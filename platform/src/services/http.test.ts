@@ -123,6 +123,32 @@ describe('downloadFile', () => {
     expect(await file.blob.text()).toBe('0123456789')
   })
 
+  it('times out only after 60000 ms without data, not while data keeps arriving', async () => {
+    vi.useFakeTimers()
+    let push!: (chunk: Uint8Array | null) => void
+    let signal!: AbortSignal
+    fakeFetch(({ init }) => {
+      signal = init.signal!
+      const body = new ReadableStream<Uint8Array>({
+        start(ctrl) {
+          push = chunk => (chunk ? ctrl.enqueue(chunk) : ctrl.close())
+          signal.addEventListener('abort', () => ctrl.error(new DOMException('aborted', 'AbortError')))
+        },
+      })
+      return new Response(body, { headers: { 'Content-Length': '3' } })
+    })
+    const task = downloadFile({ url: '/big.apk' })
+    const outcome = task.catch(e => e)
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(50_000)
+      push(new Uint8Array([i]))
+    }
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(signal.aborted).toBe(false)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(await outcome).toEqual({ errMsg: 'downloadFile:fail timeout' })
+  })
+
   it('fails with abort when aborted', async () => {
     fakeFetch(({ init }) => new Promise((_, reject) => {
       init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))

@@ -76,17 +76,27 @@ function responseHeaders(res: Response): Record<string, string> {
  * Runs `send` under a time-out: the AbortController fires after `ms`, and the rejection says
  * `timeout` rather than `abort` so callers can tell the two apart.
  */
-async function withTimeout<T>(api: string, ms: number, send: (signal: AbortSignal) => Promise<T>, outer?: AbortSignal): Promise<T> {
+async function withTimeout<T>(
+  api: string,
+  ms: number,
+  send: (signal: AbortSignal, stillAlive: () => void) => Promise<T>,
+  outer?: AbortSignal,
+): Promise<T> {
   const ctrl = new AbortController()
   let timedOut = false
-  const timer = setTimeout(() => {
+  const expire = () => {
     timedOut = true
     ctrl.abort()
-  }, ms)
+  }
+  let timer = setTimeout(expire, ms)
+  const stillAlive = () => {
+    clearTimeout(timer)
+    timer = setTimeout(expire, ms)
+  }
   const onOuterAbort = () => ctrl.abort()
   outer?.addEventListener('abort', onOuterAbort)
   try {
-    return await send(ctrl.signal)
+    return await send(ctrl.signal, stillAlive)
   }
   catch (err) {
     if (timedOut) throw fail(api, 'timeout')
@@ -230,7 +240,8 @@ export function downloadFile(opts: DownloadFileOptions): DownloadTask {
       }
     }
   }
-  const promise = settle(opts, () => withTimeout('downloadFile', opts.timeout ?? networkTimeout('downloadFile'), async (signal) => {
+  // the time-out counts from the last data received: a large package that keeps arriving is not cut off
+  const promise = settle(opts, () => withTimeout('downloadFile', opts.timeout ?? networkTimeout('downloadFile'), async (signal, stillAlive) => {
     const res = await getFetch()(opts.url, { method: 'GET', headers: headersOf(opts.header), signal })
     const header = responseHeaders(res)
     const total = Number(res.headers.get('content-length')) || 0
@@ -241,6 +252,7 @@ export function downloadFile(opts: DownloadFileOptions): DownloadTask {
       for (;;) {
         const { done, value } = await reader.read()
         if (done) break
+        stillAlive()
         chunks.push(value)
         written += value.byteLength
         report({

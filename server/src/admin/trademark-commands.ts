@@ -9,7 +9,7 @@ const ORDER_STATES: Record<number, string> = { 0: '待支付', 1: '已支付', 2
 
 function setStatus(ctx: AdminContext, table: 'applications' | 'orders', id: number, status: number, states: Record<number, string>) {
   if (!(status in states)) {
-    throw new AdminError(`--status must be one of ${Object.entries(states).map(([k, v]) => `${k} (${v})`).join(', ')}`)
+    throw new AdminError(`--status must be one of ${Object.entries(states).sort(([a], [b]) => Number(a) - Number(b)).map(([k, v]) => `${k} (${v})`).join(', ')}`)
   }
   const now = ctx.config.now().getTime()
   const row = ctx.sqlite.prepare(`SELECT status FROM ${table} WHERE id = ?`).get(id) as { status: number } | undefined

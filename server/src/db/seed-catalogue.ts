@@ -220,9 +220,11 @@ const CONTENTS: { type: number, title: string, html: string }[] = [
 
 const HOT_WORDS = ['商标注册', '高新技术企业', '软件著作权', '专利申请', '商标续展', '知识产权资助', '公司注册', '商标转让']
 
-const TEMPLATES: { name: string, file: string, heading: string, principal: string }[] = [
-  { name: '商标代理委托书（企业）', file: 'poa-company.pdf', heading: '商标代理委托书', principal: '委托人（单位名称）：' },
-  { name: '商标代理委托书（个人）', file: 'poa-individual.pdf', heading: '商标代理委托书', principal: '委托人（姓名）：' },
+const TEMPLATES: { name: string, file: string, heading: string, fields: string[] }[] = [
+  { name: '商标代理委托书（企业）', file: 'poa-company.pdf', heading: '商标代理委托书',
+    fields: ['委托人（单位名称）：', '统一社会信用代码：', '委托人地址：', '联系人：', '联系电话：', '商标名称：'] },
+  { name: '商标代理委托书（个人）', file: 'poa-individual.pdf', heading: '商标代理委托书',
+    fields: ['委托人（姓名）：', '身份证号码：', '委托人地址：', '联系电话：', '商标名称：'] },
 ]
 
 function html(s: SeedService, detailPics: string[]): string {
@@ -243,7 +245,7 @@ async function writePicture(ctx: SeedContext, name: string, data: Buffer | Promi
 async function templatePdf(t: typeof TEMPLATES[number], agent: string): Promise<Uint8Array> {
   const page = await drawFormPage(t.heading,
     `兹委托${agent}代理下列商标事宜，委托人保证所提供的材料真实、合法、有效，并承担相应的法律责任。`,
-    [t.principal, '委托人地址：', '联系人：', '联系电话：', '商标名称：', '代理内容：商标注册申请 / 续展 / 变更 / 转让'],
+    [...t.fields, '代理事项：'],
     ['委托人（章戳/签字）：', '日期：        年      月      日'])
   const pdf = await PDFDocument.create()
   pdf.setTitle(t.name)

@@ -10,7 +10,7 @@ const reset = process.argv.includes('--reset')
 
 if (reset) {
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(path.join(config.dataDir, `lanyuhui.sqlite${suffix}`), { force: true })
-  for (const area of ['uploads', 'pictures', 'templates']) fs.rmSync(path.join(config.dataDir, area), { recursive: true, force: true })
+  for (const area of ['uploads', 'pictures', 'templates', 'cache']) fs.rmSync(path.join(config.dataDir, area), { recursive: true, force: true })
 }
 
 const { db, sqlite } = openDatabase(config.dataDir)

@@ -58,7 +58,8 @@ export function clientErrorMessage(error: FastifyError): string | null {
     return `参数错误：${first ? describe(first) : '请求内容不正确'}`
   }
   const code = error.code ?? ''
-  if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT') return '图片不能超过10MB'
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return '图片不能超过10MB'
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') return '一次只能上传一张图片'
   if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return '请以表单方式上传图片'
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '请求内容过大'
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return '不支持的请求格式'

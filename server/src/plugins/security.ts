@@ -8,8 +8,9 @@ const CSP = [
   "img-src 'self' data: blob: http: https:",
   "media-src 'self' data: blob: http: https:",
   "font-src 'self' data:",
-  "connect-src 'self' http: https:",
-  'frame-src http: https:',
+  // Picked pictures are read back from blob: addresses before they are uploaded.
+  "connect-src 'self' http: https: blob: data:",
+  'frame-src http: https: blob:',
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",

@@ -17,7 +17,6 @@ export const SMS_LIMITS = {
   gap: MINUTE,
   perHour: 5,
   perDay: 10,
-  perIpHour: 20,
 }
 export const LOGIN_LIMITS = { window: 15 * MINUTE, maxFailures: 5 }
 
@@ -42,7 +41,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     }
     if (count('mobile', mobile, t - HOUR) >= SMS_LIMITS.perHour) throw new Refusal('该手机号获取验证码次数过多，请1小时后再试')
     if (count('mobile', mobile, t - DAY) >= SMS_LIMITS.perDay) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
-    if (count('ip', ip, t - HOUR) >= SMS_LIMITS.perIpHour) throw new Refusal('当前网络获取验证码过于频繁，请稍后再试')
+    if (count('ip', ip, t - HOUR) >= fastify.config.smsPerIpHour) throw new Refusal('当前网络获取验证码过于频繁，请稍后再试')
     // A new code replaces any older one of the number.
     run(sqlite, db.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null))
     run(sqlite, db.deleteFrom('sms_codes').where('created_at', '<', t - 2 * DAY))
@@ -138,6 +137,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
     if (!user || !good) throw new Refusal('手机号或密码错误')
     await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
+    await db.deleteFrom('sessions').where('expires_at', '<=', t).execute()
     const token = await issueToken(db, user.id, t)
     return ok(userRecord(user), { token })
   })

@@ -12,8 +12,10 @@ const TYPES: Record<string, string> = {
 }
 
 // Uploads never change under their random names; generated pictures may be redrawn under theirs.
+// Uploads are licences and identity cards: reachable only by their unguessable address, and kept
+// out of shared caches.
 const CACHE: Record<DataArea, string> = {
-  uploads: 'public, max-age=31536000, immutable',
+  uploads: 'private, max-age=31536000, immutable',
   pictures: 'public, max-age=300',
   templates: 'public, max-age=3600',
 }

@@ -4,7 +4,8 @@ import { NotifyError } from '../services/payments/types.js'
 
 /** WeChat Pay's payment notifications: answered 204, or 4xx/5xx with {code:'FAIL'} so that WeChat retries. */
 const routes: FastifyPluginAsync = async (fastify) => {
-  const { service } = payments(fastify)
+  // A real provider's settings are checked at start; the stand-in makes its keys on first use.
+  if (fastify.config.payProvider !== 'sandbox') payments(fastify)
 
   // The signature covers the body byte for byte, so it is kept as received.
   fastify.removeAllContentTypeParsers()
@@ -19,6 +20,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
   fastify.post('/wxpay/notify', async (request, reply) => {
     const raw = typeof request.body === 'string' ? request.body : ''
     try {
+      const { service } = payments(fastify)
       const tx = service.provider.parseNotification(request.headers, raw)
       const result = tx ? service.settle(tx) : 'ignored'
       request.log.info({ outTradeNo: tx?.out_trade_no, result }, 'payment notification')

@@ -9,23 +9,23 @@ import { WxpaySandbox, type SandboxReply } from '../services/payments/sandbox.js
  */
 const routes: FastifyPluginAsync = async (fastify) => {
   if (fastify.config.payProvider !== 'sandbox') return
-  const { sandboxKeys } = payments(fastify)
-  if (!sandboxKeys) return
-  const sandbox = new WxpaySandbox({
+  let made: WxpaySandbox | undefined
+  // Keys are made in DATA_DIR on first use, not on every start of a test instance.
+  const stand = () => (made ??= new WxpaySandbox({
     sqlite: fastify.sqlite,
-    keys: sandboxKeys,
+    keys: payments(fastify).sandboxKeys!,
     now: fastify.config.now,
     deliver: async (url, headers, body) => {
       const res = await fastify.inject({ method: 'POST', url: new URL(url).pathname, headers, payload: body })
       return res.statusCode
     },
-  })
+  }))
 
   fastify.removeAllContentTypeParsers()
   fastify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
 
   const send = (reply: FastifyReply, r: SandboxReply) => {
-    reply.headers(sandbox.signedHeaders(r.body)).code(r.status)
+    reply.headers(stand().signedHeaders(r.body)).code(r.status)
     if (r.status === 204) return reply.send()
     return reply.type('application/json; charset=utf-8').send(r.body)
   }
@@ -33,14 +33,14 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   await fastify.register(async (api) => {
     api.addHook('preHandler', async (request, reply) => {
-      const denied = sandbox.checkRequest(request.method, request.url, request.headers.authorization, raw(request.body))
+      const denied = stand().checkRequest(request.method, request.url, request.headers.authorization, raw(request.body))
       if (denied) return send(reply, denied)
     })
-    api.post('/v3/pay/transactions/app', async (request, reply) => send(reply, sandbox.createAppOrder(raw(request.body))))
+    api.post('/v3/pay/transactions/app', async (request, reply) => send(reply, stand().createAppOrder(raw(request.body))))
     api.get<{ Params: { no: string }; Querystring: { mchid?: string } }>('/v3/pay/transactions/out-trade-no/:no', async (request, reply) =>
-      send(reply, sandbox.queryOrder(request.params.no, request.query.mchid)))
+      send(reply, stand().queryOrder(request.params.no, request.query.mchid)))
     api.post<{ Params: { no: string } }>('/v3/pay/transactions/out-trade-no/:no/close', async (request, reply) =>
-      send(reply, sandbox.closeOrder(request.params.no, raw(request.body))))
+      send(reply, stand().closeOrder(request.params.no, raw(request.body))))
   }, { prefix: '/sandbox/wxpay' })
 
   const parse = (body: unknown) => {
@@ -51,11 +51,11 @@ const routes: FastifyPluginAsync = async (fastify) => {
     }
   }
   fastify.post('/sandbox/wxpay/pay', async (request) => {
-    const message = await sandbox.pay(parse(request.body))
+    const message = await stand().pay(parse(request.body))
     return message ? refuse(message) : ok(null)
   })
   fastify.post('/sandbox/wxpay/cancel', async (request) => {
-    const message = sandbox.cancel(parse(request.body))
+    const message = stand().cancel(parse(request.body))
     return message ? refuse(message) : ok(null)
   })
 }

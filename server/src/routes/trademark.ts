@@ -4,7 +4,7 @@ import { ok, Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
 import { dataPath, publicUrl } from '../lib/urls.js'
-import { first, run } from '../lib/sync.js'
+import { run } from '../lib/sync.js'
 import { isOwnUploadUrl } from '../services/uploads.js'
 import { checkSbtype, classCache } from '../services/classes.js'
 import { drawPowerOfAttorney, drawWhiteBg, MAX_NAME_LENGTH } from '../services/pictures.js'
@@ -287,9 +287,8 @@ const routes: FastifyPluginAsync = async (fastify) => {
     // Apply atomically against the row as it is now: a payment may have landed meanwhile.
     fastify.sqlite.transaction(() => {
       const fresh = ownApplication(fastify, request.userId, current.id)
-      if (fresh.status !== current.status && (patch.pay_money_fen !== undefined || patch.sbname !== undefined || patch.image !== undefined)) {
-        throw new Refusal('申请已支付，商标类别和金额不能再修改')
-      }
+      // The checks above held for the status read before; a payment or the operator may have moved it since.
+      if (fresh.status !== current.status) throw new Refusal('申请状态已更新，请刷新后重试')
       const merged = { ...fresh, ...patch } as Application
       const status = nextStatus(merged)
       run(fastify.sqlite, fastify.db.updateTable('applications').set({ ...patch, status, updated_at: now } as any)

@@ -33,7 +33,7 @@ describe('version check', () => {
     expect((await check(app, { platform: 'harmony' })).data.version).toBe('4.1.0')
   })
 
-  it.each([
+  it.each<{ query: Record<string, string>, code: number }>([
     { query: { sign: 'forged' }, code: 403 },
     { query: { sign: '' }, code: 403 },
     { query: { method: 'download' }, code: 400 },

@@ -10,7 +10,7 @@ import HomePage from './index.vue'
 const device = vi.hoisted(() => ({ platform: 'android' }))
 
 vi.mock('@lyh/platform', async (orig) => {
-  const mocks = (await import('@/testing/platform')).withPageMocks(await orig())
+  const mocks = (await import('@/testing/platform')).withPageMocks(await orig<typeof import('@lyh/platform')>())
   // The version check has its own tests; here it finds the app current.
   return {
     ...mocks,

@@ -115,7 +115,7 @@ describe('evaluation order page', () => {
   })
 
   it('loads again on every show, and stops after a failed user lookup', async () => {
-    const w = await openOrder()
+    await openOrder()
     expect(getSbPrice).toHaveBeenCalledTimes(1)
     vi.mocked(getUserInfo).mockRejectedValueOnce('请先登录')
     await showAgain()
