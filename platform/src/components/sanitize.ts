@@ -32,6 +32,15 @@ function instance(): DOMPurify {
   return purifier
 }
 
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+}
+
+function textOf(html: string): string {
+  if (typeof DOMParser === 'undefined') return html
+  return new DOMParser().parseFromString(html, 'text/html').body?.textContent ?? ''
+}
+
 let selfTest: boolean | undefined
 // Some DOM emulations parse too loosely for DOMPurify to see the elements at all.
 function selfTestPassed(p: DOMPurify): boolean {
@@ -46,7 +55,7 @@ function selfTestPassed(p: DOMPurify): boolean {
 export function sanitizeHtml(html: string): string {
   if (!html) return ''
   const p = instance()
-  // without a working DOM there is no safe way to keep markup: show it as text
-  if (!p.isSupported || !selfTestPassed(p)) return String(html).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  // without a DOM that sanitises faithfully there is no safe way to keep markup: keep the text only
+  if (!p.isSupported || !selfTestPassed(p)) return escapeText(textOf(String(html)))
   return p.sanitize(String(html), { FORBID_TAGS, FORBID_ATTR, ADD_ATTR, ALLOW_DATA_ATTR: false }) as string
 }

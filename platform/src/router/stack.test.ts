@@ -226,6 +226,22 @@ describe('page stack', () => {
     spy.mockRestore()
   })
 
+  it('settles a navigation whose page was closed before its code arrived', async () => {
+    let arrive!: () => void
+    history.replaceState(null, '', '/')
+    document.body.innerHTML = '<div id="app"></div>'
+    const slow = () => new Promise<{ default: ReturnType<typeof tracked> }>((r) => { arrive = () => r({ default: tracked('slow') }) })
+    await createPlatformApp({ config, pages: { ...pages, 'pages/detail/detail': slow } }).ready
+    const opening = navigateTo({ url: '/pages/detail/detail' })
+    await nextTick()
+    await navigateBack()
+    await expect(opening).resolves.toEqual({ errMsg: 'navigateTo:ok' })
+    arrive()
+    await new Promise(r => setTimeout(r, 0))
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(log.filter(l => l.startsWith('slow'))).toEqual([])
+  })
+
   it('preloads page code without opening it', async () => {
     await start()
     let loads = 0

@@ -27,6 +27,8 @@ export interface PageRecord {
   markMounted: () => void
   /** @internal */
   markFailed: (err: unknown) => void
+  /** @internal settles `ready` for a page closed before it rendered */
+  markClosed: () => void
 }
 
 export interface PageHooks {
@@ -161,6 +163,9 @@ function createPage(route: string, options: Query, fullPath: string, enter: bool
     markFailed(err: unknown) {
       rejectReady(err)
     },
+    markClosed() {
+      resolveReady()
+    },
   } as PageRecord
   return markRaw(page) as PageRecord
 }
@@ -173,6 +178,7 @@ function unload(page: PageRecord): void {
   }
   page.state.unloaded = true
   if (page.state.loaded) page.hooks.unload.trigger()
+  else page.markClosed()
 }
 
 /** Fires onHide/onShow so that exactly the visible top page counts as shown. */

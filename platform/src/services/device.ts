@@ -1,5 +1,5 @@
 import { type AsyncCallbacks, fail, settle } from '../callbacks'
-import { getWindow } from '../globals'
+import { getFetch, getWindow } from '../globals'
 import { getConfig } from './config'
 
 export interface SafeAreaInsets { top: number, right: number, bottom: number, left: number }
@@ -188,6 +188,8 @@ export function installPackage(opts: InstallPackageOptions): Promise<{ errMsg: s
       if (caches) {
         for (const key of await caches.keys()) await caches.delete(key)
       }
+      // refresh the HTTP cache's copy of the start page, so the restart loads the new files
+      await getFetch()(win.location.pathname || '/', { cache: 'reload' })
     }
     catch {}
     return { errMsg: 'installPackage:ok' }

@@ -22,7 +22,9 @@ describe('content pages', () => {
     const wrapper = mount(ContentPage)
     await flush()
     expect(getType).toHaveBeenCalledWith('1')
-    expect(wrapper.find('.content__body b').text()).toBe('高企评分')
+    // the sanitiser arrives in its own chunk
+    await new Promise(r => setTimeout(r, 300)); console.log(wrapper.html())
+    await vi.waitFor(() => expect(wrapper.find('.content__body b').text()).toBe('高企评分'))
     await wrapper.find('.content__btn').trigger('click')
     expect(showToast).toHaveBeenCalledWith({ title: '请稍后客服回电话回访', icon: 'none' })
   })
@@ -47,7 +49,7 @@ describe('content pages', () => {
     await flush()
     expect(articlesDel).toHaveBeenCalledWith({ id: '31' })
     expect(wrapper.find('.news__title').text()).toBe('高企认定新政')
-    expect(wrapper.find('.news__content strong').text()).toBe('重点')
+    await vi.waitFor(() => expect(wrapper.find('.news__content strong').text()).toBe('重点'))
     expect(wrapper.find('.news__meta').text()).toBe('知产局申报日期: 2024-03-05')
   })
 

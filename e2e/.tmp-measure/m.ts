@@ -1,7 +1,7 @@
-import { it } from 'vitest'
+
 import { api, apiSignUp, openPhone, startStack } from '../src/harness'
 
-it('measures class selection', async () => {
+async function main() {
   const stack = await startStack()
   const user = await apiSignUp(stack, '13800000077')
   const bg = await api<string>(stack, '/app/getWhiteBg/' + encodeURIComponent('测'), { token: user.token })
@@ -20,32 +20,33 @@ it('measures class selection', async () => {
       // one frame after the change
       return page.evaluate((t) => new Promise(r => requestAnimationFrame(() => r(performance.now() - t))), t0)
     }
-    const cls = await page.evaluate(async () => {
+    const cls = await page.evaluate(async (rate) => {
       const rows = [...document.querySelectorAll('.lyh-page--top .class-row')] as HTMLElement[]
-      const row = rows.find(r => r.textContent!.includes('35 ')) ?? rows[0]
+      const row = rows.find(r => r.textContent!.includes(rate === 1 ? '35 ' : '09 ')) ?? rows[0]
       const t0 = performance.now(); row.click()
-      await new Promise(r => requestAnimationFrame(r))
+      await new Promise(r => setTimeout(r, 0))
       const open = performance.now() - t0
-      const group = [...document.querySelectorAll('.lyh-page--top .group-row')].find(r => r.textContent!.includes('3501')) as HTMLElement
+      const group = [...document.querySelectorAll('.lyh-page--top .group-row')].find(r => r.textContent!.includes(rate === 1 ? '3501' : '0901')) as HTMLElement
       const t1 = performance.now(); group.click()
-      await new Promise(r => requestAnimationFrame(r))
+      await new Promise(r => setTimeout(r, 0))
       const og = performance.now() - t1
       const ticks: number[] = []
       for (let i = 0; i < 5; i++) {
         const item = document.querySelectorAll('.lyh-page--top .item-row')[i] as HTMLElement
         const t = performance.now(); item.click()
-        await new Promise(r => requestAnimationFrame(r))
+        await new Promise(r => setTimeout(r, 0))
         ticks.push(performance.now() - t)
       }
       const items = document.querySelectorAll('.lyh-page--top .item-row').length
       const save = [...document.querySelectorAll('.lyh-page--top button')].find(b => b.textContent!.includes('保存')) as HTMLElement
       save.click()
-      await new Promise(r => requestAnimationFrame(r))
+      await new Promise(r => setTimeout(r, 0))
       return { open, og, ticks, items }
-    })
+    }, rate)
     console.log('rate', rate, JSON.stringify(cls))
     void time
   }
   await phone.close()
   await stack.close()
-})
+}
+main().then(() => process.exit(0), (e) => { console.error(e); process.exit(1) })
