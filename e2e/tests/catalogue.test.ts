@@ -69,6 +69,7 @@ describe('home and catalogue in the browser', () => {
     expect(price.replace(/\s/g, '')).toMatch(/^￥\d+(\.\d+)?$/)
     expect([`￥${item!.price}`, `￥${item!.hyPrice}`]).toContain(price.replace(/\s/g, ''))
     await detail.getByText('付款方式：').waitFor()
+    await detail.locator('.detail__content .lyh-rich-text p').first().waitFor()
     await settle(phone)
     await phone.shot('catalogue-detail')
 
@@ -132,6 +133,9 @@ describe('home and catalogue in the browser', () => {
     await expect.poll(() => hashOf(phone)).toBe('#/pages/content/index?type=1')
     const content = top(phone)
     await content.locator('.content__body .lyh-rich-text').filter({ hasText: /\S/ }).waitFor()
+    // the backend's HTML shows formatted, not as its markup text
+    expect(await content.locator('.content__body .lyh-rich-text p').count()).toBeGreaterThan(0)
+    expect(await content.locator('.content__body').innerText()).not.toContain('<p>')
     await content.getByRole('button', { name: '联系客服' }).click()
     await toast(phone, '请稍后客服回电话回访')
     await phone.shot('catalogue-content')
@@ -144,6 +148,7 @@ describe('home and catalogue in the browser', () => {
     await expect.poll(() => topRoute(phone)).toBe('pages/news-detail/news-detail')
     const news = top(phone)
     await news.locator('.news__title', { hasText: title }).waitFor()
+    await news.locator('.news__content .lyh-rich-text p').first().waitFor()
     expect(await news.locator('.news__meta').innerText()).toMatch(/申报日期: \d{4}-\d{2}-\d{2}$/)
     await settle(phone)
     await phone.shot('catalogue-news-detail')

@@ -47,7 +47,7 @@ describe('service detail page', () => {
     expect(wrapper.findAll('.intro__tag').map(t => t.text())).toEqual(['极速办理', '官方直报'])
     expect(wrapper.find('.intro__price').text()).toBe('￥250')
     expect(wrapper.find('.detail__pay').text()).toBe('付款方式：微信支付')
-    await vi.waitFor(() => expect(wrapper.find('.detail__content b').text()).toBe('说明'))
+    await vi.waitFor(() => expect(wrapper.find('.detail__content').text()).toBe('服务说明'))
   })
 
   it.each([
