@@ -173,11 +173,30 @@ describe('home and catalogue in the browser', () => {
     await settle(phone)
     await phone.shot('catalogue-upgrade')
 
+    // the package is missing on the server: the download ends with 404, and stop returns to the offer
+    await dialog.getByRole('button', { name: '立即升级' }).click()
+    await toast(phone, '下载失败，网络错误')
+    await dialog.getByRole('button', { name: '取消下载' }).click()
+    await dialog.getByRole('button', { name: '立即升级' }).waitFor()
+
     await dialog.getByRole('button', { name: '关闭' }).click()
     await dialog.waitFor({ state: 'detached' })
     await phone.page.locator('.lyh-tabbar').getByRole('tab', { name: '服务' }).click()
     await phone.page.locator('.lyh-tabbar').getByRole('tab', { name: '首页' }).click()
     await settle(phone)
     expect(await dialog.count()).toBe(0)
+  })
+
+  it('downloads the offered package, installs it and restarts the app', async () => {
+    // the served app itself stands in for a hot-update package
+    await stack.admin(['version', '--version', '4.2.0', '--notes', '体验优化', '--url', `${stack.baseURL}/`, '--size', '1000', '--platform', 'all'])
+    const phone = await phoneAt('')
+    const dialog = phone.page.locator('.upgrade')
+    await dialog.waitFor()
+    const restarted = phone.page.waitForEvent('load')
+    await dialog.getByRole('button', { name: '立即升级' }).click()
+    await restarted
+    await top(phone).getByText('热门服务').waitFor()
+    expect(phone.errors).toEqual([])
   })
 })
