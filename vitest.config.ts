@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    projects: ['platform', 'app', 'server', 'e2e'],
+    projects: ['platform', 'app', 'server', 'e2e', 'reliability'],
   },
 })

@@ -37,7 +37,8 @@ export async function runPictures(): Promise<PartResult> {
     const cached: Fetched[] = []
     for (const n of NAMES) cached.push(await fetchPicture(be, `/app/getWhiteBg/${encodeURIComponent(n)}`, token))
 
-    const created = await be.call('/app/inputZzSb', { body: { sbname: '澜屿', shuoming: '测试', image: '', type: 1 }, token })
+    const picture = await be.call<string>(`/app/getWhiteBg/${encodeURIComponent('澜屿')}`, { token })
+    const created = await be.call('/app/inputZzSb', { body: { sbname: '澜屿', shuoming: '测试', image: picture.data ?? '', type: 1 }, token })
     if (created.code !== 200 || created.data == null) throw new Error(`inputZzSb: ${JSON.stringify(created).slice(0, 200)}`)
     const id = String(created.data)
     const poa: Fetched[] = []

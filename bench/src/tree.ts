@@ -39,36 +39,34 @@ function wireSize(url: string, token: string): Promise<{ bytes: number; encoding
 }
 
 // Installed before any page script: timestamps of taps and of the moment a text shows up.
-const probe = () => {
-  const w = window as any
-  w.__events = [] as { name: string; start: number; duration: number }[]
+// Kept as source text: the bundler's helpers would not exist inside the page.
+const probe = `
+(() => {
+  const w = window
+  w.__events = []
   new PerformanceObserver(list => {
     for (const e of list.getEntries()) w.__events.push({ name: e.name, start: e.startTime, duration: e.duration })
-  }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit)
-  const norm = (s: string) => s.replace(/\s+/g, '')
-  /** resolves with [tap time, time the text is in the DOM]; tap time 0 = navigation start */
-  w.__armText = (text: string, afterTap: boolean) => {
+  }).observe({ type: 'event', buffered: true, durationThreshold: 16 })
+  const norm = s => s.replace(/\\s+/g, '')
+  // resolves with [tap time, time the text is in the DOM]; tap time 0 = navigation start
+  w.__armText = (text, afterTap) => {
     const want = norm(text)
     let t0 = afterTap ? -1 : 0
-    const onTap = (e: Event) => {
-      if (t0 < 0) t0 = e.timeStamp
-    }
-    if (afterTap) window.addEventListener('click', onTap, { capture: true, once: true })
+    if (afterTap) window.addEventListener('click', e => { if (t0 < 0) t0 = e.timeStamp }, { capture: true, once: true })
     w.__armed = new Promise(resolve => {
       const check = () => {
-        if (t0 >= 0 && document.body && norm(document.body.textContent ?? '').includes(want)) {
+        if (t0 >= 0 && document.body && norm(document.body.textContent || '').includes(want)) {
           obs.disconnect()
           resolve([t0, performance.now()])
-          return true
         }
-        return false
       }
-      const obs = new MutationObserver(() => void check())
+      const obs = new MutationObserver(check)
       obs.observe(document, { subtree: true, childList: true, characterData: true })
       if (!afterTap) queueMicrotask(check)
     })
   }
-}
+})()
+`
 
 async function armed(page: Page): Promise<number> {
   const [t0, t1] = (await page.evaluate(() => (window as any).__armed)) as [number, number]
@@ -89,7 +87,7 @@ async function measurePage(stack: Stack, hash: string, session: { token: string;
     page.on('request', r => {
       if (r.url().includes('/app/getAllSbList')) treeRequests++
     })
-    await page.addInitScript(probe)
+    await page.addInitScript({ content: probe })
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     const last = tree[tree.length - 1]
@@ -137,8 +135,10 @@ export async function runTree(): Promise<PartResult> {
   try {
     const user = await apiSignUp(app, '13800000002')
     const naiveUser = await apiSignUp(naive, '13800000002')
+    // a new application the way the name page makes it: the picture generated from the name
+    const picture = await api<string>(app, `/app/getWhiteBg/${encodeURIComponent('澜屿')}`, { token: user.token })
     const created = await api<string | number>(app, '/app/inputZzSb', {
-      body: { sbname: '澜屿', shuoming: '测试', image: '', type: 1 },
+      body: { sbname: '澜屿', shuoming: '测试', image: picture.data ?? '', type: 1 },
       token: user.token,
     })
     if (created.code !== 200 || created.data == null) throw new Error(`inputZzSb: ${JSON.stringify(created)}`)

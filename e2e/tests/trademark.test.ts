@@ -235,6 +235,12 @@ describe('trademark registration in the browser', () => {
     await view.locator('.item-row', { hasText: '090372' }).click()
     await expect.poll(() => view.locator('.bar__count').innerText()).toBe('2')
     await snap(phone, 'trademark-shangbiao3-group')
+    // 120 items: the list renders only what is in view, so the last item appears once scrolled to
+    expect(await view.locator('.item-row').count()).toBeLessThan(60)
+    await view.locator('.group-list').evaluate(el => el.scrollTo(0, el.scrollHeight))
+    await view.locator('.item-row', { hasText: 'C090142 可下载的手机应用软件' }).waitFor()
+    await snap(phone, 'trademark-shangbiao3-scrolled')
+    await view.locator('.group-list').evaluate(el => el.scrollTo(0, 0))
     await button(phone, '保存')
     await expect.poll(() => view.locator('.bar__price').innerText()).toBe('￥300')
     await expect.poll(() => view.locator('.class-row', { hasText: '09 科学仪器' }).locator('.class-row__count').innerText()).toBe('2')

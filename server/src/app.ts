@@ -26,7 +26,7 @@ import './types.js'
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
 // Route files, each registered under /prod-api in this order.
-const routes: FastifyPluginAsync[] = [
+export const routes: FastifyPluginAsync[] = [
   accountRoutes,
   catalogueRoutes,
   personalRoutes,

@@ -99,6 +99,13 @@ describe('upgrade prompt', () => {
     expect(dialog(wrapper).exists()).toBe(false)
   })
 
+  it('offers no close action for a forced update', async () => {
+    versionReply({ code: 100, data: { ...offer, forceupdate: 1 } })
+    const wrapper = await mountPrompt()
+    expect(dialog(wrapper).exists()).toBe(true)
+    expect(wrapper.find('.upgrade__close').exists()).toBe(false)
+  })
+
   it.each([
     { wgt_flag: 0, url: '/pkg/full.apk' },
     { wgt_flag: 1, url: '/pkg/hot.wgt' },
