@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // browsers are heavy: run after the unit projects, in a group of their own
+    sequence: { groupOrder: 1 },
   },
 })

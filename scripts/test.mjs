@@ -33,6 +33,8 @@ try {
 } catch {
   failed += 1
 }
+// a run that errored outside any test (bad config, crashed worker) must not read as green
+if (run.status !== 0 && failed === 0) failed = 1
 if (typecheckFailed) console.log('typecheck: failed')
 console.log(`${passed} passed, ${failed} failed`)
 process.exit(failed > 0 || run.status !== 0 ? 1 : 0)

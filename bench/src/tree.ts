@@ -52,7 +52,8 @@ const probe = `
   w.__armText = (text, afterTap) => {
     const want = norm(text)
     let t0 = afterTap ? -1 : 0
-    if (afterTap) window.addEventListener('click', e => { if (t0 < 0) t0 = e.timeStamp }, { capture: true, once: true })
+    // the clock starts when the page's script first sees the tap, so input queueing is left out
+    if (afterTap) window.addEventListener('click', () => { if (t0 < 0) t0 = performance.now() }, { capture: true, once: true })
     w.__armed = new Promise(resolve => {
       const check = () => {
         if (t0 >= 0 && document.body && norm(document.body.textContent || '').includes(want)) {
@@ -68,15 +69,18 @@ const probe = `
 })()
 `
 
-async function armed(page: Page): Promise<number> {
-  const [t0, t1] = (await page.evaluate(() => (window as any).__armed)) as [number, number]
-  return t1 - t0
+async function armed(page: Page, what: string): Promise<number> {
+  const r = (await page.evaluate(
+    () => Promise.race([(window as any).__armed, new Promise(res => setTimeout(() => res(null), 30000))]),
+  )) as [number, number] | null
+  if (!r) throw new Error(`"${what}" did not show within 30 s at ${page.url()}`)
+  return r[1] - r[0]
 }
 
 async function tapAndTime(page: Page, target: string, expect: string): Promise<number> {
   await page.evaluate(([text]) => (window as any).__armText(text, true), [expect])
   await page.getByText(target, { exact: false }).first().click()
-  return armed(page)
+  return armed(page, expect)
 }
 
 async function measurePage(stack: Stack, hash: string, session: { token: string; userInfo: unknown }, tree: ClassNode[]): Promise<Timings> {
@@ -99,7 +103,7 @@ async function measurePage(stack: Stack, hash: string, session: { token: string;
       await page.waitForFunction(() => typeof (window as any).__armText === 'function')
       await page.evaluate(([text]) => (window as any).__armText(text, false), [`${last.labelNum} ${last.label}`])
     })
-    const listMs = await armed(page)
+    const listMs = await armed(page, `${last.labelNum} ${last.label}`)
 
     const count = (c: ClassNode) => (c.children ?? []).reduce((s, g) => s + (g.children?.length ?? 0), 0)
     const big = [...tree].sort((a, b) => count(b) - count(a))[0]
@@ -108,7 +112,8 @@ async function measurePage(stack: Stack, hash: string, session: { token: string;
     const items = bigGroup.children ?? []
     const lastGroup = groups[groups.length - 1]
     const openClassMs = await tapAndTime(page, `${big.labelNum} ${big.label}`, `${lastGroup.labelNum} ${lastGroup.label}`)
-    const openGroupMs = await tapAndTime(page, `${bigGroup.labelNum} ${bigGroup.label}`, `${items[items.length - 1].labelNum} ${items[items.length - 1].label}`)
+    // the first item: a windowed list need not draw the last one
+    const openGroupMs = await tapAndTime(page, `${bigGroup.labelNum} ${bigGroup.label}`, `${items[0].labelNum} ${items[0].label}`)
     const tickMs: number[] = []
     const tickEventMs: (number | null)[] = []
     for (let i = 0; i < TICKS; i++) {

@@ -235,10 +235,15 @@ describe('trademark registration in the browser', () => {
     await view.locator('.item-row', { hasText: '090372' }).click()
     await expect.poll(() => view.locator('.bar__count').innerText()).toBe('2')
     await snap(phone, 'trademark-shangbiao3-group')
-    // 120 items: the list renders only what is in view, so the last item appears once scrolled to
+    // 120 items: the list renders only what is in view; scrolling down brings the group's last item
     expect(await view.locator('.item-row').count()).toBeLessThan(60)
-    await view.locator('.group-list').evaluate(el => el.scrollTo(0, el.scrollHeight))
-    await view.locator('.item-row', { hasText: 'C090142 可下载的手机应用软件' }).waitFor()
+    const lastItem = view.locator('.item-row', { hasText: 'C090142 可下载的手机应用软件' })
+    for (let i = 0; i < 40 && !(await lastItem.count()); i++) {
+      await view.locator('.group-list').evaluate(el => el.scrollBy(0, 300))
+      await page.waitForTimeout(50)
+    }
+    await lastItem.waitFor()
+    expect(await view.locator('.item-row').count()).toBeLessThan(60)
     await snap(phone, 'trademark-shangbiao3-scrolled')
     await view.locator('.group-list').evaluate(el => el.scrollTo(0, 0))
     await button(phone, '保存')

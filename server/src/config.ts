@@ -6,8 +6,15 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 export interface Config {
   port: number
   host: string
-  /** SQLite file, uploads, generated pictures, templates and keys live here. */
+  /**
+   * SQLite file, uploads, generated pictures, templates and keys live here. Several instances on
+   * one PostgreSQL database mount the same directory here: it holds their shared files and keys.
+   */
   dataDir: string
+  /** postgres://user:password@host:port/db: PostgreSQL instead of the SQLite file in DATA_DIR. */
+  databaseUrl: string | null
+  /** PostgreSQL connections per instance. */
+  dbPoolSize: number
   smsProvider: 'log'
   /** Codes one client address may request per hour (all numbers together). */
   smsPerIpHour: number
@@ -49,6 +56,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: Number(str('PORT', '8024')),
     host: str('HOST', '127.0.0.1'),
     dataDir: path.resolve(str('DATA_DIR', './data')),
+    databaseUrl: env.DATABASE_URL || null,
+    dbPoolSize: Number(str('DB_POOL_SIZE', '10')),
     smsProvider: 'log',
     smsPerIpHour: Number(str('SMS_PER_IP_HOUR', '20')),
     smsOutbox: env.SMS_OUTBOX ? path.resolve(env.SMS_OUTBOX) : null,

@@ -1,27 +1,55 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { LyhSqliteDialect, PgSchemaPlugin, type Dialect } from './dialect.js'
 
 export type DB = Kysely<Database>
 
 export interface OpenedDatabase {
   db: DB
-  /** The raw connection, for synchronous transactions (better-sqlite3 runs them atomically). */
-  sqlite: SQLite.Database
+  dialect: Dialect
 }
 
-export function openDatabase(dataDir: string): OpenedDatabase {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const sqlite = new SQLite(path.join(dataDir, 'lanyuhui.sqlite'))
+export interface DatabaseSettings {
+  dataDir: string
+  /** postgres://… selects PostgreSQL; unset, the SQLite file in DATA_DIR. */
+  databaseUrl?: string | null
+  /** Connections per instance (PostgreSQL). */
+  poolSize?: number
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+// Counts and bigint columns come back as JS numbers: every value stored is well below 2^53.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? null : Number(v))
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.poolSize ?? 10, types: pgTypes as any })
+    // An idle connection dropped by the server must not take the process down.
+    pool.on('error', () => undefined)
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PgSchemaPlugin()] })
+    return { db, dialect: 'postgres' }
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const sqlite = new SQLite(path.join(settings.dataDir, 'lanyuhui.sqlite'))
   sqlite.pragma('journal_mode = WAL')
+  // Every commit reaches the disk before it is answered: money moves in these transactions.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, sqlite }
+  const db = new Kysely<Database>({ dialect: new LyhSqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite' }
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

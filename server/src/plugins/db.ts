@@ -3,12 +3,13 @@ import { migrate, openDatabase } from '../db/index.js'
 import { loadSecret } from '../lib/keys.js'
 
 export default fp(async (fastify) => {
-  const { db, sqlite } = openDatabase(fastify.config.dataDir)
+  const { config } = fastify
+  const { db, dialect } = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.dbPoolSize })
   fastify.addHook('onClose', async () => {
     await db.destroy()
   })
   await migrate(db)
   fastify.decorate('db', db)
-  fastify.decorate('sqlite', sqlite)
-  fastify.decorate('secret', loadSecret(fastify.config.dataDir))
+  fastify.decorate('dialect', dialect)
+  fastify.decorate('secret', loadSecret(config.dataDir))
 }, { name: 'db' })

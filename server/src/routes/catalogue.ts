@@ -19,7 +19,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     schema: {
       querystring: {
         type: 'object',
-        properties: { pageNum: { type: 'integer', minimum: 1, default: 1 }, pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 } },
+        properties: { pageNum: { type: 'integer', minimum: 1, maximum: 100000, default: 1 }, pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 } },
       },
     },
   }, async (request) => {

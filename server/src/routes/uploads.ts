@@ -14,15 +14,21 @@ const routes: FastifyPluginAsync = async (fastify) => {
     if (!request.isMultipart()) throw new Refusal('请以表单方式上传图片')
     let file: Buffer | null = null
     // The text field `user` is sent by the app and carries nothing we need.
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const f = part as MultipartFile
-        if (f.fieldname !== 'file' || file) {
-          await f.toBuffer().catch(() => undefined)
-          continue
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const f = part as MultipartFile
+          if (f.fieldname !== 'file' || file) {
+            await f.toBuffer().catch(() => undefined)
+            continue
+          }
+          file = await f.toBuffer()
         }
-        file = await f.toBuffer()
       }
+    } catch (err) {
+      // The size and count limits carry their own messages; a form that is not well formed is the client's.
+      if (String((err as { code?: string }).code ?? '').startsWith('FST_')) throw err
+      throw new Refusal('上传内容格式不正确，请重新选择图片')
     }
     if (!file || file.length === 0) throw new Refusal('请选择要上传的图片')
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { createOnce } from '../../lib/keys.js'
 
 /** Keys of the local stand-in of WeChat Pay: both the merchant's side and the platform's. */
 export interface SandboxKeys {
@@ -54,12 +55,6 @@ export function loadSandboxKeys(dataDir: string): SandboxKeys {
     platformPublicKey: platform.publicKey,
     apiV3Key: alnum(32),
   }
-  try {
-    fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' })
-  } catch (err) {
-    // Another process of the same installation was first.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return JSON.parse(fs.readFileSync(file, 'utf8')) as SandboxKeys
-    throw err
-  }
-  return keys
+  // Another process of the same installation may be first; then its keys hold.
+  return JSON.parse(createOnce(file, JSON.stringify(keys))) as SandboxKeys
 }
