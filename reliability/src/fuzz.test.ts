@@ -2,8 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { makeTestApp, makeUser } from '../../server/test/helpers.js'
-import { runSeeders } from '../../server/src/db/seed.js'
-import { CHINESE, fillPath, refusalText, routeTable, scale, type RouteInfo } from './support.js'
+import { CHINESE, fillPath, refusalText, routeTable, scale, type RouteInfo, seed } from './support.js'
 
 const PER_ROUTE = scale(1000, 1000)
 const SEED = Number(process.env.FUZZ_SEED ?? Date.now() % 1_000_000)
@@ -133,7 +132,7 @@ async function fuzzRoute(app: FastifyInstance, route: RouteInfo, token: string, 
 describe('API fuzzing from the route schemas', () => {
   test('no route answers 5xx, crashes or refuses in anything but Chinese', async () => {
     const app = await makeTestApp()
-    await runSeeders({ db: app.db, sqlite: app.sqlite, config: app.config })
+    await seed(app)
     const token = await makeUser(app, '13900000001', { balanceFen: 1_000_000 })
     const table = await routeTable()
     // The table must be the live one: same routes as the running backend.

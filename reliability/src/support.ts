@@ -34,7 +34,7 @@ export async function routeTable(): Promise<RouteInfo[]> {
   await app.register(async (api) => {
     api.addHook('onRoute', (r: RouteOptions) => {
       const methods = Array.isArray(r.method) ? r.method : [r.method]
-      const pre = ([] as unknown[]).concat(r.preHandler ?? [])
+      const pre = ([] as unknown[]).concat(r.preHandler ?? [], r.preValidation ?? [])
       for (const m of methods) {
         if (m === 'HEAD') continue
         found.push({ method: m, url: r.url, schema: (r.schema ?? {}) as RouteInfo['schema'], protected: pre.includes(requireUser) })
@@ -68,4 +68,97 @@ export async function listening(app: FastifyInstance): Promise<string> {
   const a = app.server.address()
   if (!a || typeof a === 'string') throw new Error('no port')
   return `http://127.0.0.1:${a.port}`
+}
+
+/** Loads the demo catalogue and trademark prices into a test backend. */
+export async function seed(app: FastifyInstance): Promise<void> {
+  const { runSeeders } = await import('../../server/src/db/seed.js')
+  const a = app as any
+  await runSeeders({ db: a.db, sqlite: a.sqlite, dialect: a.dialect, config: a.config } as any)
+}
+
+export const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..')
+
+/** The app's hand-off of prepared payment parameters to the cashier (WeChat's APP order). */
+export function wxOrder(p: { appid: string, partnerid: string, prepayid: string, noncestr: string, timestamp: string, paySign: string }) {
+  return { appid: p.appid, partnerid: p.partnerid, prepayid: p.prepayid, package: 'Sign=WXPay', noncestr: p.noncestr, timestamp: p.timestamp, sign: p.paySign }
+}
+
+export interface Child {
+  base: string
+  proc: import('node:child_process').ChildProcess
+  /** Everything the server wrote to stdout and stderr. */
+  output: () => string
+  exited: Promise<number | null>
+}
+
+/** The real server (`server/src/main.ts`) as a child process on `dataDir`; resolves once it answers. */
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
+  const { spawn } = await import('node:child_process')
+  const net = await import('node:net')
+  const port = await new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as import('node:net').AddressInfo).port
+      s.close(() => resolve(p))
+    })
+  })
+  const proc = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: path.join(repoRoot, 'server'),
+    env: {
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_OUTBOX: path.join(dataDir, 'outbox.jsonl'),
+      APP_DIST: path.join(dataDir, 'no-app'), PAY_PROVIDER: 'sandbox', LOG_LEVEL: 'info', ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  proc.stdout!.on('data', (d) => { out += d })
+  proc.stderr!.on('data', (d) => { out += d })
+  const exited = new Promise<number | null>(resolve => proc.on('exit', code => resolve(code)))
+  const base = `http://127.0.0.1:${port}`
+  const until = Date.now() + 60_000
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`server exited: ${out.slice(-2000)}`)
+    try {
+      const r = await fetch(`${base}/prod-api/app/getSbPrice`)
+      if (r.status < 500) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) throw new Error(`server did not start: ${out.slice(-2000)}`)
+    await new Promise(r => setTimeout(r, 50))
+  }
+  return { base, proc, output: () => out, exited }
+}
+
+/** JSON over real HTTP; rejects when no reply arrives. */
+export async function post(base: string, url: string, body: unknown, token?: string) {
+  const r = await fetch(base + url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    body: JSON.stringify(body),
+  })
+  return { status: r.status, body: await r.json() as any }
+}
+export async function get(base: string, url: string, token?: string) {
+  const r = await fetch(base + url, { headers: token ? { authorization: token } : {} })
+  return { status: r.status, body: await r.json() as any }
+}
+
+/** Registers a user over HTTP on a running server and answers its token. */
+export async function signUpOver(base: string, dataDir: string, mobile: string, password: string): Promise<string> {
+  const sent = await post(base, '/prod-api/app/sms_code', { mobile })
+  if (sent.body.code !== 200) throw new Error(`sms_code: ${sent.body.message}`)
+  const outbox = path.join(dataDir, 'outbox.jsonl')
+  let code = ''
+  for (let i = 0; i < 100 && !code; i++) {
+    if (fs.existsSync(outbox)) {
+      code = fs.readFileSync(outbox, 'utf8').trim().split('\n').map(l => JSON.parse(l)).filter(l => l.mobile === mobile).pop()?.code ?? ''
+    }
+    if (!code) await new Promise(r => setTimeout(r, 20))
+  }
+  const reg = await post(base, '/prod-api/app/register', { mobile, password, smsCode: code })
+  if (reg.body.code !== 200) throw new Error(`register: ${reg.body.message}`)
+  const login = await post(base, '/prod-api/app/rest/login', { mobile, password })
+  if (!login.body.token) throw new Error(`login: ${login.body.message}`)
+  return login.body.token
 }

@@ -1,18 +1,44 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach } from 'vitest'
+import crypto from 'node:crypto'
+import { afterEach, inject } from 'vitest'
+import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import type { Config } from '../src/config.js'
 import { issueToken } from '../src/plugins/auth.js'
 
-const opened: { app: FastifyInstance, dir: string }[] = []
+const opened: { app?: FastifyInstance, dir?: string, schema?: string }[] = []
+
+/** The PostgreSQL the 'server-pg' project runs on; undefined on SQLite. */
+export const testDatabaseUrl: string | undefined = (inject as (key: string) => string | undefined)('databaseUrl') || undefined
+
+async function onAdminConnection<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl })
+  await client.connect()
+  try {
+    return await fn(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A fresh, empty schema of the test database, and the address that works in it. */
+async function freshSchema(): Promise<{ schema: string, url: string }> {
+  const schema = `t_${crypto.randomBytes(8).toString('hex')}`
+  await onAdminConnection(c => c.query(`CREATE SCHEMA ${schema}`))
+  const url = new URL(testDatabaseUrl!)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { schema, url: url.toString() }
+}
 
 afterEach(async () => {
-  for (const { app, dir } of opened.splice(0)) {
-    await app.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+  // Later instances first: they share the first one's directory and schema.
+  for (const { app, dir, schema } of opened.splice(0).reverse()) {
+    await app?.close()
+    if (dir) fs.rmSync(dir, { recursive: true, force: true })
+    if (schema) await onAdminConnection(c => c.query(`DROP SCHEMA ${schema} CASCADE`))
   }
 })
 
@@ -27,20 +53,40 @@ export function makeClock(start = Date.parse('2026-03-10T10:00:00+08:00')) {
   }
 }
 
-/** The app on a fresh temp DATA_DIR (SMS_OUTBOX inside it), closed after the test. */
+/**
+ * The app on a fresh temp DATA_DIR (SMS_OUTBOX inside it), closed after the test; in the 'server-pg'
+ * project on a fresh schema of the test PostgreSQL as well.
+ */
 export async function makeTestApp(opts: Partial<Config> = {}): Promise<FastifyInstance> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-test-'))
-  const app = await buildApp({
+  const db = testDatabaseUrl && opts.databaseUrl === undefined ? await freshSchema() : undefined
+  const entry: (typeof opened)[number] = { dir, schema: db?.schema }
+  opened.push(entry)
+  const app = entry.app = await buildApp({
     dataDir: dir,
     smsOutbox: path.join(dir, 'sms-outbox.jsonl'),
     appDist: path.join(dir, 'no-app'),
     logLevel: 'silent',
     seedOnStart: false,
+    ...(db ? { databaseUrl: db.url, dbPoolSize: 4 } : {}),
     ...opts,
   })
-  opened.push({ app, dir })
   await app.ready()
   return app
+}
+
+/**
+ * A second instance of `app`'s installation: the same database and the same shared DATA_DIR,
+ * as instances behind one load balancer run.
+ */
+export async function makeSecondInstance(app: FastifyInstance, opts: Partial<Config> = {}): Promise<FastifyInstance> {
+  const { dataDir, smsOutbox, databaseUrl, dbPoolSize } = app.config
+  const entry = { app: await buildApp({
+    dataDir, smsOutbox, databaseUrl, dbPoolSize, appDist: path.join(dataDir, 'no-app'), logLevel: 'silent', seedOnStart: false, ...opts,
+  }) }
+  opened.push(entry)
+  await entry.app.ready()
+  return entry.app
 }
 
 export interface CallOptions {
@@ -92,7 +138,7 @@ export async function userIdOf(app: FastifyInstance, mobile: string): Promise<nu
 /** Runs an operator command against the app's own database. */
 export async function admin(app: FastifyInstance, ...argv: string[]) {
   const { runAdmin } = await import('../src/admin/run.js')
-  return runAdmin({ db: app.db, sqlite: app.sqlite, config: app.config }, argv)
+  return runAdmin({ db: app.db, config: app.config }, argv)
 }
 
 /**
@@ -101,9 +147,9 @@ export async function admin(app: FastifyInstance, ...argv: string[]) {
  */
 export async function makeUser(app: FastifyInstance, mobile: string, fields: { balanceFen?: number, userType?: number } = {}): Promise<string> {
   const now = app.config.now().getTime()
-  const { insertId } = await app.db.insertInto('users').values({
+  const { id } = await app.db.insertInto('users').values({
     mobile, password_hash: 'scrypt$unusable', profile: '', user_type: fields.userType ?? 0, user_type_name: '普通用户',
     balance_fen: fields.balanceFen ?? 0, created_at: now,
-  }).executeTakeFirstOrThrow()
-  return issueToken(app.db, Number(insertId), now)
+  }).returning('id').executeTakeFirstOrThrow()
+  return issueToken(app.db, id, now)
 }

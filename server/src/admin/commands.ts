@@ -1,7 +1,7 @@
 import type { Updateable } from 'kysely'
 import type { UsersTable } from '../db/schema.js'
 import { fenToYuan, yuanToFen } from '../lib/money.js'
-import { first, run } from '../lib/sync.js'
+import { forUpdate, withTransaction } from '../db/dialect.js'
 import { formatTime } from '../lib/time.js'
 import { AdminError, intOption, option, type AdminArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
@@ -56,19 +56,18 @@ export const coreCommands: AdminCommandTable = {
       const settle = args.settle === true
       const reject = args.reject === true
       if (settle === reject) throw new AdminError('give exactly one of --settle or --reject')
-      const { sqlite, db } = ctx
       const now = ctx.config.now().getTime()
       // Moving the state and refunding happen together, and only from "processing".
-      const outcome = sqlite.transaction(() => {
-        const w = first(sqlite, db.selectFrom('withdrawals').selectAll().where('id', '=', id))
+      const outcome = await withTransaction(ctx.db, async (trx) => {
+        const w = await forUpdate(trx, trx.selectFrom('withdrawals').selectAll().where('id', '=', id)).executeTakeFirst()
         if (!w) throw new AdminError(`no withdrawal ${id}`)
         if (w.status !== 1) throw new AdminError(`withdrawal ${id} is already ${WITHDRAWAL_STATUS[w.status] ?? w.status}`)
-        run(sqlite, db.updateTable('withdrawals').set({ status: settle ? 2 : 3, settled_at: now }).where('id', '=', id))
+        await trx.updateTable('withdrawals').set({ status: settle ? 2 : 3, settled_at: now }).where('id', '=', id).execute()
         if (reject) {
-          run(sqlite, db.updateTable('users').set(eb => ({ balance_fen: eb('balance_fen', '+', w.money_fen) })).where('id', '=', w.user_id))
+          await trx.updateTable('users').set(eb => ({ balance_fen: eb('balance_fen', '+', w.money_fen) })).where('id', '=', w.user_id).execute()
         }
         return w
-      })()
+      })
       return settle
         ? `withdrawal ${id} settled (${fenToYuan(outcome.money_fen)} yuan)`
         : `withdrawal ${id} rejected; ${fenToYuan(outcome.money_fen)} yuan returned to the balance`
@@ -85,8 +84,8 @@ export const coreCommands: AdminCommandTable = {
       const phone = option(args, 'phone', true)
       const res = await ctx.db.insertInto('leads')
         .values({ user_id: user.id, title, content, phone, status: 1, created_at: ctx.config.now().getTime() })
-        .executeTakeFirstOrThrow()
-      return `lead ${Number(res.insertId)} assigned to ${user.mobile}`
+        .returning('id').executeTakeFirstOrThrow()
+      return `lead ${res.id} assigned to ${user.mobile}`
     },
   },
 
@@ -104,8 +103,8 @@ export const coreCommands: AdminCommandTable = {
       if (!['android', 'ios', 'all'].includes(platform)) throw new AdminError('--platform must be android, ios or all')
       const res = await ctx.db.insertInto('app_versions').values({
         platform, version, notes, url, wgt_url: wgt, force: args.force === true ? 1 : 0, size, created_at: ctx.config.now().getTime(),
-      }).executeTakeFirstOrThrow()
-      return `version ${version} published for ${platform} (#${Number(res.insertId)})`
+      }).returning('id').executeTakeFirstOrThrow()
+      return `version ${version} published for ${platform} (#${res.id})`
     },
   },
 }

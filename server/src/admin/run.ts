@@ -18,9 +18,9 @@ const listers: AdminListers = {
 
 export async function buildAdminContext(overrides: Partial<Config> = {}): Promise<AdminContext> {
   const config = { ...loadConfig(), ...overrides }
-  const { db, sqlite } = openDatabase(config.dataDir)
+  const { db } = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 })
   await migrate(db)
-  return { db, sqlite, config }
+  return { db, config }
 }
 
 export function parseArgs(argv: string[]): AdminArgs {

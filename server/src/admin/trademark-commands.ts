@@ -1,3 +1,4 @@
+import { sql, type Kysely } from 'kysely'
 import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
 import { AdminError, intOption, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
@@ -7,18 +8,19 @@ const APPLICATION_STATES: Record<number, string> = {
 }
 const ORDER_STATES: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '服务中', 3: '服务成功' }
 
-function setStatus(ctx: AdminContext, table: 'applications' | 'orders', id: number, status: number, states: Record<number, string>) {
+async function setStatus(ctx: AdminContext, table: 'applications' | 'orders', id: number, status: number, states: Record<number, string>) {
   if (!(status in states)) {
     throw new AdminError(`--status must be one of ${Object.entries(states).sort(([a], [b]) => Number(a) - Number(b)).map(([k, v]) => `${k} (${v})`).join(', ')}`)
   }
   const now = ctx.config.now().getTime()
-  const row = ctx.sqlite.prepare(`SELECT status FROM ${table} WHERE id = ?`).get(id) as { status: number } | undefined
+  const db = ctx.db as Kysely<any>
+  const row = await db.selectFrom(table).select('status').where('id', '=', id).executeTakeFirst() as { status: number } | undefined
   if (!row) throw new AdminError(`no ${table === 'applications' ? 'application' : 'order'} with id ${id}`)
-  const extra = table === 'applications' ? ', updated_at = @now' : ''
+  const unpaid = table === 'applications' ? -2 : 0
   // Moving something out of "unpaid" by hand records when, as a payment would.
-  ctx.sqlite.prepare(`UPDATE ${table} SET status = @status${extra},
-    paid_at = CASE WHEN paid_at IS NULL AND @status <> @unpaid THEN @now ELSE paid_at END WHERE id = @id`)
-    .run({ status, now, id, unpaid: table === 'applications' ? -2 : 0 })
+  const paidAt = status !== unpaid ? sql`COALESCE(paid_at, ${now})` : sql`paid_at`
+  await db.updateTable(table).set({ status, paid_at: paidAt, ...(table === 'applications' ? { updated_at: now } : {}) })
+    .where('id', '=', id).execute()
   return `${table === 'applications' ? 'application' : 'order'} ${id}: ${row.status} (${states[row.status] ?? '?'}) -> ${status} (${states[status]})`
 }
 
@@ -26,20 +28,21 @@ export const trademarkCommands: AdminCommandTable = {
   application: {
     usage: '--id ID --status S   move a trademark application (-2 unpaid, -1 completing, 0 applying, 1 certificate, 2 done, 3 terminated, 4 documents submitted)',
     async run(ctx, args) {
-      return setStatus(ctx, 'applications', intOption(args, 'id', true), intOption(args, 'status', true), APPLICATION_STATES)
+      return await setStatus(ctx, 'applications', intOption(args, 'id', true), intOption(args, 'status', true), APPLICATION_STATES)
     },
   },
   order: {
     usage: '--id ID --status S   move a service order (0 unpaid, 1 paid, 2 in service, 3 done)',
     async run(ctx, args) {
-      return setStatus(ctx, 'orders', intOption(args, 'id', true), intOption(args, 'status', true), ORDER_STATES)
+      return await setStatus(ctx, 'orders', intOption(args, 'id', true), intOption(args, 'status', true), ORDER_STATES)
     },
   },
 }
 
 export const trademarkListers: AdminListers = {
   async applications(ctx) {
-    const rows = ctx.sqlite.prepare(`SELECT a.*, u.mobile FROM applications a JOIN users u ON u.id = a.user_id ORDER BY a.id`).all() as any[]
+    const rows = await ctx.db.selectFrom('applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
+      .selectAll('a').select('u.mobile').orderBy('a.id').execute()
     return rows.map(a => ({
       id: a.id,
       mobile: a.mobile,
@@ -53,9 +56,11 @@ export const trademarkListers: AdminListers = {
     }))
   },
   async orders(ctx) {
-    const rows = ctx.sqlite.prepare(`SELECT o.*, u.mobile,
-      (SELECT p.out_trade_no FROM payments p WHERE p.kind = 'order' AND p.target_id = o.id ORDER BY p.id DESC LIMIT 1) AS out_trade_no
-      FROM orders o JOIN users u ON u.id = o.user_id ORDER BY o.id`).all() as any[]
+    const rows = await ctx.db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id')
+      .selectAll('o').select('u.mobile')
+      .select(eb => eb.selectFrom('payments as p').select('p.out_trade_no').where('p.kind', '=', 'order')
+        .whereRef('p.target_id', '=', 'o.id').orderBy('p.id', 'desc').limit(1).as('out_trade_no'))
+      .orderBy('o.id').execute()
     return rows.map(o => ({
       id: o.id,
       mobile: o.mobile,

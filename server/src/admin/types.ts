@@ -1,10 +1,8 @@
-import type SQLite from 'better-sqlite3'
 import type { Config } from '../config.js'
 import type { DB } from '../db/index.js'
 
 export interface AdminContext {
   db: DB
-  sqlite: SQLite.Database
   config: Config
 }
 

@@ -249,6 +249,13 @@ export interface WxpaySandboxOrdersTable {
   success_at: number | null
 }
 
+export interface LocksTable {
+  name: string
+  /** Random id of the holder; only it may release the lease. */
+  holder: string
+  expires_at: number
+}
+
 export interface Database {
   meta: MetaTable
   users: UsersTable
@@ -274,4 +281,5 @@ export interface Database {
   orders: OrdersTable
   payments: PaymentsTable
   wxpay_sandbox_orders: WxpaySandboxOrdersTable
+  locks: LocksTable
 }

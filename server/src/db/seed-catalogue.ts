@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { PDFDocument } from 'pdf-lib'
-import { run } from '../lib/sync.js'
+import { withTransaction } from './dialect.js'
 import { dataPath } from '../lib/urls.js'
 import { drawBanner, drawFormPage, drawServiceCard, drawServiceDetail, PALETTES } from '../services/seed-pictures.js'
 import type { SeedContext } from './seed.js'
@@ -258,7 +258,7 @@ async function templatePdf(t: typeof TEMPLATES[number], agent: string): Promise<
 }
 
 export async function seedCatalogue(ctx: SeedContext): Promise<void> {
-  const { db, sqlite, config } = ctx
+  const { db, config } = ctx
   for (const area of ['pictures', 'templates'] as const) fs.mkdirSync(dataPath(config, area), { recursive: true })
   const now = config.now().getTime()
   const DAY = 86400_000
@@ -288,11 +288,11 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
     fs.writeFileSync(dataPath(config, 'templates', t.file), await templatePdf(t, config.agentCompany))
   }
 
-  sqlite.transaction(() => {
-    banners.forEach((b, i) => run(sqlite, db.insertInto('banners').values({ title: b.title, img: b.img, link: '', sort: i })))
-    categories.forEach((c, ci) => {
-      const categoryId = Number(run(sqlite, db.insertInto('categories').values({ name: c.name, sort: ci })).lastInsertRowid)
-      c.services.forEach(({ s, img, detail }, si) => run(sqlite, db.insertInto('services').values({
+  await withTransaction(db, async (trx) => {
+    for (const [i, b] of banners.entries()) await trx.insertInto('banners').values({ title: b.title, img: b.img, link: '', sort: i }).execute()
+    for (const [ci, c] of categories.entries()) {
+      const { id: categoryId } = await trx.insertInto('categories').values({ name: c.name, sort: ci }).returning('id').executeTakeFirstOrThrow()
+      for (const [si, { s, img, detail }] of c.services.entries()) await trx.insertInto('services').values({
         category_id: categoryId,
         title: s.title,
         img,
@@ -308,18 +308,18 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
         recommended: s.recommended ? 1 : 0,
         sort: si,
         created_at: now,
-      })))
-    })
+      }).execute()
+    }
     for (const a of ARTICLES) {
-      run(sqlite, db.insertInto('articles').values({
+      await trx.insertInto('articles').values({
         title: a.title,
         author: a.author,
         content: a.paragraphs.map(p => `<p>${p}</p>`).join('\n'),
         created_at: now - a.daysAgo * DAY,
-      }))
+      }).execute()
     }
-    for (const c of CONTENTS) run(sqlite, db.insertInto('contents').values({ type: c.type, title: c.title, content: c.html }))
-    HOT_WORDS.forEach((word, i) => run(sqlite, db.insertInto('hot_words').values({ word, sort: i })))
-    TEMPLATES.forEach((t, i) => run(sqlite, db.insertInto('templates').values({ name: t.name, file_name: t.file, sort: i })))
-  })()
+    for (const c of CONTENTS) await trx.insertInto('contents').values({ type: c.type, title: c.title, content: c.html }).execute()
+    for (const [i, word] of HOT_WORDS.entries()) await trx.insertInto('hot_words').values({ word, sort: i }).execute()
+    for (const [i, t] of TEMPLATES.entries()) await trx.insertInto('templates').values({ name: t.name, file_name: t.file, sort: i }).execute()
+  })
 }

@@ -8,18 +8,22 @@ import { isSeeded, runSeeders } from './seed.js'
 const config = loadConfig()
 const reset = process.argv.includes('--reset')
 
+if (reset && config.databaseUrl) {
+  console.error('--reset works on the SQLite file only; on PostgreSQL drop and create the database instead')
+  process.exit(2)
+}
 if (reset) {
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(path.join(config.dataDir, `lanyuhui.sqlite${suffix}`), { force: true })
   for (const area of ['uploads', 'pictures', 'templates', 'cache']) fs.rmSync(path.join(config.dataDir, area), { recursive: true, force: true })
 }
 
-const { db, sqlite } = openDatabase(config.dataDir)
+const { db } = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
 try {
   await migrate(db)
   if (await isSeeded(db)) {
     console.log(`${config.dataDir} is already seeded; use "npm run seed -- --reset" to start over`)
   } else {
-    await runSeeders({ db, sqlite, config })
+    await runSeeders({ db, config })
     console.log(`seeded ${config.dataDir}`)
   }
 } finally {

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type SQLite from 'better-sqlite3'
 import type { Config } from '../config.js'
 import type { DB } from './index.js'
 import { seedCatalogue } from './seed-catalogue.js'
 import { seedTrademarkData } from '../services/classes.js'
+import { withLease } from '../lib/lease.js'
 
 export interface SeedContext {
   db: DB
-  sqlite: SQLite.Database
   config: Config
 }
 
@@ -33,6 +32,10 @@ export async function isSeeded(db: DB): Promise<boolean> {
 
 export async function seedIfEmpty(app: FastifyInstance): Promise<void> {
   if (await isSeeded(app.db)) return
-  app.log.info('empty data directory: loading the demo catalogue')
-  await runSeeders({ db: app.db, sqlite: app.sqlite, config: app.config })
+  // Instances starting together on one empty database: one seeds, the others wait for it.
+  await withLease(app.db, 'seed', async () => {
+    if (await isSeeded(app.db)) return
+    app.log.info('empty database: loading the demo catalogue')
+    await runSeeders({ db: app.db, config: app.config })
+  }, { ttlMs: 10 * 60_000, waitMs: 10 * 60_000 })
 }

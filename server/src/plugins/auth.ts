@@ -40,4 +40,12 @@ export default fp(async (fastify) => {
     if (userId === null) return reply.send(signedOut(EXPIRED_MESSAGE))
     request.userId = userId
   })
+  // The sign-in check runs before the body is validated: a caller without a valid token is sent
+  // to sign in, never told what the route expects.
+  fastify.addHook('onRoute', (route) => {
+    const pre = ([] as unknown[]).concat(route.preHandler ?? [])
+    if (!pre.includes(fastify.requireUser)) return
+    route.preHandler = pre.filter(h => h !== fastify.requireUser) as typeof route.preHandler
+    route.preValidation = [fastify.requireUser, ...([] as unknown[]).concat(route.preValidation ?? [])] as typeof route.preValidation
+  })
 }, { name: 'auth', dependencies: ['db'] })

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, Refusal } from '../lib/envelope.js'
-import { all, first, run } from '../lib/sync.js'
+import { forUpdate, lockKey, withTransaction } from '../db/dialect.js'
 import { issueToken } from '../plugins/auth.js'
 import { createSmsProvider } from '../services/sms.js'
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../services/passwords.js'
@@ -20,33 +20,41 @@ export const SMS_LIMITS = {
 }
 export const LOGIN_LIMITS = { window: 15 * MINUTE, maxFailures: 5 }
 
+/** The number was registered by a parallel request: undo the code's use with the rest. */
+class Taken extends Error {}
+
 const mobileSchema = { type: 'string', pattern: MOBILE_PATTERN } as const
 
 const routes: FastifyPluginAsync = async (fastify) => {
-  const { db, sqlite, secret } = fastify
+  const { db, secret } = fastify
   const now = () => fastify.config.now().getTime()
   const sms = createSmsProvider(fastify.config, fastify.log)
   const codeHash = (mobile: string, code: string) =>
     crypto.createHmac('sha256', secret).update(`${mobile}:${code}`).digest('hex')
 
-  // Checking the limits and recording the send happen in one synchronous transaction.
-  const reserveSend = sqlite.transaction((mobile: string, ip: string, hash: string, t: number) => {
-    const count = (column: 'mobile' | 'ip', value: string, since: number) =>
-      first(sqlite, db.selectFrom('sms_codes').select(eb => eb.fn.countAll<number>().as('n'))
-        .where(column, '=', value).where('created_at', '>', since))!.n
-    const last = first(sqlite, db.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile)
-      .orderBy('created_at', 'desc').limit(1))
+  // Checking the limits and recording the send happen in one transaction, serialised per number
+  // and per address across every instance.
+  const reserveSend = (mobile: string, ip: string, hash: string, t: number) => withTransaction(db, async (trx) => {
+    await lockKey(trx, `sms:mobile:${mobile}`)
+    await lockKey(trx, `sms:ip:${ip}`)
+    const count = async (column: 'mobile' | 'ip', value: string, since: number) =>
+      (await trx.selectFrom('sms_codes').select(eb => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', value).where('created_at', '>', since).executeTakeFirstOrThrow()).n
+    const last = await trx.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc').limit(1).executeTakeFirst()
     if (last && t - last.created_at < SMS_LIMITS.gap) {
       throw new Refusal(`验证码发送过于频繁，请${Math.ceil((SMS_LIMITS.gap - (t - last.created_at)) / 1000)}秒后再试`)
     }
-    if (count('mobile', mobile, t - HOUR) >= SMS_LIMITS.perHour) throw new Refusal('该手机号获取验证码次数过多，请1小时后再试')
-    if (count('mobile', mobile, t - DAY) >= SMS_LIMITS.perDay) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
-    if (count('ip', ip, t - HOUR) >= fastify.config.smsPerIpHour) throw new Refusal('当前网络获取验证码过于频繁，请稍后再试')
+    if (await count('mobile', mobile, t - HOUR) >= SMS_LIMITS.perHour) throw new Refusal('该手机号获取验证码次数过多，请1小时后再试')
+    if (await count('mobile', mobile, t - DAY) >= SMS_LIMITS.perDay) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
+    if (await count('ip', ip, t - HOUR) >= fastify.config.smsPerIpHour) throw new Refusal('当前网络获取验证码过于频繁，请稍后再试')
     // A new code replaces any older one of the number.
-    run(sqlite, db.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null))
-    run(sqlite, db.deleteFrom('sms_codes').where('created_at', '<', t - 2 * DAY))
-    return Number(run(sqlite, db.insertInto('sms_codes')
-      .values({ mobile, code_hash: hash, ip, created_at: t, expires_at: t + SMS_LIMITS.codeLifetime, attempts: 0 })).lastInsertRowid)
+    await trx.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
+    await trx.deleteFrom('sms_codes').where('created_at', '<', t - 2 * DAY).execute()
+    const row = await trx.insertInto('sms_codes')
+      .values({ mobile, code_hash: hash, ip, created_at: t, expires_at: t + SMS_LIMITS.codeLifetime, attempts: 0 })
+      .returning('id').executeTakeFirstOrThrow()
+    return row.id
   })
 
   fastify.post('/app/sms_code', {
@@ -57,33 +65,39 @@ const routes: FastifyPluginAsync = async (fastify) => {
       throw new Refusal('该手机号已注册，请直接登录')
     }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-    const id = reserveSend(mobile, request.ip, codeHash(mobile, code), now())
+    const id = await reserveSend(mobile, request.ip, codeHash(mobile, code), now())
     try {
       await sms.send({ mobile, code, text: `【澜屿汇】您的验证码为${code}，5分钟内有效，请勿泄露给他人。` })
     } catch (err) {
       // An undelivered code must not count against the user's limits.
-      run(sqlite, db.deleteFrom('sms_codes').where('id', '=', id))
+      await db.deleteFrom('sms_codes').where('id', '=', id).execute()
       throw err
     }
     return ok(null, { message: '验证码发送成功' })
   })
 
   type CodeCheck = 'ok' | 'wrong' | 'stale' | 'taken'
-  const consumeCodeAndCreate = sqlite.transaction((mobile: string, code: string, passwordHash: string, t: number): CodeCheck => {
-    const row = first(sqlite, db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile)
-      .where('used_at', 'is', null).orderBy('created_at', 'desc').limit(1))
+  const consumeCodeAndCreate = (mobile: string, code: string, passwordHash: string, t: number) => withTransaction(db, async (trx): Promise<CodeCheck> => {
+    // Locked: parallel guesses each count against the attempts.
+    const row = await forUpdate(trx, trx.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile)
+      .where('used_at', 'is', null).orderBy('created_at', 'desc').limit(1)).executeTakeFirst()
     if (!row || row.expires_at <= t || row.attempts >= SMS_LIMITS.maxAttempts) return 'stale'
     const given = Buffer.from(codeHash(mobile, code), 'hex')
     if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      run(sqlite, db.updateTable('sms_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id))
+      await trx.updateTable('sms_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
       return 'wrong'
     }
-    if (first(sqlite, db.selectFrom('users').select('id').where('mobile', '=', mobile))) return 'taken'
-    run(sqlite, db.updateTable('sms_codes').set({ used_at: t }).where('id', '=', row.id))
-    run(sqlite, db.insertInto('users').values({
+    if (await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()) return 'taken'
+    await trx.updateTable('sms_codes').set({ used_at: t }).where('id', '=', row.id).execute()
+    // Two instances registering one number at once: the unique mobile decides, the loser hears "taken".
+    const made = await trx.insertInto('users').values({
       mobile, password_hash: passwordHash, profile: '', user_type: 0, user_type_name: '普通用户', balance_fen: 0, created_at: t,
-    }))
+    }).onConflict(oc => oc.column('mobile').doNothing()).returning('id').executeTakeFirst()
+    if (!made) throw new Taken()
     return 'ok'
+  }).catch((err) => {
+    if (err instanceof Taken) return 'taken' as const
+    throw err
   })
 
   fastify.post('/app/register', {
@@ -103,7 +117,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
       throw new Refusal('该手机号已注册，请直接登录')
     }
     const passwordHash = await hashPassword(password)
-    switch (consumeCodeAndCreate(mobile, smsCode, passwordHash, now())) {
+    switch (await consumeCodeAndCreate(mobile, smsCode, passwordHash, now())) {
       case 'stale': throw new Refusal('验证码已失效，请重新获取')
       case 'wrong': throw new Refusal('验证码错误')
       case 'taken': throw new Refusal('该手机号已注册，请直接登录')
@@ -113,12 +127,13 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   // Each attempt is recorded as a failure before the (slow) password check, so parallel guesses
   // cannot slip past the limit; a success clears the number's failures.
-  const reserveAttempt = sqlite.transaction((mobile: string, t: number) => {
-    const recent = all(sqlite, db.selectFrom('login_failures').select('id').where('mobile', '=', mobile)
-      .where('created_at', '>', t - LOGIN_LIMITS.window))
+  const reserveAttempt = (mobile: string, t: number) => withTransaction(db, async (trx) => {
+    await lockKey(trx, `login:${mobile}`)
+    const recent = await trx.selectFrom('login_failures').select('id').where('mobile', '=', mobile)
+      .where('created_at', '>', t - LOGIN_LIMITS.window).execute()
     if (recent.length >= LOGIN_LIMITS.maxFailures) throw new Refusal('登录失败次数过多，请15分钟后再试')
-    run(sqlite, db.deleteFrom('login_failures').where('created_at', '<=', t - LOGIN_LIMITS.window))
-    run(sqlite, db.insertInto('login_failures').values({ mobile, created_at: t }))
+    await trx.deleteFrom('login_failures').where('created_at', '<=', t - LOGIN_LIMITS.window).execute()
+    await trx.insertInto('login_failures').values({ mobile, created_at: t }).execute()
   })
 
   fastify.post('/app/rest/login', {
@@ -132,7 +147,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
   }, async (request) => {
     const { mobile, password } = request.body as { mobile: string, password: string }
     const t = now()
-    reserveAttempt(mobile, t)
+    await reserveAttempt(mobile, t)
     const user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
     const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
     if (!user || !good) throw new Refusal('手机号或密码错误')

@@ -10,7 +10,7 @@ const post = async (app: FastifyInstance, url: string, body: unknown) => (await 
 describe('the demo catalogue', () => {
   it('fills every list the app shows, with pictures and files that are really served', async () => {
     const app = await makeTestApp()
-    await runSeeders({ db: app.db, sqlite: app.sqlite, config: app.config })
+    await runSeeders({ db: app.db, config: app.config })
     const served = async (url: string, type: string) => {
       expect(url).toMatch(/^http:\/\/localhost:80\/prod-api\//)
       const res = await app.inject({ method: 'GET', url: new URL(url).pathname })

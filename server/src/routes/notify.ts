@@ -22,7 +22,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     try {
       const { service } = payments(fastify)
       const tx = service.provider.parseNotification(request.headers, raw)
-      const result = tx ? service.settle(tx) : 'ignored'
+      const result = tx ? await service.settle(tx) : 'ignored'
       request.log.info({ outTradeNo: tx?.out_trade_no, result }, 'payment notification')
       return reply.code(204).send()
     } catch (err) {

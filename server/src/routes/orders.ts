@@ -43,8 +43,8 @@ async function pay(fastify: FastifyInstance, userId: number, order: Order) {
     userId,
     amountFen: order.price_fen,
     description: description(order),
-    check: () => {
-      const now = fastify.sqlite.prepare('SELECT status FROM orders WHERE id = ?').get(order.id) as { status: number }
+    check: async () => {
+      const now = await fastify.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
       if (now.status !== 0) throw new Refusal(ALREADY_PAID)
     },
   })
@@ -71,21 +71,21 @@ const routes: FastifyPluginAsync = async (fastify) => {
     const b = request.body ?? {}
     const fwId = Number(b.fwId)
     if (b.fwId === undefined || !Number.isSafeInteger(fwId) || fwId <= 0) throw new Refusal('服务不存在')
-    const service = fastify.sqlite.prepare('SELECT id, title, price_fen, hy_price_fen, hy_type FROM services WHERE id = ?').get(fwId) as
-      { id: number; title: string; price_fen: number; hy_price_fen: number; hy_type: string } | undefined
+    const service = await fastify.db.selectFrom('services').select(['id', 'title', 'price_fen', 'hy_price_fen', 'hy_type'])
+      .where('id', '=', fwId).executeTakeFirst()
     if (!service) throw new Refusal('服务不存在')
     const username = (b.username ?? '').trim()
     const phone = (b.phone ?? '').trim()
     if (!username) throw new Refusal('姓名不能为空')
     if (!phone) throw new Refusal('手机号不能为空')
-    const user = fastify.sqlite.prepare('SELECT user_type FROM users WHERE id = ?').get(request.userId) as { user_type: number }
+    const user = await fastify.db.selectFrom('users').select('user_type').where('id', '=', request.userId).executeTakeFirstOrThrow()
     const priceFen = memberPriceFen(user.user_type, service)
     if (!priceMatches(b.price, priceFen)) throw new Refusal('服务价格已变动，请刷新后重试')
     if (priceFen <= 0) throw new Refusal('该服务无需在线支付，请联系客服')
     const now = fastify.config.now().getTime()
-    const { lastInsertRowid } = fastify.sqlite.prepare(`INSERT INTO orders (user_id, fw_id, fw_name, username, phone, price_fen, status, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, 0, ?)`).run(request.userId, service.id, service.title, username, phone, priceFen, now)
-    const order = fastify.sqlite.prepare('SELECT * FROM orders WHERE id = ?').get(lastInsertRowid) as Order
+    const order: Order = await fastify.db.insertInto('orders').values({
+      user_id: request.userId, fw_id: service.id, fw_name: service.title, username, phone, price_fen: priceFen, status: 0, created_at: now, paid_at: null,
+    }).returningAll().executeTakeFirstOrThrow()
     return ok(await pay(fastify, request.userId, order))
   })
 
@@ -95,7 +95,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
   }, async (request) => {
     const id = Number(request.body.id)
     const order = Number.isSafeInteger(id)
-      ? fastify.sqlite.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, request.userId) as Order | undefined
+      ? await fastify.db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', request.userId).executeTakeFirst()
       : undefined
     if (!order) throw new Refusal('订单不存在')
     if (order.status !== 0) throw new Refusal(ALREADY_PAID)
@@ -103,7 +103,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
   })
 
   fastify.get('/app/order/list', { schema: {}, ...auth }, async (request) => {
-    const rows = fastify.sqlite.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').all(request.userId) as Order[]
+    const rows = await fastify.db.selectFrom('orders').selectAll().where('user_id', '=', request.userId).orderBy('id', 'desc').execute()
     return ok(rows.map(toWire))
   })
 }

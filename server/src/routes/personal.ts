@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
-import { run } from '../lib/sync.js'
+import { forUpdate, withTransaction } from '../db/dialect.js'
 import { DAY_MS, formatTime, shanghaiDayStart, shanghaiMonthStart } from '../lib/time.js'
 
 const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const
 
 const routes: FastifyPluginAsync = async (fastify) => {
-  const { db, sqlite } = fastify
+  const { db } = fastify
   const now = () => fastify.config.now().getTime()
   const auth = { preHandler: fastify.requireUser }
 
@@ -32,15 +32,18 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return ok(rows.map(r => ({ id: r.id, money: fenToYuan(r.money_fen), createTime: formatTime(r.created_at), status: r.status })))
   })
 
-  // One synchronous transaction: the conditional debit and the record stand or fall together,
-  // and no other request can run in between, so parallel requests never overdraw.
-  const withdraw = sqlite.transaction((userId: number, fen: number, t: number) => {
-    const debited = run(sqlite, db.updateTable('users')
+  // One transaction: the user's row is locked, the debit and the record stand or fall together,
+  // so parallel requests (on any instance) never overdraw.
+  const withdraw = (userId: number, fen: number, t: number) => withTransaction(db, async (trx) => {
+    const user = await forUpdate(trx, trx.selectFrom('users').select('balance_fen').where('id', '=', userId)).executeTakeFirst()
+    if (!user || user.balance_fen < fen) throw new Refusal('提现金额超过可提现余额')
+    const debited = await trx.updateTable('users')
       .set(eb => ({ balance_fen: eb('balance_fen', '-', fen) }))
-      .where('id', '=', userId).where('balance_fen', '>=', fen))
-    if (debited.changes !== 1) throw new Refusal('提现金额超过可提现余额')
-    return Number(run(sqlite, db.insertInto('withdrawals')
-      .values({ user_id: userId, money_fen: fen, status: 1, created_at: t })).lastInsertRowid)
+      .where('id', '=', userId).where('balance_fen', '>=', fen).executeTakeFirst()
+    if (debited.numUpdatedRows !== 1n) throw new Refusal('提现金额超过可提现余额')
+    const row = await trx.insertInto('withdrawals')
+      .values({ user_id: userId, money_fen: fen, status: 1, created_at: t }).returning('id').executeTakeFirstOrThrow()
+    return row.id
   })
 
   fastify.post('/app/index/insertTiXian', {
@@ -50,7 +53,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     const { money } = request.body as { money: number }
     if (!Number.isInteger(money) || money < 1) throw new Refusal('提现金额需为不少于1元的整数')
     if (money > 1_000_000_000) throw new Refusal('提现金额超过可提现余额')
-    const id = withdraw(request.userId, money * 100, now())
+    const id = await withdraw(request.userId, money * 100, now())
     return ok({ id }, { message: '提现申请已提交，等待管理员处理' })
   })
 

@@ -12,7 +12,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
   let made: WxpaySandbox | undefined
   // Keys are made in DATA_DIR on first use, not on every start of a test instance.
   const stand = () => (made ??= new WxpaySandbox({
-    sqlite: fastify.sqlite,
+    db: fastify.db,
     keys: payments(fastify).sandboxKeys!,
     now: fastify.config.now,
     deliver: async (url, headers, body) => {
@@ -36,11 +36,11 @@ const routes: FastifyPluginAsync = async (fastify) => {
       const denied = stand().checkRequest(request.method, request.url, request.headers.authorization, raw(request.body))
       if (denied) return send(reply, denied)
     })
-    api.post('/v3/pay/transactions/app', async (request, reply) => send(reply, stand().createAppOrder(raw(request.body))))
+    api.post('/v3/pay/transactions/app', async (request, reply) => send(reply, await stand().createAppOrder(raw(request.body))))
     api.get<{ Params: { no: string }; Querystring: { mchid?: string } }>('/v3/pay/transactions/out-trade-no/:no', async (request, reply) =>
-      send(reply, stand().queryOrder(request.params.no, request.query.mchid)))
+      send(reply, await stand().queryOrder(request.params.no, request.query.mchid)))
     api.post<{ Params: { no: string } }>('/v3/pay/transactions/out-trade-no/:no/close', async (request, reply) =>
-      send(reply, stand().closeOrder(request.params.no, raw(request.body))))
+      send(reply, await stand().closeOrder(request.params.no, raw(request.body))))
   }, { prefix: '/sandbox/wxpay' })
 
   const parse = (body: unknown) => {
@@ -55,7 +55,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return message ? refuse(message) : ok(null)
   })
   fastify.post('/sandbox/wxpay/cancel', async (request) => {
-    const message = stand().cancel(parse(request.body))
+    const message = await stand().cancel(parse(request.body))
     return message ? refuse(message) : ok(null)
   })
 }

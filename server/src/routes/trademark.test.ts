@@ -6,7 +6,7 @@ import { classCache, seedTrademarkData, type ClassNode } from '../services/class
 
 async function setup() {
   const app = await makeTestApp()
-  await seedTrademarkData({ sqlite: app.sqlite, config: app.config })
+  await seedTrademarkData({ db: app.db, config: app.config })
   const a = await signUp(app, '13800000001')
   const b = await signUp(app, '13800000002')
   return { app, a, b }
@@ -22,8 +22,8 @@ async function picture(app: FastifyInstance, token: string, name: string): Promi
 }
 
 /** What the class page sends for the first `n` items of the first group(s) of class `labelNum`. */
-function choose(app: FastifyInstance, picks: [string, number][]) {
-  const tree = classCache(app.config, app.sqlite).index.tree
+async function choose(app: FastifyInstance, picks: [string, number][]) {
+  const tree = (await classCache(app.config, app.db)).index.tree
   const list: unknown[] = []
   let num = 0
   for (const [labelNum, n] of picks) {
@@ -84,7 +84,7 @@ describe('inputZzSb on the self-registration track', () => {
     const id = await create(app, a)
     expect(await info(app, a, id)).toMatchObject({ id, type: 1, sbname: '澜屿汇', status: -2, sbtype: null, payMoney: null })
 
-    const { sbtype, num } = choose(app, [['25', 8], ['35', 12]])
+    const { sbtype, num } = await choose(app, [['25', 8], ['35', 12]])
     for (const [tamper, message] of [[{ num: num - 1, payMoney: 660 }, '数量'], [{ num, payMoney: 600 }, '金额'], [{ num, payMoney: '0.01' }, '金额']] as const) {
       const r = await post(app, '/app/inputZzSb', a, { id, sbtype, type: 1, ...tamper })
       expect(r.status).toBe(20000)
@@ -180,7 +180,7 @@ describe('the evaluation track', () => {
     expect(await post(app, '/app/inputZzSb', a, { ...base, payMoney: 0 })).toMatchObject({ status: 20000 })
     const r = await post(app, '/app/inputZzSb', a, { ...base, payMoney: 1280 })
     expect(await info(app, a, r.data)).toMatchObject({ type: 2, payMoney: 1280, status: -2, sbtype: null })
-    const { sbtype, num } = choose(app, [['25', 1]])
+    const { sbtype, num } = await choose(app, [['25', 1]])
     expect(await post(app, '/app/inputZzSb', a, { id: r.data, sbtype, num, payMoney: 300 })).toMatchObject({ status: 20000 })
   })
 })
@@ -197,12 +197,12 @@ describe('after payment', () => {
   it('freezes classes and amounts, then moves to 4 once the documents are complete, until the operator moves it on', async () => {
     const { app, a } = await setup()
     const id = await create(app, a)
-    const { sbtype, num } = choose(app, [['25', 11]])
+    const { sbtype, num } = await choose(app, [['25', 11]])
     await post(app, '/app/inputZzSb', a, { id, sbtype, num, payMoney: 330, type: 1 })
     expect(await payThroughCashier(app, a, id)).toMatchObject({ code: 200 })
     expect(await info(app, a, id)).toMatchObject({ status: -1, payMoney: 330 })
 
-    const other = choose(app, [['25', 1]])
+    const other = await choose(app, [['25', 1]])
     expect((await post(app, '/app/inputZzSb', a, { id, ...other, payMoney: 300, type: 1 })).message).toContain('不能再修改')
     expect((await post(app, '/app/inputZzSb', a, { id, sbname: '换个名字' })).message).toContain('不能再修改')
     expect(await info(app, a, id)).toMatchObject({ sbtype, num: 11, payMoney: 330, sbname: '澜屿汇' })

@@ -4,7 +4,8 @@ import { ok, Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
 import { dataPath, publicUrl } from '../lib/urls.js'
-import { run } from '../lib/sync.js'
+import { forUpdate, withTransaction } from '../db/dialect.js'
+import type { DB } from '../db/index.js'
 import { isOwnUploadUrl } from '../services/uploads.js'
 import { checkSbtype, classCache } from '../services/classes.js'
 import { drawPowerOfAttorney, drawWhiteBg, MAX_NAME_LENGTH } from '../services/pictures.js'
@@ -78,10 +79,11 @@ async function isOurImage(fastify: FastifyInstance, request: FastifyRequest, url
   return !!name && fs.existsSync(dataPath(fastify.config, 'pictures', name))
 }
 
-function ownApplication(fastify: FastifyInstance, userId: number, id: unknown): Application {
+async function ownApplication(db: DB, userId: number, id: unknown, lock = false): Promise<Application> {
   const n = Number(id)
   if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(NOT_FOUND)
-  const row = fastify.sqlite.prepare('SELECT * FROM applications WHERE id = ? AND user_id = ?').get(n, userId) as Application | undefined
+  const q = db.selectFrom('applications').selectAll().where('id', '=', n).where('user_id', '=', userId)
+  const row = await (lock ? forUpdate(db, q) : q).executeTakeFirst()
   // Another user's record answers exactly like a missing one.
   if (!row) throw new Refusal(NOT_FOUND)
   return row
@@ -92,9 +94,8 @@ function yuanMatches(yuan: unknown, fen: number): boolean {
   return typeof n === 'number' && Number.isFinite(n) && Math.round(n * 100) === fen && Math.abs(n * 100 - fen) < 1e-6
 }
 
-function prices(fastify: FastifyInstance): { zj: number; zz: number } {
-  const row = fastify.sqlite.prepare('SELECT zj_price_fen, zz_price_fen FROM sb_prices WHERE id = 1').get() as
-    { zj_price_fen: number; zz_price_fen: number } | undefined
+async function prices(fastify: FastifyInstance): Promise<{ zj: number; zz: number }> {
+  const row = await fastify.db.selectFrom('sb_prices').select(['zj_price_fen', 'zz_price_fen']).where('id', '=', 1).executeTakeFirst()
   if (!row) throw new Refusal('商标价格尚未设置，请稍后再试')
   return { zj: row.zj_price_fen, zz: row.zz_price_fen }
 }
@@ -181,14 +182,14 @@ async function buildPatch(fastify: FastifyInstance, request: FastifyRequest, b: 
   // Amounts: the backend's, never the client's; frozen once paid.
   const classStep = has(b, 'sbtype') || has(b, 'num') || (has(b, 'payMoney') && (current !== null || type === 1))
   if (type === 2 && !current) {
-    const { zj } = prices(fastify)
+    const { zj } = await prices(fastify)
     if (has(b, 'payMoney') && !yuanMatches(b.payMoney, zj)) throw new Refusal(AMOUNT_MISMATCH)
     patch.pay_money_fen = zj
   } else if (classStep) {
     if (status !== STATUS.UNPAID) throw new Refusal('申请已支付，商标类别和金额不能再修改')
     if (type !== 1) throw new Refusal('专家评估注册无需选择商标类别')
     if (!has(b, 'sbtype')) throw new Refusal('请选择商标类别')
-    const check = checkSbtype(b.sbtype, classCache(fastify.config, fastify.sqlite).index)
+    const check = checkSbtype(b.sbtype, (await classCache(fastify.config, fastify.db)).index)
     if (!check.ok) throw new Refusal(check.message)
     if (has(b, 'num') && Number(b.num) !== check.num) throw new Refusal(COUNT_MISMATCH)
     if (has(b, 'payMoney') && !yuanMatches(b.payMoney, check.priceFen)) throw new Refusal(AMOUNT_MISMATCH)
@@ -248,7 +249,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
   fastify.addHook('onReady', async () => {
     setImmediate(() => {
       try {
-        void classCache(fastify.config, fastify.sqlite).packed.catch(() => undefined)
+        classCache(fastify.config, fastify.db).then(c => c.packed).catch(() => undefined)
       } catch {
         // closed again before it got here; the route builds it on demand
       }
@@ -256,12 +257,12 @@ const routes: FastifyPluginAsync = async (fastify) => {
   })
 
   fastify.get('/app/getSbPrice', { schema: {} }, async () => {
-    const p = prices(fastify)
+    const p = await prices(fastify)
     return ok({ zjPrice: fenToYuan(p.zj), zzPrice: fenToYuan(p.zz) })
   })
 
   fastify.get('/app/getAllSbList', { schema: {} }, async (request, reply) => {
-    const packed = await classCache(fastify.config, fastify.sqlite).packed
+    const packed = await (await classCache(fastify.config, fastify.db)).packed
     return sendPacked(request, reply, packed)
   })
 
@@ -270,39 +271,37 @@ const routes: FastifyPluginAsync = async (fastify) => {
     const now = fastify.config.now().getTime()
     if (!has(b, 'id') || b.id === '' || b.id === null) {
       const patch = await buildPatch(fastify, request, b, null)
-      const { lastInsertRowid } = fastify.sqlite.prepare(`INSERT INTO applications
-        (user_id, type, sbname, shuoming, image, sbtype, num, pay_money_fen, yy_name, jy_address, youbian, yyzz, dlwts, card_img, status, created_at, updated_at)
-        VALUES (@user_id, @type, @sbname, @shuoming, @image, @sbtype, @num, @pay_money_fen, @yy_name, @jy_address, @youbian, @yyzz, @dlwts, @card_img, -2, @now, @now)`)
-        .run({
-          user_id: request.userId, type: b.type, sbtype: null, num: null, pay_money_fen: null, yy_name: null, jy_address: null,
-          youbian: null, yyzz: null, dlwts: null, card_img: null, sbname: null, shuoming: null, image: null, ...patch, now,
-        })
-      return ok(Number(lastInsertRowid))
+      const { id } = await fastify.db.insertInto('applications').values({
+        user_id: request.userId, type: b.type!, sbtype: null, num: null, pay_money_fen: null, yy_name: null, jy_address: null,
+        youbian: null, yyzz: null, dlwts: null, card_img: null, sbname: null, shuoming: null, image: null, paid_at: null, ...patch,
+        status: STATUS.UNPAID, created_at: now, updated_at: now,
+      } as any).returning('id').executeTakeFirstOrThrow()
+      return ok(id)
     }
-    const current = ownApplication(fastify, request.userId, b.id)
+    const current = await ownApplication(fastify.db, request.userId, b.id)
     const patch = await buildPatch(fastify, request, b, current)
     if (patch.pay_money_fen !== undefined && patch.pay_money_fen !== current.pay_money_fen) {
       await payments(fastify).service.closeOpen('application', current.id)
     }
     // Apply atomically against the row as it is now: a payment may have landed meanwhile.
-    fastify.sqlite.transaction(() => {
-      const fresh = ownApplication(fastify, request.userId, current.id)
+    await withTransaction(fastify.db, async (trx) => {
+      const fresh = await ownApplication(trx, request.userId, current.id, true)
       // The checks above held for the status read before; a payment or the operator may have moved it since.
       if (fresh.status !== current.status) throw new Refusal('申请状态已更新，请刷新后重试')
       const merged = { ...fresh, ...patch } as Application
       const status = nextStatus(merged)
-      run(fastify.sqlite, fastify.db.updateTable('applications').set({ ...patch, status, updated_at: now } as any)
-        .where('id', '=', current.id).where('user_id', '=', request.userId))
-    })()
+      await trx.updateTable('applications').set({ ...patch, status, updated_at: now } as any)
+        .where('id', '=', current.id).where('user_id', '=', request.userId).execute()
+    })
     return ok(current.id)
   })
 
   fastify.post<{ Body: { id: string | number } }>('/app/getTbSbInfo', { schema: idBody, ...auth }, async (request) => {
-    return ok(toWire(ownApplication(fastify, request.userId, request.body.id)))
+    return ok(toWire(await ownApplication(fastify.db, request.userId, request.body.id)))
   })
 
   fastify.post('/app/getTbSbList', { schema: {}, ...auth }, async (request) => {
-    const rows = fastify.sqlite.prepare('SELECT * FROM applications WHERE user_id = ? ORDER BY id DESC').all(request.userId) as Application[]
+    const rows = await fastify.db.selectFrom('applications').selectAll().where('user_id', '=', request.userId).orderBy('id', 'desc').execute()
     return ok(rows.map(toWire))
   })
 
@@ -320,11 +319,10 @@ const routes: FastifyPluginAsync = async (fastify) => {
     const track = Number(request.params.id)
     const size = request.query.pageSize ?? 10
     const current = request.query.pageNum ?? 1
-    const where = track === 1 || track === 2 ? 'user_id = ? AND type = ?' : 'user_id = ?'
-    const args = track === 1 || track === 2 ? [request.userId, track] : [request.userId]
-    const total = (fastify.sqlite.prepare(`SELECT COUNT(*) AS n FROM applications WHERE ${where}`).get(...args) as { n: number }).n
-    const rows = fastify.sqlite.prepare(`SELECT * FROM applications WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-      .all(...args, size, (current - 1) * size) as Application[]
+    let q = fastify.db.selectFrom('applications').where('user_id', '=', request.userId)
+    if (track === 1 || track === 2) q = q.where('type', '=', track)
+    const { total } = await q.select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+    const rows = await q.selectAll().orderBy('id', 'desc').limit(size).offset((current - 1) * size).execute()
     return ok({ records: rows.map(toWire), total, size, current, pages: Math.ceil(total / size) })
   })
 
@@ -343,7 +341,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     schema: { params: { type: 'object', properties: { id: { type: 'string', maxLength: 20 } } } },
     ...auth,
   }, async (request) => {
-    const a = ownApplication(fastify, request.userId, request.params.id)
+    const a = await ownApplication(fastify.db, request.userId, request.params.id)
     let classes: string[] = []
     try {
       const list = JSON.parse(a.sbtype ?? '[]')
@@ -364,15 +362,15 @@ const routes: FastifyPluginAsync = async (fastify) => {
   })
 
   fastify.post<{ Body: { id: string | number } }>('/app/payOrder', { schema: idBody, ...auth }, async (request) => {
-    const a = ownApplication(fastify, request.userId, request.body.id)
+    const a = await ownApplication(fastify.db, request.userId, request.body.id)
     const params = await payments(fastify).service.prepare({
       kind: 'application',
       targetId: a.id,
       userId: request.userId,
       amountFen: a.pay_money_fen ?? 0,
       description: description(a),
-      check: () => {
-        const now = ownApplication(fastify, request.userId, a.id)
+      check: async () => {
+        const now = await ownApplication(fastify.db, request.userId, a.id)
         if (now.status !== STATUS.UNPAID) throw new Refusal(ALREADY_PAID)
         if (!now.pay_money_fen || now.pay_money_fen <= 0) throw new Refusal('请先选择商标类别')
         if (now.pay_money_fen !== a.pay_money_fen) throw new Refusal('申请金额已变动，请重试')

@@ -3,8 +3,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import { withTransaction } from '../db/dialect.js'
 import zlib from 'node:zlib'
-import type SQLite from 'better-sqlite3'
+import type { DB } from '../db/index.js'
 
 /** One node of the goods-and-services classification: class, group or item. */
 export interface ClassNode {
@@ -228,17 +229,28 @@ export interface ClassCache {
   packed: Promise<PackedReply>
 }
 
-const caches = new WeakMap<{ dataDir: string }, ClassCache>()
+const caches = new WeakMap<{ dataDir: string }, Promise<ClassCache>>()
 
 /** The tree as stored, indexed for checks and packed for the wire; kept per installation (keyed by its config). */
-export function classCache(key: { dataDir: string }, sqlite: SQLite.Database): ClassCache {
-  const cached = caches.get(key)
-  if (cached) return cached
-  const rows = sqlite.prepare('SELECT code, parent_code, level, label, sort FROM sb_classes').all() as ClassRow[]
-  const tree = rowsToTree(rows)
-  const cache = { index: indexTree(tree), packed: packEnvelope(tree, path.join(key.dataDir, 'cache')) }
+export async function classCache(key: { dataDir: string }, db: DB): Promise<ClassCache> {
+  let job = caches.get(key)
+  if (!job) {
+    job = (async () => {
+      const rows = await db.selectFrom('sb_classes').select(['code', 'parent_code', 'level', 'label', 'sort']).execute()
+      const tree = rowsToTree(rows)
+      return { index: indexTree(tree), packed: packEnvelope(tree, path.join(key.dataDir, 'cache')) }
+    })()
+    caches.set(key, job)
+  }
+  let cache: ClassCache
+  try {
+    cache = await job
+  } catch (err) {
+    if (caches.get(key) === job) caches.delete(key)
+    throw err
+  }
   // An empty table is not cached: the seed may still be on its way.
-  if (tree.length) caches.set(key, cache)
+  if (!cache.index.tree.length && caches.get(key) === job) caches.delete(key)
   return cache
 }
 
@@ -253,19 +265,23 @@ export const DEFAULT_ZZ_PRICE_FEN = 30000
 export const DEFAULT_ZJ_PRICE_FEN = 128000
 
 /** Seeder: the class tree from the data file and the two trademark prices, each only when absent. */
-export async function seedTrademarkData(ctx: { sqlite: SQLite.Database; config: { now: () => Date; dataDir: string } }): Promise<void> {
-  const { sqlite } = ctx
-  const count = (sqlite.prepare('SELECT COUNT(*) AS n FROM sb_classes').get() as { n: number }).n
-  if (count === 0 && fs.existsSync(SEED_FILE)) {
+export async function seedTrademarkData(ctx: { db: DB; config: { now: () => Date; dataDir: string } }): Promise<void> {
+  const { db } = ctx
+  const { n } = await db.selectFrom('sb_classes').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  if (n === 0 && fs.existsSync(SEED_FILE)) {
     const raw = JSON.parse(fs.readFileSync(SEED_FILE, 'utf8')) as RawClassNode[]
-    const insert = sqlite.prepare('INSERT INTO sb_classes (code, parent_code, level, label, sort) VALUES (?, ?, ?, ?, ?)')
-    sqlite.transaction(() => {
-      for (const r of treeToRows(raw)) insert.run(r.code, r.parent_code, r.level, r.label, r.sort)
-    })()
+    const rows = treeToRows(raw)
+    await withTransaction(db, async (trx) => {
+      // In slices: one statement per row is slow, one for all exceeds the parameter limits.
+      for (let i = 0; i < rows.length; i += 500) {
+        await trx.insertInto('sb_classes').values(rows.slice(i, i + 500)).onConflict(oc => oc.column('code').doNothing()).execute()
+      }
+    })
   }
-  sqlite.prepare('INSERT OR IGNORE INTO sb_prices (id, zj_price_fen, zz_price_fen, updated_at) VALUES (1, ?, ?, ?)')
-    .run(DEFAULT_ZJ_PRICE_FEN, DEFAULT_ZZ_PRICE_FEN, ctx.config.now().getTime())
+  await db.insertInto('sb_prices')
+    .values({ id: 1, zj_price_fen: DEFAULT_ZJ_PRICE_FEN, zz_price_fen: DEFAULT_ZZ_PRICE_FEN, updated_at: ctx.config.now().getTime() })
+    .onConflict(oc => oc.column('id').doNothing()).execute()
   invalidateClassCache(ctx.config)
   // Compress the tree reply now, so the first request after the first start does not wait for it.
-  await classCache(ctx.config, sqlite).packed
+  await (await classCache(ctx.config, db)).packed
 }

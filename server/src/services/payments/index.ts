@@ -100,7 +100,7 @@ export function payments(app: FastifyInstance): Payments {
   let p = installed.get(app.config)
   if (!p) {
     const setup = createProvider(app)
-    p = { service: new PaymentService(setup.provider, app.sqlite, app.config.now, app.log), sandboxKeys: setup.sandboxKeys }
+    p = { service: new PaymentService(setup.provider, app.db, app.config.now, app.log), sandboxKeys: setup.sandboxKeys }
     installed.set(app.config, p)
   }
   return p

@@ -46,17 +46,17 @@ const post = (app: FastifyInstance, url: string, token: string, body: unknown = 
 /** A signed-in user with an unpaid evaluation application (1280 yuan). */
 async function setup() {
   const app = await makeTestApp()
-  await seedTrademarkData({ sqlite: app.sqlite, config: app.config })
+  await seedTrademarkData({ db: app.db, config: app.config })
   const token = await signUp(app, '13900000001')
   const img = (await call(app, 'GET', '/prod-api/app/getWhiteBg/%E8%AF%84%E4%BC%B0', { token })).body.data
   const id = (await post(app, '/app/inputZzSb', token, { sbname: '评估', shuoming: '餐饮', image: img, type: 2, payMoney: 1280 })).data as number
   return { app, token, id }
 }
 
-const status = (app: FastifyInstance, id: number) =>
-  (app.sqlite.prepare('SELECT status FROM applications WHERE id = ?').get(id) as { status: number }).status
+const status = async (app: FastifyInstance, id: number) =>
+  (await app.db.selectFrom('applications').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
 const paymentRows = (app: FastifyInstance) =>
-  app.sqlite.prepare('SELECT out_trade_no, state, amount_fen FROM payments ORDER BY id').all() as { out_trade_no: string; state: string; amount_fen: number }[]
+  app.db.selectFrom('payments').select(['out_trade_no', 'state', 'amount_fen']).orderBy('id').execute()
 
 const orderInfo = (d: any) => ({ appid: d.appid, partnerid: d.partnerid, prepayid: d.prepayid, package: 'Sign=WXPay', noncestr: d.noncestr, timestamp: d.timestamp, sign: d.paySign })
 
@@ -102,33 +102,35 @@ describe('payOrder', () => {
     const second = await post(app, '/app/payOrder', token, { id })
     expect(Object.keys(first.data).sort()).toEqual(['appid', 'noncestr', 'partnerid', 'paySign', 'prepayid', 'timestamp'])
     expect(second.data.prepayid).toBe(first.data.prepayid)
-    expect(paymentRows(app)).toEqual([{ out_trade_no: expect.stringMatching(/^SB\d{14}[0-9a-f]{10}$/), state: 'open', amount_fen: 128000 }])
+    expect((await paymentRows(app))).toEqual([{ out_trade_no: expect.stringMatching(/^SB\d{14}[0-9a-f]{10}$/), state: 'open', amount_fen: 128000 }])
   })
 
   it('settles and refuses when the open order turns out paid though no notification came', async () => {
     const { app, token, id } = await setup()
     await post(app, '/app/payOrder', token, { id })
     // Paid at the payment service; its notification was lost.
-    app.sqlite.prepare("UPDATE wxpay_sandbox_orders SET trade_state = 'SUCCESS', transaction_id = 'T1', success_at = 1").run()
+    await app.db.updateTable('wxpay_sandbox_orders').set({ trade_state: 'SUCCESS', transaction_id: 'T1', success_at: 1 }).execute()
     const r = await post(app, '/app/payOrder', token, { id })
     expect(r).toMatchObject({ status: 20000, message: expect.stringContaining('已支付') })
-    expect(status(app, id)).toBe(-1)
+    expect(await status(app, id)).toBe(-1)
   })
 
   it('is refused on a paid application', async () => {
     const { app, token, id } = await setup()
     const d = (await post(app, '/app/payOrder', token, { id })).data
     expect((await call(app, 'POST', '/prod-api/sandbox/wxpay/pay', { body: orderInfo(d) })).body).toMatchObject({ code: 200 })
-    expect(status(app, id)).toBe(-1)
+    expect(await status(app, id)).toBe(-1)
     expect(await post(app, '/app/payOrder', token, { id })).toMatchObject({ status: 20000, message: expect.stringContaining('已支付') })
-    expect(paymentRows(app).map(p => p.state)).toEqual(['paid'])
+    expect((await paymentRows(app)).map(p => p.state)).toEqual(['paid'])
   })
 
   it('closes the open merchant order as soon as the amount changes, then opens a new one', async () => {
     const { app, token } = await setup()
     const img = (await call(app, 'GET', '/prod-api/app/getWhiteBg/x', { token })).body.data
     const id = (await post(app, '/app/inputZzSb', token, { sbname: 'x', shuoming: 'x', image: img, type: 1 })).data
-    const sbtype = (n: number) => JSON.stringify(['25 服装鞋帽', ['2501 衣物', app.sqlite.prepare("SELECT code || ' ' || label AS e FROM sb_classes WHERE parent_code = '2501' ORDER BY sort LIMIT ?").all(n).map((r: any) => r.e)]])
+    const items = (await app.db.selectFrom('sb_classes').select(['code', 'label']).where('parent_code', '=', '2501').orderBy('sort').limit(11).execute())
+      .map(r => `${r.code} ${r.label}`)
+    const sbtype = (n: number) => JSON.stringify(['25 服装鞋帽', ['2501 衣物', items.slice(0, n)]])
     await post(app, '/app/inputZzSb', token, { id, sbtype: sbtype(1), num: 1, payMoney: 300, type: 1 })
     const old = (await post(app, '/app/payOrder', token, { id })).data
     await post(app, '/app/inputZzSb', token, { id, sbtype: sbtype(11), num: 11, payMoney: 330, type: 1 })
@@ -136,8 +138,8 @@ describe('payOrder', () => {
     expect((await call(app, 'POST', '/prod-api/sandbox/wxpay/pay', { body: orderInfo(old) })).body.status).toBe(20000)
     const fresh = (await post(app, '/app/payOrder', token, { id })).data
     expect(fresh.prepayid).not.toBe(old.prepayid)
-    expect(paymentRows(app).map(p => [p.state, p.amount_fen])).toEqual([['closed', 30000], ['open', 33000]])
-    expect(status(app, id)).toBe(-2)
+    expect((await paymentRows(app)).map(p => [p.state, p.amount_fen])).toEqual([['closed', 30000], ['open', 33000]])
+    expect(await status(app, id)).toBe(-2)
   })
 
   it('does not trust answers of the payment service that are not signed with the platform key', async () => {
@@ -161,10 +163,10 @@ describe('the cashier of the stand-in', () => {
     const forged = { ...orderInfo(d), noncestr: 'changed' }
     expect((await call(app, 'POST', '/prod-api/sandbox/wxpay/pay', { body: forged })).body).toMatchObject({ status: 20000 })
     expect((await call(app, 'POST', '/prod-api/sandbox/wxpay/cancel', { body: orderInfo(d) })).body).toMatchObject({ code: 200 })
-    expect(status(app, id)).toBe(-2)
+    expect(await status(app, id)).toBe(-2)
     // Still payable after a cancel, as with WeChat.
     expect((await call(app, 'POST', '/prod-api/sandbox/wxpay/pay', { body: orderInfo(d) })).body).toMatchObject({ code: 200 })
-    expect(status(app, id)).toBe(-1)
+    expect(await status(app, id)).toBe(-1)
   })
 
   it('refuses merchant API calls without a valid merchant signature', async () => {
@@ -179,7 +181,7 @@ describe('payment notifications', () => {
   async function opened() {
     const ctx = await setup()
     await post(ctx.app, '/app/payOrder', ctx.token, { id: ctx.id })
-    const [p] = paymentRows(ctx.app)
+    const [p] = await paymentRows(ctx.app)
     return { ...ctx, outTradeNo: p!.out_trade_no }
   }
 
@@ -198,8 +200,8 @@ describe('payment notifications', () => {
     const res = await app.inject(notification(app, tx, o))
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.json()).toMatchObject({ code: 'FAIL', message: expect.any(String) })
-    expect(status(app, id)).toBe(-2)
-    expect(paymentRows(app)[0]!.state).toBe('open')
+    expect(await status(app, id)).toBe(-2)
+    expect((await paymentRows(app))[0]!.state).toBe('open')
   })
 
   it('the same genuine notification 100 times at once pays exactly once', async () => {
@@ -207,8 +209,8 @@ describe('payment notifications', () => {
     const { service } = payments(app)
     const settle = service.settle.bind(service)
     const results: string[] = []
-    service.settle = (tx) => {
-      const r = settle(tx)
+    service.settle = async (tx) => {
+      const r = await settle(tx)
       results.push(r)
       return r
     }
@@ -217,20 +219,22 @@ describe('payment notifications', () => {
     expect(replies.map(r => r.statusCode)).toEqual(Array(100).fill(204))
     expect(results.filter(r => r === 'paid')).toHaveLength(1)
     expect(results.filter(r => r === 'already')).toHaveLength(99)
-    expect(status(app, id)).toBe(-1)
-    expect(paymentRows(app)[0]!.state).toBe('paid')
+    expect(await status(app, id)).toBe(-1)
+    expect((await paymentRows(app))[0]!.state).toBe('paid')
   })
 })
 
 describe('service orders', () => {
   async function withService(hyType: string) {
     const app = await makeTestApp()
-    await seedTrademarkData({ sqlite: app.sqlite, config: app.config })
+    await seedTrademarkData({ db: app.db, config: app.config })
     const token = await signUp(app, '13700000001')
-    const category = app.sqlite.prepare("INSERT INTO categories (name, sort) VALUES ('商标服务', 0)").run().lastInsertRowid
-    const { lastInsertRowid } = app.sqlite.prepare(`INSERT INTO services (category_id, title, img, imgs, price_fen, hy_price_fen, hy_type, tags, pay_types, content, path, recommended, sort, created_at)
-      VALUES (?, '商标续展', '', '', 99900, 69900, ?, '[]', '[]', '', '/pages/tijiao/tijiao', 0, 0, 0)`).run(category, hyType)
-    return { app, token, fwId: Number(lastInsertRowid) }
+    const category = await app.db.insertInto('categories').values({ name: '商标服务', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+    const { id } = await app.db.insertInto('services').values({
+      category_id: category.id, title: '商标续展', img: '', imgs: '', price_fen: 99900, hy_price_fen: 69900, hy_type: hyType, tags: '[]',
+      pay_types: '[]', content: '', path: '/pages/tijiao/tijiao', recommended: 0, sort: 0, created_at: 0,
+    }).returning('id').executeTakeFirstOrThrow()
+    return { app, token, fwId: id }
   }
   const order = (fwId: number, price: unknown) => ({ fwId, fwName: '商标续展', username: '张三', phone: '13700000001', price })
 

@@ -1,8 +1,8 @@
 import crypto, { type KeyObject } from 'node:crypto'
-import type SQLite from 'better-sqlite3'
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin'
 import type { SandboxKeys } from './sandbox-keys.js'
 import type { WxpaySandboxOrdersTable } from '../../db/schema.js'
+import type { DB } from '../../db/index.js'
 import { MAX_CLOCK_SKEW_S } from './wechatpay.js'
 
 export interface SandboxReply {
@@ -12,7 +12,7 @@ export interface SandboxReply {
 }
 
 export interface SandboxDeps {
-  sqlite: SQLite.Database
+  db: DB
   keys: SandboxKeys
   now: () => Date
   /** Sends a notification to the merchant's notify_url and resolves with the HTTP status. */
@@ -85,9 +85,9 @@ export class WxpaySandbox {
     return ok ? null : fail(401, 'SIGN_ERROR', '签名错误')
   }
 
-  private byOutTradeNo(outTradeNo: string): Row | undefined {
-    return this.d.sqlite.prepare('SELECT * FROM wxpay_sandbox_orders WHERE mchid = ? AND out_trade_no = ?')
-      .get(this.d.keys.mchId, outTradeNo) as Row | undefined
+  private async byOutTradeNo(outTradeNo: string): Promise<Row | undefined> {
+    return this.d.db.selectFrom('wxpay_sandbox_orders').selectAll()
+      .where('mchid', '=', this.d.keys.mchId).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
   }
 
   /** An unpaid order past its time_expire counts as closed. */
@@ -95,7 +95,7 @@ export class WxpaySandbox {
     return row.trade_state === 'NOTPAY' && row.expires_at <= this.nowMs() ? 'CLOSED' : row.trade_state
   }
 
-  createAppOrder(raw: string): SandboxReply {
+  async createAppOrder(raw: string): Promise<SandboxReply> {
     let b: any
     try {
       b = JSON.parse(raw)
@@ -117,7 +117,7 @@ export class WxpaySandbox {
       if (!Number.isFinite(t) || t <= now) return fail(400, 'PARAM_ERROR', 'time_expire 不正确')
       expiresAt = Math.min(t, expiresAt)
     }
-    const existing = this.byOutTradeNo(no)
+    const existing = await this.byOutTradeNo(no)
     if (existing) {
       const state = this.state(existing)
       if (state === 'SUCCESS') return fail(400, 'ORDERPAID', '该订单已支付')
@@ -125,10 +125,10 @@ export class WxpaySandbox {
       return json(200, { prepay_id: existing.prepay_id })
     }
     const prepayId = `wx${Date.now().toString(36)}${crypto.randomBytes(12).toString('hex')}`
-    this.d.sqlite.prepare(`INSERT INTO wxpay_sandbox_orders
-      (prepay_id, mchid, appid, out_trade_no, description, total, notify_url, expires_at, trade_state, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'NOTPAY', ?)`)
-      .run(prepayId, b.mchid, b.appid, no, b.description, total, b.notify_url, expiresAt, now)
+    await this.d.db.insertInto('wxpay_sandbox_orders').values({
+      prepay_id: prepayId, mchid: b.mchid, appid: b.appid, out_trade_no: no, description: b.description, total,
+      notify_url: b.notify_url, expires_at: expiresAt, trade_state: 'NOTPAY', transaction_id: null, created_at: now, success_at: null,
+    }).execute()
     return json(200, { prepay_id: prepayId })
   }
 
@@ -150,14 +150,14 @@ export class WxpaySandbox {
     }
   }
 
-  queryOrder(outTradeNo: string, mchid: string | undefined): SandboxReply {
+  async queryOrder(outTradeNo: string, mchid: string | undefined): Promise<SandboxReply> {
     if (mchid !== this.d.keys.mchId) return fail(400, 'PARAM_ERROR', 'mchid 不正确')
-    const row = this.byOutTradeNo(outTradeNo)
+    const row = await this.byOutTradeNo(outTradeNo)
     if (!row) return fail(404, 'ORDER_NOT_EXIST', '订单不存在')
     return json(200, this.transaction(row))
   }
 
-  closeOrder(outTradeNo: string, raw: string): SandboxReply {
+  async closeOrder(outTradeNo: string, raw: string): Promise<SandboxReply> {
     let b: any
     try {
       b = JSON.parse(raw)
@@ -165,21 +165,22 @@ export class WxpaySandbox {
       return fail(400, 'PARAM_ERROR', '请求体不是合法的JSON')
     }
     if (b?.mchid !== this.d.keys.mchId) return fail(400, 'PARAM_ERROR', 'mchid 不正确')
-    const row = this.byOutTradeNo(outTradeNo)
+    const row = await this.byOutTradeNo(outTradeNo)
     if (!row) return fail(404, 'ORDER_NOT_EXIST', '订单不存在')
     if (row.trade_state === 'SUCCESS') return fail(400, 'ORDERPAID', '订单已支付')
-    this.d.sqlite.prepare("UPDATE wxpay_sandbox_orders SET trade_state = 'CLOSED' WHERE prepay_id = ? AND trade_state = 'NOTPAY'").run(row.prepay_id)
+    await this.d.db.updateTable('wxpay_sandbox_orders').set({ trade_state: 'CLOSED' })
+      .where('prepay_id', '=', row.prepay_id).where('trade_state', '=', 'NOTPAY').execute()
     return { status: 204, body: '' }
   }
 
   /** The checks the WeChat client makes on the order the app hands it. */
-  private checkAppOrder(o: any): { row?: Row; message?: string } {
+  private async checkAppOrder(o: any): Promise<{ row?: Row; message?: string }> {
     const fields = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign']
     if (!o || typeof o !== 'object' || fields.some(f => typeof o[f] !== 'string' && typeof o[f] !== 'number')) {
       return { message: '支付参数不完整' }
     }
     if (o.package !== 'Sign=WXPay') return { message: '支付参数不正确' }
-    const row = this.d.sqlite.prepare('SELECT * FROM wxpay_sandbox_orders WHERE prepay_id = ?').get(String(o.prepayid)) as Row | undefined
+    const row = await this.d.db.selectFrom('wxpay_sandbox_orders').selectAll().where('prepay_id', '=', String(o.prepayid)).executeTakeFirst()
     if (!row || row.appid !== String(o.appid) || row.mchid !== String(o.partnerid)) return { message: '订单不存在' }
     let ok = false
     try {
@@ -194,17 +195,17 @@ export class WxpaySandbox {
 
   /** The user confirmed in the cashier. Resolves with null on success, else the message to show. */
   async pay(orderInfo: unknown): Promise<string | null> {
-    const { row, message } = this.checkAppOrder(orderInfo)
+    const { row, message } = await this.checkAppOrder(orderInfo)
     if (!row) return message!
     const state = this.state(row)
     if (state === 'SUCCESS') return '订单已支付'
     if (state !== 'NOTPAY') return '订单已关闭'
     const now = this.nowMs()
     const transactionId = `4200${now}${crypto.randomInt(100000, 999999)}`
-    const changed = this.d.sqlite.prepare(`UPDATE wxpay_sandbox_orders SET trade_state = 'SUCCESS', transaction_id = ?, success_at = ?
-      WHERE prepay_id = ? AND trade_state = 'NOTPAY'`).run(transactionId, now, row.prepay_id).changes
-    if (changed !== 1) return '订单已支付'
-    const paid = this.d.sqlite.prepare('SELECT * FROM wxpay_sandbox_orders WHERE prepay_id = ?').get(row.prepay_id) as Row
+    const changed = await this.d.db.updateTable('wxpay_sandbox_orders').set({ trade_state: 'SUCCESS', transaction_id: transactionId, success_at: now })
+      .where('prepay_id', '=', row.prepay_id).where('trade_state', '=', 'NOTPAY').executeTakeFirst()
+    if (changed.numUpdatedRows !== 1n) return '订单已支付'
+    const paid = await this.d.db.selectFrom('wxpay_sandbox_orders').selectAll().where('prepay_id', '=', row.prepay_id).executeTakeFirstOrThrow()
     const { headers, body } = this.notification(paid)
     let status = 0
     try {
@@ -217,8 +218,8 @@ export class WxpaySandbox {
   }
 
   /** The user closed the cashier: the order stays payable until it expires, as with WeChat. */
-  cancel(orderInfo: unknown): string | null {
-    return this.checkAppOrder(orderInfo).message ?? null
+  async cancel(orderInfo: unknown): Promise<string | null> {
+    return (await this.checkAppOrder(orderInfo)).message ?? null
   }
 
   /** A TRANSACTION.SUCCESS notification, encrypted with the APIv3 key and signed with the platform key. */

@@ -1,8 +1,11 @@
 import crypto from 'node:crypto'
-import type SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import { Refusal } from '../../lib/envelope.js'
 import type { PaymentsTable } from '../../db/schema.js'
+import type { DB } from '../../db/index.js'
+import { forUpdate, withTransaction } from '../../db/dialect.js'
+import { LeaseBusy, withLease } from '../../lib/lease.js'
 import { NotifyError, ProviderError, type AppPayParams, type PaymentProvider, type Transaction } from './types.js'
 
 export type PaymentKind = 'application' | 'order'
@@ -23,7 +26,7 @@ export interface PrepareInput {
   amountFen: number
   description: string
   /** Re-checks, under the lock, that the target may still be paid; throws a Refusal if not. */
-  check: () => void
+  check: () => Promise<void>
 }
 
 export type SettleResult = 'paid' | 'already' | 'ignored'
@@ -47,28 +50,42 @@ export class PaymentService {
 
   constructor(
     readonly provider: PaymentProvider,
-    private readonly sqlite: SQLite.Database,
+    private readonly db: DB,
     private readonly now: () => Date,
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** One preparation per target at a time, so two taps never open two merchant orders. */
+  /**
+   * One preparation per target at a time, so two taps never open two merchant orders: queued in
+   * this process, and a lease in the database for the other instances.
+   */
   private async locked<T>(key: string, fn: () => Promise<T>): Promise<T> {
     const prev = this.locks.get(key) ?? Promise.resolve()
-    const run = prev.catch(() => undefined).then(fn)
+    const run = prev.catch(() => undefined).then(() => withLease(this.db, `payment:${key}`, fn))
     this.locks.set(key, run)
     try {
       return await run
+    } catch (err) {
+      if (err instanceof LeaseBusy) throw new Refusal('支付处理中，请稍后再试')
+      throw err
     } finally {
       if (this.locks.get(key) === run) this.locks.delete(key)
     }
   }
 
+  private async openPayments(kind: PaymentKind, targetId: number): Promise<PaymentRow[]> {
+    return this.db.selectFrom('payments').selectAll().where('kind', '=', kind).where('target_id', '=', targetId)
+      .where('state', '=', 'open').orderBy('id', 'desc').execute()
+  }
+
+  private async markClosed(id: number): Promise<void> {
+    await this.db.updateTable('payments').set({ state: 'closed' }).where('id', '=', id).where('state', '=', 'open').execute()
+  }
+
   async prepare(input: PrepareInput): Promise<AppPayParams> {
     return this.locked(`${input.kind}:${input.targetId}`, async () => {
-      input.check()
-      const open = this.sqlite.prepare("SELECT * FROM payments WHERE kind = ? AND target_id = ? AND state = 'open' ORDER BY id DESC")
-        .all(input.kind, input.targetId) as PaymentRow[]
+      await input.check()
+      const open = await this.openPayments(input.kind, input.targetId)
       let reuse: PaymentRow | undefined
       for (const p of open) {
         let remote: Transaction | null
@@ -81,7 +98,7 @@ export class PaymentService {
         const state = remote?.trade_state
         if (state === 'SUCCESS') {
           try {
-            this.settle(remote!)
+            await this.settle(remote!)
           } catch (err) {
             this.log.error({ outTradeNo: p.out_trade_no, err: (err as Error).message }, 'paid order does not match')
           }
@@ -101,16 +118,17 @@ export class PaymentService {
             throw new Refusal(UNAVAILABLE)
           }
         }
-        this.sqlite.prepare("UPDATE payments SET state = 'closed' WHERE id = ? AND state = 'open'").run(p.id)
+        await this.markClosed(p.id)
       }
       if (reuse) return this.provider.appParams(reuse.prepay_id!)
 
       const now = this.now()
       const outTradeNo = newOutTradeNo(input.kind, now)
-      const { lastInsertRowid } = this.sqlite.prepare(`INSERT INTO payments
-        (out_trade_no, kind, target_id, user_id, amount_fen, description, state, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, 'open', ?)`)
-        .run(outTradeNo, input.kind, input.targetId, input.userId, input.amountFen, input.description, now.getTime())
+      const { id } = await this.db.insertInto('payments').values({
+        out_trade_no: outTradeNo, kind: input.kind, target_id: input.targetId, user_id: input.userId, amount_fen: input.amountFen,
+        description: input.description, state: 'open', created_at: now.getTime(), prepay_id: null, prepay_expires_at: null,
+        transaction_id: null, paid_at: null,
+      }).returning('id').executeTakeFirstOrThrow()
       try {
         const expires = now.getTime() + PREPAY_LIFETIME_MS
         const { prepayId } = await this.provider.createAppOrder({
@@ -119,10 +137,10 @@ export class PaymentService {
           totalFen: input.amountFen,
           timeExpire: new Date(expires),
         })
-        this.sqlite.prepare('UPDATE payments SET prepay_id = ?, prepay_expires_at = ? WHERE id = ?').run(prepayId, expires, lastInsertRowid)
+        await this.db.updateTable('payments').set({ prepay_id: prepayId, prepay_expires_at: expires }).where('id', '=', id).execute()
         return this.provider.appParams(prepayId)
       } catch (err) {
-        this.sqlite.prepare("UPDATE payments SET state = 'closed' WHERE id = ?").run(lastInsertRowid)
+        await this.db.updateTable('payments').set({ state: 'closed' }).where('id', '=', id).execute()
         if (err instanceof ProviderError) {
           this.log.warn({ outTradeNo, err: err.message }, 'creating a payment failed')
           throw new Refusal(UNAVAILABLE)
@@ -138,13 +156,12 @@ export class PaymentService {
    */
   async closeOpen(kind: PaymentKind, targetId: number): Promise<void> {
     return this.locked(`${kind}:${targetId}`, async () => {
-      const open = this.sqlite.prepare("SELECT * FROM payments WHERE kind = ? AND target_id = ? AND state = 'open'").all(kind, targetId) as PaymentRow[]
-      for (const p of open) {
+      for (const p of await this.openPayments(kind, targetId)) {
         let remote: Transaction | null
         try {
           remote = p.prepay_id ? await this.provider.queryOrder(p.out_trade_no) : null
           if (remote?.trade_state === 'SUCCESS') {
-            this.settle(remote)
+            await this.settle(remote)
             throw new Refusal(ALREADY_PAID)
           }
           if (remote?.trade_state === 'USERPAYING') throw new Refusal('支付处理中，请稍后再试')
@@ -154,39 +171,43 @@ export class PaymentService {
           this.log.warn({ outTradeNo: p.out_trade_no, err: (err as Error).message }, 'closing an open payment failed')
           throw new Refusal(UNAVAILABLE)
         }
-        this.sqlite.prepare("UPDATE payments SET state = 'closed' WHERE id = ? AND state = 'open'").run(p.id)
+        await this.markClosed(p.id)
       }
     })
   }
 
   /**
-   * Marks a payment and what it pays for as paid, once, in one transaction.
+   * Marks a payment and what it pays for as paid, once, in one transaction: the payment row is
+   * locked first, so notifications reaching several instances at once settle it once.
    * Throws NotifyError when the transaction does not match the stored payment.
    */
-  settle(tx: Transaction): SettleResult {
+  async settle(tx: Transaction): Promise<SettleResult> {
     if (tx.trade_state !== 'SUCCESS') return 'ignored'
-    const p = this.sqlite.prepare('SELECT * FROM payments WHERE out_trade_no = ?').get(String(tx.out_trade_no)) as PaymentRow | undefined
+    const p = await this.db.selectFrom('payments').selectAll().where('out_trade_no', '=', String(tx.out_trade_no)).executeTakeFirst()
     if (!p) throw new NotifyError(404, '订单不存在')
     if (tx.mchid !== this.provider.mchId) throw new NotifyError(400, '商户号不符')
     if (tx.appid !== this.provider.appId) throw new NotifyError(400, '应用ID不符')
     if (tx.amount?.total !== p.amount_fen) throw new NotifyError(400, '金额不符')
     const now = this.now().getTime()
-    return this.sqlite.transaction((): SettleResult => {
-      const changed = this.sqlite.prepare("UPDATE payments SET state = 'paid', paid_at = ?, transaction_id = ? WHERE id = ? AND state <> 'paid'")
-        .run(now, tx.transaction_id ?? null, p.id).changes
-      if (changed === 0) return 'already'
-      let moved: number
+    return withTransaction(this.db, async (trx): Promise<SettleResult> => {
+      const row = await forUpdate(trx, trx.selectFrom('payments').select('state').where('id', '=', p.id)).executeTakeFirstOrThrow()
+      if (row.state === 'paid') return 'already'
+      await trx.updateTable('payments').set({ state: 'paid', paid_at: now, transaction_id: tx.transaction_id ?? null })
+        .where('id', '=', p.id).execute()
+      let moved: bigint
       if (p.kind === 'application') {
         // Documents may already be complete (written before the payment went through).
-        moved = this.sqlite.prepare(`UPDATE applications SET paid_at = ?, updated_at = ?,
-          status = CASE WHEN yyzz IS NOT NULL AND yyzz <> '' AND dlwts IS NOT NULL AND dlwts <> ''
-            AND ((yy_name IS NOT NULL AND instr(yy_name, '公司') > 0) OR (card_img IS NOT NULL AND card_img <> '')) THEN 4 ELSE -1 END
-          WHERE id = ? AND status = -2`).run(now, now, p.target_id).changes
+        const complete = sql<boolean>`yyzz IS NOT NULL AND yyzz <> '' AND dlwts IS NOT NULL AND dlwts <> ''
+          AND ((yy_name IS NOT NULL AND yy_name LIKE '%公司%') OR (card_img IS NOT NULL AND card_img <> ''))`
+        moved = (await trx.updateTable('applications')
+          .set({ paid_at: now, updated_at: now, status: sql<number>`CASE WHEN ${complete} THEN 4 ELSE -1 END` })
+          .where('id', '=', p.target_id).where('status', '=', -2).executeTakeFirst()).numUpdatedRows
       } else {
-        moved = this.sqlite.prepare('UPDATE orders SET status = 1, paid_at = ? WHERE id = ? AND status = 0').run(now, p.target_id).changes
+        moved = (await trx.updateTable('orders').set({ status: 1, paid_at: now })
+          .where('id', '=', p.target_id).where('status', '=', 0).executeTakeFirst()).numUpdatedRows
       }
-      if (moved === 0) this.log.error({ outTradeNo: p.out_trade_no, kind: p.kind, targetId: p.target_id }, 'payment for something already paid: refund needed')
+      if (moved === 0n) this.log.error({ outTradeNo: p.out_trade_no, kind: p.kind, targetId: p.target_id }, 'payment for something already paid: refund needed')
       return 'paid'
-    })()
+    })
   }
 }
