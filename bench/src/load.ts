@@ -14,9 +14,6 @@ interface LhRun {
   lcp: number
   tbt: number
   cls: number
-  /** what Lighthouse names as the LCP element and the shifting elements, for finding causes */
-  lcpElement?: string
-  shifts?: string[]
 }
 
 const lighthouseCli = join(repoRoot, 'node_modules', 'lighthouse', 'cli', 'index.js')
@@ -38,20 +35,7 @@ async function lighthouse(url: string, chromePath: string): Promise<LhRun> {
   const lhr = JSON.parse(out)
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
   const num = (id: string) => Number(lhr.audits[id]?.numericValue)
-  const nodes = (id: string): string[] => {
-    const found: string[] = []
-    const walk = (x: unknown) => {
-      if (!x || typeof x !== 'object') return
-      const o = x as Record<string, unknown>
-      if (o.type === 'node' && typeof o.snippet === 'string') found.push(o.snippet.slice(0, 160))
-      for (const v of Object.values(o)) walk(v)
-    }
-    walk(lhr.audits[id]?.details)
-    return found
-  }
   return {
-    lcpElement: nodes('largest-contentful-paint-element')[0],
-    shifts: nodes('layout-shifts').slice(0, 5),
     score: Math.round(Number(lhr.categories.performance.score) * 100),
     fcp: num('first-contentful-paint'),
     lcp: num('largest-contentful-paint'),
@@ -96,7 +80,7 @@ export async function runLoad(): Promise<PartResult> {
   } finally {
     for (const s of Object.values(stacks)) await s.close()
   }
-  const med = (name: string, k: 'score' | 'fcp' | 'lcp' | 'tbt' | 'cls') => median(runs[name].map(r => r[k]))
+  const med = (name: string, k: keyof LhRun) => median(runs[name].map(r => r[k]))
   const appScores = runs.app.map(r => r.score)
   const lcp = med('app', 'lcp')
   const lcpRatio = ratio(lcp, med('vueOnly', 'lcp'))
@@ -130,7 +114,7 @@ export async function runLoad(): Promise<PartResult> {
       ratio: lcpRatio,
       goal: '≤ 1250 ms, ≤ 1.12× Vue-only',
       met: lcp <= 1250 && lcpRatio != null && lcpRatio <= 1.12,
-      note: `static page LCP ${Math.round(med('static', 'lcp'))} ms; LCP element: ${runs.app[0]?.lcpElement ?? '?'}`,
+      note: `static page LCP ${Math.round(med('static', 'lcp'))} ms`,
     },
     {
       part: 'load',
@@ -149,7 +133,6 @@ export async function runLoad(): Promise<PartResult> {
       baseline: { name: 'Vue-only', value: med('vueOnly', 'cls') },
       goal: '≤ 0.01',
       met: med('app', 'cls') <= 0.01,
-      note: runs.app[0]?.shifts?.length ? `shifting: ${runs.app[0].shifts.join(' | ')}` : undefined,
     },
   ]
   return { rows, details: runs }

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { admin, call, makeClock, makeTestApp, makeUser } from '../../server/test/helpers.js'
 import { TOKEN_LIFETIME_MS } from '../../server/src/plugins/auth.js'
-import { fillPath, routeTable, type RouteInfo, seed } from './support.js'
+import { fillPath, routeTable, type RouteInfo, seed, uploadPicture } from './support.js'
 
 const MISSING = 987654
 
@@ -23,7 +23,7 @@ describe('access control from the route table', () => {
     const b = await makeUser(app, '13800000002')
     // A owns a lead, an application (unpaid) and a service order.
     await admin(app, 'lead', '--mobile', '13800000001', '--title', '线索', '--content', '内容', '--phone', '13800000009')
-    const appl = await call(app, 'POST', '/prod-api/app/inputZzSb', { token: a, body: { type: 2, sbname: '澜屿', shuoming: '软件' } })
+    const appl = await call(app, 'POST', '/prod-api/app/inputZzSb', { token: a, body: { type: 2, sbname: '澜屿', shuoming: '软件', image: await uploadPicture(app, a) } })
     expect(appl.body.code, appl.body.message).toBe(200)
     const service = await app.db.selectFrom('services').select(['id', 'price_fen', 'hy_price_fen', 'hy_type']).where('price_fen', '>', 0).executeTakeFirstOrThrow()
     const price = (service.hy_type ?? '').indexOf('0') !== 0 ? service.hy_price_fen : service.price_fen

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, test } from 'vitest'
 import { makeTestApp } from '../../server/test/helpers.js'
-import { post, scale, signUpOver, spawnServer, wxOrder, type Child } from './support.js'
+import { freePort, killChildren, post, scale, signUpOver, spawnServer, uploadOver, wxOrder, type Child } from './support.js'
 
 const ROUNDS = scale(20, 20)
 const PER_ROUND = scale(50, 50)
@@ -14,7 +14,10 @@ const OPENING_FEN = 10_000_000
 interface Acked { apps: Map<number, string>, withdrawals: Map<number, number>, paid: Set<number> }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-kill-'))
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+afterAll(() => {
+  killChildren()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
 
 function checkFile(acked: Acked, tokens: string[]) {
   const db = new Database(path.join(dir, 'lanyuhui.sqlite'))
@@ -60,9 +63,15 @@ describe('durability: SIGKILL during acknowledged writes', () => {
   })
 
   test(`${ROUNDS} kill rounds lose no acknowledged write`, async () => {
-    let server: Child = await spawnServer(dir, { SEED_ON_START: '1' })
+    // One address throughout: uploads are known by their address on this host.
+    const port = await freePort()
+    let server: Child = await spawnServer(dir, { SEED_ON_START: '1' }, port)
     const tokens: string[] = []
-    for (let i = 0; i < 4; i++) tokens.push(await signUpOver(server.base, dir, `1330000000${i}`, 'durable-pass'))
+    const images: string[] = []
+    for (let i = 0; i < 4; i++) {
+      tokens.push(await signUpOver(server.base, dir, `1330000000${i}`, 'durable-pass'))
+      images.push(await uploadOver(server.base, tokens[i]))
+    }
     server.proc.kill('SIGTERM')
     await server.exited
     const setup = new Database(path.join(dir, 'lanyuhui.sqlite'))
@@ -74,19 +83,20 @@ describe('durability: SIGKILL during acknowledged writes', () => {
     let attempts = 0
     let kills = 0
     for (let round = 0; round < ROUNDS; round++) {
-      server = await spawnServer(dir)
+      server = await spawnServer(dir, {}, port)
       const before = acked.apps.size + acked.withdrawals.size + acked.paid.size
       const target = before + Math.floor(PER_ROUND * (0.5 + Math.random()))
       let stop = false
       const worker = async (w: number) => {
         for (let n = 0; !stop; n++) {
-          const token = tokens[(w + n) % tokens.length]
+          const u = (w + n) % tokens.length
+          const token = tokens[u]
           const pick = Math.random()
           attempts++
           try {
             if (pick < 0.4) {
               const name = `澜屿${round}-${w}-${n}`
-              const r = await post(server.base, '/prod-api/app/inputZzSb', { type: 2, sbname: name, shuoming: '软件开发' }, token)
+              const r = await post(server.base, '/prod-api/app/inputZzSb', { type: 2, sbname: name, shuoming: '软件开发', image: images[u] }, token)
               if (r.body.code === 200) {
                 acked.apps.set(r.body.data, name)
                 unpaid.push({ token, id: r.body.data })
@@ -116,7 +126,7 @@ describe('durability: SIGKILL during acknowledged writes', () => {
       checkFile(acked, tokens)
     }
     // One more start on the recovered files: the server itself comes up and sees the data.
-    server = await spawnServer(dir)
+    server = await spawnServer(dir, {}, port)
     const last = [...acked.withdrawals.keys()].at(-1)
     const list = await fetch(`${server.base}/prod-api/app/index/getTiXianList/3`, { headers: { authorization: tokens[0] } }).then(r => r.json() as any)
     expect(list.code).toBe(200)

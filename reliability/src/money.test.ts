@@ -5,7 +5,7 @@ import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin'
 import { sql } from 'kysely'
 import { admin, call, makeTestApp, makeUser } from '../../server/test/helpers.js'
 import { payments } from '../../server/src/services/payments/index.js'
-import { scale, seed } from './support.js'
+import { scale, seed, uploadPicture } from './support.js'
 
 const ATTEMPTS = scale(10_000, 10_000)
 const NOTIFICATIONS = scale(100, 100)
@@ -70,7 +70,7 @@ describe('withdrawals never overdraw', () => {
 
 async function unpaidApplication(app: FastifyInstance, mobile: string) {
   const token = await makeUser(app, mobile)
-  const made = await call(app, 'POST', '/prod-api/app/inputZzSb', { token, body: { type: 2, sbname: '澜屿', shuoming: '软件开发' } })
+  const made = await call(app, 'POST', '/prod-api/app/inputZzSb', { token, body: { type: 2, sbname: '澜屿', shuoming: '软件开发', image: await uploadPicture(app, token) } })
   expect(made.body.code).toBe(200)
   const id = made.body.data as number
   const pay = await call(app, 'POST', '/prod-api/app/payOrder', { token, body: { id: String(id) } })

@@ -84,6 +84,12 @@ export function wxOrder(p: { appid: string, partnerid: string, prepayid: string,
   return { appid: p.appid, partnerid: p.partnerid, prepayid: p.prepayid, package: 'Sign=WXPay', noncestr: p.noncestr, timestamp: p.timestamp, sign: p.paySign }
 }
 
+const spawned = new Set<import('node:child_process').ChildProcess>()
+/** Stops every server child still running (a failed test must not leave one behind). */
+export function killChildren() {
+  for (const p of spawned) p.kill('SIGKILL')
+}
+
 export interface Child {
   base: string
   proc: import('node:child_process').ChildProcess
@@ -93,16 +99,21 @@ export interface Child {
 }
 
 /** The real server (`server/src/main.ts`) as a child process on `dataDir`; resolves once it answers. */
-export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
-  const { spawn } = await import('node:child_process')
+export async function freePort(): Promise<number> {
   const net = await import('node:net')
-  const port = await new Promise<number>((resolve) => {
+  return new Promise<number>((resolve) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
       const p = (s.address() as import('node:net').AddressInfo).port
       s.close(() => resolve(p))
     })
   })
-  const proc = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'server', 'src', 'main.ts')], {
+}
+
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}, fixedPort?: number): Promise<Child> {
+  const { spawn } = await import('node:child_process')
+  const port = fixedPort ?? await freePort()
+  // node itself, not the tsx wrapper: a signal must reach the process that holds the database.
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: path.join(repoRoot, 'server'),
     env: {
       ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_OUTBOX: path.join(dataDir, 'outbox.jsonl'),
@@ -114,6 +125,8 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
   proc.stdout!.on('data', (d) => { out += d })
   proc.stderr!.on('data', (d) => { out += d })
   const exited = new Promise<number | null>(resolve => proc.on('exit', code => resolve(code)))
+  spawned.add(proc)
+  void exited.then(() => spawned.delete(proc))
   const base = `http://127.0.0.1:${port}`
   const until = Date.now() + 60_000
   for (;;) {
@@ -161,4 +174,42 @@ export async function signUpOver(base: string, dataDir: string, mobile: string, 
   const login = await post(base, '/prod-api/app/rest/login', { mobile, password })
   if (!login.body.token) throw new Error(`login: ${login.body.message}`)
   return login.body.token
+}
+
+/** A small real picture, as a phone would upload it. */
+export async function pictureBytes(kind: 'png' | 'jpeg' = 'png'): Promise<Buffer> {
+  const { createCanvas } = await import('@napi-rs/canvas')
+  const c = createCanvas(40, 30)
+  const g = c.getContext('2d')
+  g.fillStyle = '#3E8CF8'
+  g.fillRect(0, 0, 40, 30)
+  return kind === 'png' ? c.toBuffer('image/png') : c.toBuffer('image/jpeg')
+}
+
+/** The multipart body the app's upload sends (field `file` plus `user`). */
+export function multipart(data: Buffer, filename = 'a.png', mime = 'image/png') {
+  const boundary = '----lyh' + Math.random().toString(16).slice(2)
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n--${boundary}\r\n`
+    + `Content-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${mime}\r\n\r\n`)
+  return { payload: Buffer.concat([head, data, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+/** Uploads a picture in-process and answers its address. */
+export async function uploadPicture(app: FastifyInstance, token: string): Promise<string> {
+  const { payload, contentType } = multipart(await pictureBytes())
+  const res = await app.inject({ method: 'POST', url: '/prod-api/app/imagefile', payload, headers: { authorization: token, 'content-type': contentType } })
+  const body = res.json()
+  if (body.code !== 200) throw new Error(`upload refused: ${body.message}`)
+  return body.data
+}
+
+/** Uploads a picture over HTTP and answers its address. */
+export async function uploadOver(base: string, token: string): Promise<string> {
+  const form = new FormData()
+  form.append('user', 'test')
+  form.append('file', new Blob([await pictureBytes()], { type: 'image/png' }), 'a.png')
+  const r = await fetch(`${base}/prod-api/app/imagefile`, { method: 'POST', headers: { authorization: token }, body: form })
+  const body = await r.json() as any
+  if (body.code !== 200) throw new Error(`upload refused: ${body.message}`)
+  return body.data
 }

@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.js'
 import type { Config } from '../src/config.js'
 import { issueToken } from '../src/plugins/auth.js'
 
-const opened: { app?: FastifyInstance, dir?: string, schema?: string }[] = []
+const opened: { app?: FastifyInstance, dir?: string }[] = []
 
 /** The PostgreSQL the 'server-pg' project runs on; undefined on SQLite. */
 export const testDatabaseUrl: string | undefined = (inject as (key: string) => string | undefined)('databaseUrl') || undefined
@@ -25,20 +25,21 @@ async function onAdminConnection<T>(fn: (client: pg.Client) => Promise<T>): Prom
 }
 
 /** A fresh, empty schema of the test database, and the address that works in it. */
-async function freshSchema(): Promise<{ schema: string, url: string }> {
+async function freshSchema(): Promise<{ url: string }> {
   const schema = `t_${crypto.randomBytes(8).toString('hex')}`
   await onAdminConnection(c => c.query(`CREATE SCHEMA ${schema}`))
   const url = new URL(testDatabaseUrl!)
   url.searchParams.set('options', `-c search_path=${schema}`)
-  return { schema, url: url.toString() }
+  return { url: url.toString() }
 }
 
+// Schemas are dropped with the whole test cluster: dropping one while another test's migrator
+// looks through the catalogue would fail that test.
 afterEach(async () => {
-  // Later instances first: they share the first one's directory and schema.
-  for (const { app, dir, schema } of opened.splice(0).reverse()) {
+  // Later instances first: they share the first one's directory.
+  for (const { app, dir } of opened.splice(0).reverse()) {
     await app?.close()
     if (dir) fs.rmSync(dir, { recursive: true, force: true })
-    if (schema) await onAdminConnection(c => c.query(`DROP SCHEMA ${schema} CASCADE`))
   }
 })
 
@@ -59,8 +60,12 @@ export function makeClock(start = Date.parse('2026-03-10T10:00:00+08:00')) {
  */
 export async function makeTestApp(opts: Partial<Config> = {}): Promise<FastifyInstance> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-test-'))
-  const db = testDatabaseUrl && opts.databaseUrl === undefined ? await freshSchema() : undefined
-  const entry: (typeof opened)[number] = { dir, schema: db?.schema }
+  // A restart on the same DATA_DIR finds the same database again.
+  const earlier = opts.dataDir ? opened.find(o => o.app?.config.dataDir === opts.dataDir)?.app?.config.databaseUrl : undefined
+  const db = testDatabaseUrl && opts.databaseUrl === undefined
+    ? (earlier ? { url: earlier } : await freshSchema())
+    : undefined
+  const entry: (typeof opened)[number] = { dir }
   opened.push(entry)
   const app = entry.app = await buildApp({
     dataDir: dir,

@@ -52,7 +52,17 @@ export default async function setup(project: TestProject) {
   const given = process.env.DATABASE_URL
   if (given) {
     project.provide('databaseUrl', given)
-    return
+    // Each test app made a schema t_<random> of its own there.
+    return async () => {
+      const client = new pg.Client({ connectionString: given })
+      await client.connect()
+      try {
+        const { rows } = await client.query("SELECT nspname FROM pg_namespace WHERE nspname ~ '^t_[0-9a-f]{16}$'")
+        for (const { nspname } of rows) await client.query(`DROP SCHEMA ${nspname} CASCADE`)
+      } finally {
+        await client.end()
+      }
+    }
   }
   const bin = findPostgresBin()
   if (!bin) throw new Error('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb) and DATABASE_URL is not set')

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/test/fake-platform'
 import { baseUrl } from '@/settings'
 import { useGlobalStore } from '@/store'
+import * as api from './index'
 import { articles, getSbList, getUserInfo, getWhiteBg, goodsInfo, parentNode } from './index'
 import { post, request } from './request'
 
@@ -212,5 +213,54 @@ describe('what is sent', () => {
     reply({ code: 200 })
     await articles({ page: 2 })
     expect(sent().data).toEqual({})
+  })
+})
+
+describe('endpoint catalogue', () => {
+  const body = { a: 1 }
+  // [operation, its argument, method sent, path below the base address, data sent]
+  const rows: Array<[keyof typeof api, unknown, 'GET' | 'POST', string, unknown]> = [
+    ['login', { mobile: 'm', password: 'p' }, 'POST', '/app/rest/login', { mobile: 'm', password: 'p' }],
+    ['register', { mobile: 'm', password: 'p', smsCode: '1' }, 'POST', '/app/register', { mobile: 'm', password: 'p', smsCode: '1' }],
+    ['sms_code', { mobile: 'm' }, 'POST', '/app/sms_code', { mobile: 'm' }],
+    ['banners', undefined, 'GET', '/app/index/banners', {}],
+    ['recommendGoods', { limmit: 10, offset: 1 }, 'POST', '/app/index/recommendGoods', { limmit: 10, offset: 1 }],
+    ['articles', undefined, 'GET', '/app/index/articles', {}],
+    ['parentNode', undefined, 'GET', '/app/goods/parentNode', {}],
+    ['nodeList', { id: 'd 1' }, 'GET', '/app/goods/nodeList/d%201', {}],
+    ['articlesDel', { id: 5 }, 'GET', '/app/index/articles/5', {}],
+    ['goodsInfo', { id: 6 }, 'GET', '/app/goods/goodsInfo/6', {}],
+    ['search', { title: '商标', limmit: 10, offset: 1 }, 'POST', '/app/index/search', { title: '商标', limmit: 10, offset: 1 }],
+    ['history', undefined, 'GET', '/app/index/search/hot/history', {}],
+    ['getType', 'a/b', 'GET', '/app/index/types/a%2Fb', {}],
+    ['shopPay', body, 'POST', '/app/pay', body],
+    ['commitOrder', body, 'POST', '/app/order', body],
+    ['getWhiteBg', '澜屿', 'GET', '/app/getWhiteBg/%E6%BE%9C%E5%B1%BF', {}],
+    ['inputZzSb', body, 'POST', '/app/inputZzSb', body],
+    ['getSbList', { id: 1, pageSize: 10, pageNum: 1 }, 'GET', '/app/getSbList/1?pageSize=10&pageNum=1', {}],
+    ['getSbPrice', undefined, 'GET', '/app/getSbPrice', {}],
+    ['getAllSbList', undefined, 'GET', '/app/getAllSbList', {}],
+    ['getfileList', undefined, 'GET', '/app/index/fileList', {}],
+    ['getLxrInfo', undefined, 'GET', '/app/index/getLxrInfo', {}],
+    ['insertLxrInfo', body, 'POST', '/app/index/insertLxrInfo', body],
+    ['getXsInfo', undefined, 'GET', '/app/index/getXsInfo', {}],
+    ['insertXsInfo', { id: 7 }, 'POST', '/app/index/insertXsInfo', { id: 7 }],
+    ['getOrderList', undefined, 'GET', '/app/order/list', {}],
+    ['getTiXianList', 2, 'GET', '/app/index/getTiXianList/2', {}],
+    ['insertTiXian', { money: 5 }, 'POST', '/app/index/insertTiXian', { money: 5 }],
+    ['getUserInfo', undefined, 'POST', '/app/index/getUserInfo', {}],
+    ['getNewVersion', undefined, 'GET', '/app/index/getNewVersion', {}],
+    ['getXsInfos', 8, 'GET', '/app/index/getXsInfos/8', {}],
+    ['payOrder', { id: 9 }, 'POST', '/app/payOrder', { id: 9 }],
+    ['getTbSbList', undefined, 'POST', '/app/getTbSbList', {}],
+    ['getTbSbInfo', { id: 9 }, 'POST', '/app/getTbSbInfo', { id: 9 }],
+    ['getDlwtsFile', 9, 'GET', '/app/getDlwtsFile/9', {}],
+  ]
+
+  it.each(rows)('%s sends its arguments where they belong', async (name, arg, method, path, data) => {
+    reply({ code: 200 })
+    await (api[name] as (a?: unknown) => Promise<unknown>)(arg)
+    const { url, method: sentMethod, data: sentData } = sent()
+    expect({ url, method: sentMethod, data: sentData }).toEqual({ url: `${baseUrl}${path}`, method, data })
   })
 })

@@ -2,12 +2,14 @@ import { loadConfig, type Config } from '../config.js'
 import { migrate, openDatabase } from '../db/index.js'
 import { coreCommands, coreListers } from './commands.js'
 import { trademarkCommands, trademarkListers } from './trademark-commands.js'
+import { transferCommands } from './transfer.js'
 import { AdminError, type AdminArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 const commands: AdminCommandTable = {
   ...coreCommands,
   // ---- trademark and order commands: spread them below this line ----
   ...trademarkCommands,
+  ...transferCommands,
 }
 
 const listers: AdminListers = {

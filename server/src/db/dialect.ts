@@ -116,3 +116,12 @@ export async function lockKey(trx: Kysely<any>, key: string): Promise<void> {
 export function likeOperator(db: Kysely<any>): 'like' | 'ilike' {
   return dialectOf(db) === 'postgres' ? 'ilike' : 'like'
 }
+
+/**
+ * After rows came in with their ids (an import), the next generated id must follow the highest one.
+ * SQLite keeps track by itself; PostgreSQL's sequences are set here.
+ */
+export async function resetIdSequence(trx: Kysely<any>, table: string): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(trx)
+}

@@ -76,9 +76,9 @@ describe('the demo catalogue', () => {
 
 async function smallCatalogue() {
   const app = await makeTestApp()
-  const { insertId } = await app.db.insertInto('categories').values({ name: '测试', sort: 0 }).executeTakeFirstOrThrow()
+  const { id: categoryId } = await app.db.insertInto('categories').values({ name: '测试', sort: 0 }).returning('id').executeTakeFirstOrThrow()
   const service = (title: string, sort: number, recommended = 1) => ({
-    category_id: Number(insertId), title, img: '/prod-api/pictures/a.jpg', imgs: '/prod-api/pictures/a.jpg,https://cdn.example.com/b.jpg',
+    category_id: categoryId, title, img: '/prod-api/pictures/a.jpg', imgs: '/prod-api/pictures/a.jpg,https://cdn.example.com/b.jpg',
     price_fen: 12345, hy_price_fen: 9900, hy_type: '0,2', tags: '["快"]', pay_types: '["微信支付"]', content: '<p>x</p>',
     path: '/pages/tijiao/tijiao', recommended, sort, created_at: 0,
   })

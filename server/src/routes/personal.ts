@@ -49,6 +49,11 @@ const routes: FastifyPluginAsync = async (fastify) => {
   fastify.post('/app/index/insertTiXian', {
     ...auth,
     schema: { body: { type: 'object', required: ['money'], properties: { money: { type: 'number' } } } },
+    // Schema coercion would read true or [1] as 1 yuan; an amount arrives as a number or as text.
+    preValidation: async (request) => {
+      const money = (request.body as { money?: unknown } | null)?.money
+      if (money !== undefined && typeof money !== 'number' && typeof money !== 'string') throw new Refusal('提现金额需为不少于1元的整数')
+    },
   }, async (request) => {
     const { money } = request.body as { money: number }
     if (!Number.isInteger(money) || money < 1) throw new Refusal('提现金额需为不少于1元的整数')

@@ -55,4 +55,15 @@ describe('LField', () => {
     await nextTick()
     expect(wrapper.find('.l-field__code').text()).toBe('获取重置码')
   })
+
+  it('takes the focus when it opens only when asked to', async () => {
+    document.body.innerHTML = ''
+    const plain = mount(LField, { attachTo: document.body })
+    const focused = mount(LField, { props: { focus: true }, attachTo: document.body })
+    await nextTick()
+    await nextTick()
+    expect(document.activeElement).toBe(focused.find('input').element)
+    plain.unmount()
+    focused.unmount()
+  })
 })

@@ -1,7 +1,7 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { $emit, navigateBack, navigateTo, requestPayment, showToast } from '@lyh/platform'
+import { $emit, $off, $on, chooseImage, navigateBack, navigateTo, requestPayment, showToast, uploadFile } from '@lyh/platform'
 import { getSbPrice, getUserInfo, getWhiteBg, inputZzSb, payOrder } from '@/apis'
 import { deferred, flush, reply, resetTestPage, showAgain } from '@/components/trademark/testing'
 import OrderPage from './shangbiao2pg.vue'
@@ -147,7 +147,6 @@ describe('evaluation trademark information page', () => {
 
   it('generates the image from the name and hands both back with updateData', async () => {
     const received: unknown[] = []
-    const { $on, $off } = await import('@lyh/platform')
     const listener = (p: unknown) => received.push(p)
     $on('updateData', listener)
     const w = mount(InfoPage)
@@ -159,6 +158,34 @@ describe('evaluation trademark information page', () => {
     expect(received).toEqual([{ name: '澜/屿?', imageUrl: '/f/bg.png' }])
     expect(navigateBack).toHaveBeenCalledWith({ delta: 1 })
     $off('updateData', listener)
+  })
+
+  it('hands back an uploaded image as soon as its upload answers, before the entry settles', async () => {
+    const received: unknown[] = []
+    const listener = (p: unknown) => received.push(p)
+    $on('updateData', listener)
+    vi.useFakeTimers()
+    try {
+      const answer = deferred<{ statusCode: number, data: string, header: Record<string, string> }>()
+      vi.mocked(chooseImage).mockResolvedValueOnce({ tempFilePaths: ['blob:local-1'], tempFiles: [], errMsg: 'chooseImage:ok' })
+      vi.mocked(uploadFile).mockReturnValueOnce(answer.promise)
+      const w = mount(InfoPage)
+      await w.find('input').setValue('澜屿')
+      await w.find('.upload-slot__add').trigger('click')
+      await vi.advanceTimersByTimeAsync(0)
+      await confirm(w)
+      expect(toasts().at(-1)?.title).toBe('请生成商标图片')
+
+      answer.resolve({ statusCode: 200, data: JSON.stringify({ code: 200, data: '/f/up.png' }), header: {} })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(w.find('.upload-slot__item').text()).toContain('上传中')
+      await confirm(w)
+      expect(received).toEqual([{ name: '澜屿', imageUrl: '/f/up.png' }])
+    }
+    finally {
+      vi.useRealTimers()
+      $off('updateData', listener)
+    }
   })
 
   it('asks for the image again after it was deleted', async () => {

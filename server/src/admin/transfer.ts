@@ -1,0 +1,122 @@
+import fs from 'node:fs'
+import readline from 'node:readline'
+import { once } from 'node:events'
+import type { Kysely } from 'kysely'
+import { resetIdSequence, withTransaction } from '../db/dialect.js'
+import { migrations } from '../db/migrations/index.js'
+import { AdminError, option, type AdminCommandTable } from './types.js'
+
+// Every table of the installation, parents before children. Leases (locks) are not data.
+export const TABLES = [
+  'meta', 'users', 'sessions', 'sms_codes', 'login_failures', 'banners', 'categories', 'services', 'articles', 'contents',
+  'hot_words', 'templates', 'withdrawals', 'contacts', 'leads', 'uploads', 'app_versions',
+  'sb_prices', 'sb_classes', 'applications', 'orders', 'payments', 'wxpay_sandbox_orders',
+] as const
+
+/** Tables whose id the database generates. */
+const GENERATED_ID = new Set<string>(['users', 'sessions', 'sms_codes', 'login_failures', 'banners', 'categories', 'services', 'articles',
+  'hot_words', 'templates', 'withdrawals', 'contacts', 'leads', 'uploads', 'app_versions', 'applications', 'orders', 'payments'])
+
+const FORMAT = 'lanyuhui-export'
+const BATCH = 200
+
+interface Header { format: string, version: 1, migrations: string[] }
+
+async function write(out: fs.WriteStream, line: unknown) {
+  if (!out.write(JSON.stringify(line) + '\n')) await once(out, 'drain')
+}
+
+export const transferCommands: AdminCommandTable = {
+  export: {
+    usage: '--out FILE   write every record of this installation to FILE (JSON lines); files in DATA_DIR are copied apart',
+    async run(ctx, args) {
+      const file = option(args, 'out', true)
+      const db = ctx.db as Kysely<any>
+      const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 })
+      await once(out, 'open').catch((err) => {
+        throw new AdminError(`cannot write ${file}: ${(err as Error).message}`)
+      })
+      const counts: string[] = []
+      // One read transaction: the copy is of one moment, however long it takes.
+      await withTransaction(db, async (trx) => {
+        await write(out, { format: FORMAT, version: 1, migrations: Object.keys(migrations) } satisfies Header)
+        for (const table of TABLES) {
+          let n = 0
+          const key = table === 'meta' ? 'key' : table === 'contents' ? 'type' : table === 'sb_classes' ? 'code'
+            : table === 'wxpay_sandbox_orders' ? 'prepay_id' : 'id'
+          for await (const row of trx.selectFrom(table).selectAll().orderBy(key).stream(BATCH)) {
+            await write(out, { table, row })
+            n++
+          }
+          counts.push(`${table} ${n}`)
+        }
+      })
+      out.end()
+      await once(out, 'finish')
+      return `exported to ${file}: ${counts.join(', ')}`
+    },
+  },
+
+  import: {
+    usage: '--in FILE [--replace]   load an export into this (empty) installation; --replace deletes what is there first',
+    async run(ctx, args) {
+      const file = option(args, 'in', true)
+      const replace = args.replace === true
+      if (!fs.existsSync(file)) throw new AdminError(`no file ${file}`)
+      const db = ctx.db as Kysely<any>
+      const lines = readline.createInterface({ input: fs.createReadStream(file, 'utf8'), crlfDelay: Infinity })
+      const counts = new Map<string, number>()
+      await withTransaction(db, async (trx) => {
+        let header: Header | undefined
+        const pending = new Map<string, Record<string, unknown>[]>()
+        const flush = async (table: string) => {
+          const rows = pending.get(table)
+          if (rows?.length) await trx.insertInto(table).values(rows).execute()
+          pending.delete(table)
+        }
+        let last: string | undefined
+        for await (const text of lines) {
+          if (!text.trim()) continue
+          let line: any
+          try {
+            line = JSON.parse(text)
+          } catch {
+            throw new AdminError(`${file} is not an export (a line is not JSON)`)
+          }
+          if (!header) {
+            header = line as Header
+            if (header?.format !== FORMAT) throw new AdminError(`${file} is not an export of this system`)
+            const here = Object.keys(migrations)
+            if (JSON.stringify(header.migrations) !== JSON.stringify(here)) {
+              throw new AdminError(`the export is of database version ${header.migrations?.at(-1)}, this one is ${here.at(-1)}: run both on the same release`)
+            }
+            const filled: string[] = []
+            for (const table of TABLES) {
+              if (await trx.selectFrom(table).select(eb => eb.lit(1).as('x')).limit(1).executeTakeFirst()) filled.push(table)
+            }
+            if (filled.length && !replace) throw new AdminError(`this installation already holds records (${filled.join(', ')}); use --replace to delete them first`)
+            for (const table of [...TABLES].reverse()) await trx.deleteFrom(table).execute()
+            await trx.deleteFrom('locks').execute()
+            continue
+          }
+          const table = String(line.table)
+          if (!(TABLES as readonly string[]).includes(table) || typeof line.row !== 'object' || !line.row) {
+            throw new AdminError(`${file} holds an unknown record: ${text.slice(0, 80)}`)
+          }
+          // Rows come table by table, parents first; a table is complete once the next one starts.
+          if (last && last !== table) await flush(last)
+          last = table
+          const rows = pending.get(table) ?? []
+          rows.push(line.row)
+          pending.set(table, rows)
+          counts.set(table, (counts.get(table) ?? 0) + 1)
+          if (rows.length >= BATCH) await flush(table)
+        }
+        if (!header) throw new AdminError(`${file} is empty`)
+        if (last) await flush(last)
+        for (const table of GENERATED_ID) await resetIdSequence(trx, table)
+      })
+      return `imported ${file}: ${TABLES.map(t => `${t} ${counts.get(t) ?? 0}`).join(', ')}`
+    },
+  },
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { call, makeSecondInstance, makeTestApp, makeUser, readSmsCode, testDatabaseUrl } from './helpers.js'
+import { seedTrademarkData } from '../src/services/classes.js'
+import { NOTIFY_PATH, payments } from '../src/services/payments/index.js'
+import { WxpaySandbox } from '../src/services/payments/sandbox.js'
+
+/** Two instances of one installation behind a load balancer: one PostgreSQL, one shared DATA_DIR. */
+async function pair() {
+  const a = await makeTestApp()
+  const b = await makeSecondInstance(a)
+  return { a, b, both: [a, b] as const }
+}
+
+const post = (app: FastifyInstance, url: string, token: string, body: unknown = {}) =>
+  call(app, 'POST', `/prod-api${url}`, { token, body }).then(r => r.body)
+
+describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL', () => {
+  it('sends a code on one, registers and logs in on the other, and the session works on both', async () => {
+    const { a, b } = await pair()
+    expect((await call(a, 'POST', '/prod-api/app/sms_code', { body: { mobile: '13600000001' } })).body.code).toBe(200)
+    // The gap between sends is counted across instances.
+    expect((await call(b, 'POST', '/prod-api/app/sms_code', { body: { mobile: '13600000001' } })).body.message).toMatch(/频繁/)
+    const reg = await call(b, 'POST', '/prod-api/app/register', { body: { mobile: '13600000001', password: 'secret123', smsCode: readSmsCode(a, '13600000001') } })
+    expect(reg.body.code).toBe(200)
+    const token = (await call(b, 'POST', '/prod-api/app/rest/login', { body: { mobile: '13600000001', password: 'secret123' } })).body.token
+    for (const app of [a, b]) {
+      expect((await post(app, '/app/index/getUserInfo', token)).data).toMatchObject({ mobile: '13600000001' })
+    }
+  })
+
+  it('never overdraws under parallel withdrawals spread over both', async () => {
+    const { a, b, both } = await pair()
+    const token = await makeUser(a, '13600000002', { balanceFen: 10_000 })
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => post(both[i % 2]!, '/app/index/insertTiXian', token, { money: 3 })))
+    const granted = replies.filter(r => r.code === 200).length
+    expect(granted).toBe(33)
+    expect(replies.filter(r => r.code !== 200).every(r => r.message === '提现金额超过可提现余额')).toBe(true)
+    const user = await b.db.selectFrom('users').select('balance_fen').where('mobile', '=', '13600000002').executeTakeFirstOrThrow()
+    const { n } = await a.db.selectFrom('withdrawals').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect([user.balance_fen, n]).toEqual([100, 33])
+  })
+
+  it('opens one merchant order for taps on both, and one notification delivered to both at once pays once', async () => {
+    const { a, b, both } = await pair()
+    await seedTrademarkData({ db: a.db, config: a.config })
+    const token = await makeUser(a, '13600000003')
+    const img = (await call(a, 'GET', '/prod-api/app/getWhiteBg/%E8%AF%84%E4%BC%B0', { token })).body.data
+    const id = (await post(b, '/app/inputZzSb', token, { sbname: '评估', shuoming: '餐饮', image: img, type: 2, payMoney: 1280 })).data
+
+    const taps = await Promise.all(Array.from({ length: 6 }, (_, i) => post(both[i % 2]!, '/app/payOrder', token, { id })))
+    expect(taps.every(t => t.code === 200 && t.data.prepayid === taps[0]!.data.prepayid)).toBe(true)
+    const open = await a.db.selectFrom('payments').selectAll().execute()
+    expect(open.map(p => p.state)).toEqual(['open'])
+
+    // Paid at the payment service, which then notifies every instance behind the address at once.
+    await a.db.updateTable('wxpay_sandbox_orders').set({ trade_state: 'SUCCESS', transaction_id: '4200000000202603100000000009', success_at: Date.now() }).execute()
+    const row = await a.db.selectFrom('wxpay_sandbox_orders').selectAll().executeTakeFirstOrThrow()
+    const stand = new WxpaySandbox({ db: a.db, keys: payments(a).sandboxKeys!, now: a.config.now, deliver: async () => 204 })
+    const results: string[] = []
+    for (const app of both) {
+      const { service } = payments(app)
+      const settle = service.settle.bind(service)
+      service.settle = async (tx) => {
+        const r = await settle(tx)
+        results.push(r)
+        return r
+      }
+    }
+    const { headers, body } = stand.notification(row)
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+      both[i % 2]!.inject({ method: 'POST', url: NOTIFY_PATH, headers, payload: body })))
+    expect(replies.map(r => r.statusCode)).toEqual(Array(20).fill(204))
+    expect(results.sort()).toEqual(['paid', ...Array(19).fill('already')].sort())
+    const application = await b.db.selectFrom('applications').select('status').where('id', '=', id).executeTakeFirstOrThrow()
+    const paid = await b.db.selectFrom('payments').select('state').execute()
+    expect([application.status, paid]).toEqual([-1, [{ state: 'paid' }]])
+  })
+})
