@@ -114,7 +114,8 @@ describe('tabs', () => {
     }
     // the personal tab shows the signed-in user, not the login page
     expect(await member.page.locator('[data-route="pages/login/login"]').count()).toBe(0)
-    expect(await member.page.evaluate(() => (window as unknown as { splashSeen: boolean }).splashSeen)).toBe(false)
+    const splashSeen = await member.page.evaluate(() => (window as unknown as { splashSeen: boolean }).splashSeen)
+    expect(splashSeen, 'the splash screen came back on a tab switch').toBe(false)
     expect(member.errors).toEqual([])
   })
 })

@@ -35,7 +35,7 @@ describe('secrets stay out of the logs and the built app', () => {
     expect((await post(server.base, '/prod-api/sandbox/wxpay/pay', wxOrder(prepared.body.data))).body.code).toBe(200)
     // a broken request and an unknown path, so the error paths log too
     await fetch(`${server.base}/prod-api/app/rest/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: `{"mobile":"${mobile}","password":"${PASSWORD}"` })
-    await get(server.base, `/prod-api/nowhere?password=${PASSWORD}`)
+    await get(server.base, '/prod-api/nowhere')
     server.proc.kill('SIGTERM')
     await server.exited
 

@@ -44,7 +44,12 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
       // Tokens travel in Authorization; bodies carry passwords and codes and are never logged.
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.headers["set-cookie"]'], censor: '[hidden]' },
+      // The upload plugin logs its parser options with the request headers at debug level.
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.headers["set-cookie"]',
+          'busboyOptions.headers.authorization', 'busboyOptions.headers.cookie'],
+        censor: '[hidden]',
+      },
     },
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import readline from 'node:readline'
 import { once } from 'node:events'
 import type { Kysely } from 'kysely'
-import { resetIdSequence, withTransaction } from '../db/dialect.js'
+import { dialectOf, resetIdSequence, withTransaction } from '../db/dialect.js'
 import { migrations } from '../db/migrations/index.js'
 import { AdminError, option, type AdminCommandTable } from './types.js'
 
@@ -37,16 +37,21 @@ export const transferCommands: AdminCommandTable = {
         throw new AdminError(`cannot write ${file}: ${(err as Error).message}`)
       })
       const counts: string[] = []
-      // One read transaction: the copy is of one moment, however long it takes.
-      await withTransaction(db, async (trx) => {
+      // One transaction: the copy is of one moment, however long it takes.
+      const tx = dialectOf(db) === 'postgres' ? db.transaction().setIsolationLevel('repeatable read') : db.transaction()
+      await tx.execute(async (trx) => {
         await write(out, { format: FORMAT, version: 1, migrations: Object.keys(migrations) } satisfies Header)
         for (const table of TABLES) {
           let n = 0
           const key = table === 'meta' ? 'key' : table === 'contents' ? 'type' : table === 'sb_classes' ? 'code'
             : table === 'wxpay_sandbox_orders' ? 'prepay_id' : 'id'
-          for await (const row of trx.selectFrom(table).selectAll().orderBy(key).stream(BATCH)) {
-            await write(out, { table, row })
-            n++
+          for (let page: Record<string, unknown>[] = []; ; n += page.length) {
+            page = await trx.selectFrom(table).selectAll().orderBy(key).limit(1000).offset(n).execute()
+            for (const row of page) await write(out, { table, row })
+            if (page.length < 1000) {
+              n += page.length
+              break
+            }
           }
           counts.push(`${table} ${n}`)
         }

@@ -27,7 +27,10 @@ describe('consent popup', () => {
   ])('with $name the popup shown is $shown', async ({ stored, shown }) => {
     if (stored !== undefined)
       setStorageSync('has_read_privacy', stored)
-    const wrapper = await mountPopup()
+    const wrapper = mount(Popup, { props })
+    // nothing is drawn before the flag has been read, so an agreed user never sees it flash
+    expect(wrapper.find('.consent').exists()).toBe(false)
+    await flushPromises()
     expect(wrapper.find('.consent').exists()).toBe(shown)
   })
 

@@ -53,6 +53,17 @@ describe('document upload page', () => {
     expect(w.text().includes('身份证复印件')).toBe(blocks === 3)
   })
 
+  it('hides the identity card and does not require it when the record cannot be read', async () => {
+    vi.mocked(getTbSbInfo).mockReturnValue(Promise.reject(new Error('offline')))
+    const w = mount(Page)
+    await flush()
+    expect(slots(w)).toHaveLength(2)
+    await upload(w, 0, '/f/yyzz.png')
+    await upload(w, 1, '/f/dlwts.png')
+    await submit(w)
+    expect(inputZzSb).toHaveBeenCalledWith({ id: '3', yyzz: '/f/yyzz.png', dlwts: '/f/dlwts.png', cardImg: null })
+  })
+
   it('checks the slots in order before writing', async () => {
     const w = await open({ yyName: '张三' })
     await submit(w)
