@@ -44,9 +44,30 @@ function vantStyles(): Plugin {
   }
 }
 
+const iconStyles = fileURLToPath(new URL('./src/styles/vant-icons.css', import.meta.url))
+
+/** Swaps the kit's icon stylesheet (an inlined icon font of ~30 KB) for the few glyphs the app shows. */
+function vantIcons(): Plugin {
+  return {
+    name: 'lyh-vant-icons',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer?.includes('/node_modules/vant/') && /(^|\/)icon\/index\.css$/.test(source))
+        return iconStyles
+      return null
+    },
+  }
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [vue(), vantStyles()],
+  plugins: [vantIcons(), vue(), vantStyles()],
+  define: {
+    // Every component is written with <script setup>; dropping the Options API support trims Vue itself.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',

@@ -30,6 +30,8 @@ async function cannon(url: string, load: Load, req: { method?: string; body?: un
     duration: seconds,
     method: req.method ?? 'GET',
     headers: {
+      // what the app's web view sends: replies over the compression threshold travel compressed
+      'Accept-Encoding': 'gzip, deflate, br',
       ...(req.token != null ? { Authorization: req.token } : {}),
       ...(req.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
     },

@@ -8,6 +8,7 @@ import { KB, median, ratio, type PartResult, type Row } from './lib'
 
 const CPU_SLOWDOWN = 4
 const TICKS = 5
+const REPEATS = 3
 
 interface ClassNode {
   id: string | number
@@ -20,6 +21,8 @@ interface Timings {
   listMs: number
   openClassMs: number
   openGroupMs: number
+  openClass: number[]
+  openGroup: number[]
   tickMs: number[]
   tickEventMs: (number | null)[]
   treeRequests: number
@@ -111,9 +114,29 @@ async function measurePage(stack: Stack, hash: string, session: { token: string;
     const bigGroup = [...groups].sort((a, b) => (b.children?.length ?? 0) - (a.children?.length ?? 0))[0]
     const items = bigGroup.children ?? []
     const lastGroup = groups[groups.length - 1]
-    const openClassMs = await tapAndTime(page, `${big.labelNum} ${big.label}`, `${lastGroup.labelNum} ${lastGroup.label}`)
-    // the first item: a windowed list need not draw the last one
-    const openGroupMs = await tapAndTime(page, `${bigGroup.labelNum} ${bigGroup.label}`, `${items[0].labelNum} ${items[0].label}`)
+    const classRow = `${big.labelNum} ${big.label}`
+    const groupRow = `${bigGroup.labelNum} ${bigGroup.label}`
+    const firstItem = `${items[0].labelNum} ${items[0].label}`
+    // each figure is the median of a few repeats: a single tap is at the mercy of the machine
+    const openClass: number[] = []
+    for (let i = 0; i < REPEATS; i++) {
+      if (i > 0) {
+        await page.getByText('保存', { exact: true }).click()
+        await page.getByText(classRow).first().waitFor()
+      }
+      openClass.push(await tapAndTime(page, classRow, `${lastGroup.labelNum} ${lastGroup.label}`))
+    }
+    const openGroup: number[] = []
+    for (let i = 0; i < REPEATS; i++) {
+      if (i > 0) {
+        await page.getByText(groupRow).first().click()
+        await page.getByText(firstItem).first().waitFor({ state: 'detached' })
+      }
+      // the first item: a windowed list need not draw the last one
+      openGroup.push(await tapAndTime(page, groupRow, firstItem))
+    }
+    const openClassMs = median(openClass)
+    const openGroupMs = median(openGroup)
     const tickMs: number[] = []
     const tickEventMs: (number | null)[] = []
     for (let i = 0; i < TICKS; i++) {
@@ -127,7 +150,7 @@ async function measurePage(stack: Stack, hash: string, session: { token: string;
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await phone.shot('bench-tree-' + (hash ? 'app' : 'naive'))
-    return { listMs, openClassMs, openGroupMs, tickMs, tickEventMs, treeRequests }
+    return { listMs, openClassMs, openGroupMs, openClass, openGroup, tickMs, tickEventMs, treeRequests }
   } finally {
     await phone.close()
   }
@@ -181,7 +204,7 @@ export async function runTree(): Promise<PartResult> {
       },
       {
         part: 'tree',
-        figure: 'open the largest class',
+        figure: `open the largest class (median of ${REPEATS})`,
         value: mine.openClassMs,
         unit: 'ms',
         baseline: { name: 'naive', value: base.openClassMs },
@@ -191,7 +214,7 @@ export async function runTree(): Promise<PartResult> {
       },
       {
         part: 'tree',
-        figure: 'open a group (the largest)',
+        figure: `open a group, the largest (median of ${REPEATS})`,
         value: mine.openGroupMs,
         unit: 'ms',
         baseline: { name: 'naive', value: base.openGroupMs },

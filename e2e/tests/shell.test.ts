@@ -110,6 +110,7 @@ describe('tabs', () => {
       else expect(await member.page.locator('.lyh-page--top .lyh-navbar').count()).toBe(0)
       expect(member.page.url()).toMatch(new RegExp(`#/${c.route}$`))
       expect(await member.page.locator('.lyh-tabbar').getByRole('tab', { selected: true }).textContent()).toBe(c.tab)
+      await member.page.locator('.lyh-splash').waitFor({ state: 'detached' })
       await member.shot(`shell-tab-${c.route.split('/')[1]}`)
     }
     // the personal tab shows the signed-in user, not the login page

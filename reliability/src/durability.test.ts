@@ -85,7 +85,9 @@ describe('durability: SIGKILL during acknowledged writes', () => {
     for (let round = 0; round < ROUNDS; round++) {
       server = await spawnServer(dir, {}, port)
       const before = acked.apps.size + acked.withdrawals.size + acked.paid.size
-      const target = before + Math.floor(PER_ROUND * (0.5 + Math.random()))
+      // Random kill points that still add up to the goal over all rounds.
+      const share = Math.max(0, ROUNDS * PER_ROUND - before) / (ROUNDS - round)
+      const target = before + Math.max(10, Math.ceil(round === ROUNDS - 1 ? share : share * (0.6 + 0.8 * Math.random())))
       let stop = false
       const worker = async (w: number) => {
         for (let n = 0; !stop; n++) {
@@ -135,6 +137,7 @@ describe('durability: SIGKILL during acknowledged writes', () => {
     const total = acked.apps.size + acked.withdrawals.size + acked.paid.size
     console.log(`durability: ${kills} SIGKILL rounds, ${attempts} write attempts, ${total} acknowledged (${acked.apps.size} applications, ${acked.withdrawals.size} withdrawals, ${acked.paid.size} payments), all recovered, integrity ok; last withdrawal ${last}`)
     expect(kills).toBe(ROUNDS)
+    expect(total).toBeGreaterThanOrEqual(ROUNDS * PER_ROUND)
     expect(acked.paid.size).toBeGreaterThan(0)
   })
 })

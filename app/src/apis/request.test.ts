@@ -53,14 +53,14 @@ describe('reply table', () => {
       body: { code: 20001, message: '请先登录' },
       toasts: ['请重新登录！'],
       logout: true,
-      outcome: { resolves: { data: undefined, message: '请先登录', token: undefined } },
+      outcome: { rejects: '请先登录' },
     },
     {
       name: 'code 500',
       body: { code: 500, message: 'expired', data: null },
       toasts: ['请重新登录！'],
       logout: true,
-      outcome: { resolves: { data: null, message: 'expired', token: undefined } },
+      outcome: { rejects: 'expired' },
     },
     {
       name: 'status 20000 together with code 500',
@@ -138,8 +138,8 @@ describe('reply table', () => {
   it('logs out again on each login-expired reply in a row', async () => {
     reply({ code: 20001 })
     reply({ code: 20001 })
-    await request({ url: '/a' })
-    await request({ url: '/b' })
+    await request({ url: '/a' }).catch(() => undefined)
+    await request({ url: '/b' }).catch(() => undefined)
     expect(platform.redirectTo.mock.calls).toEqual([[{ url: '/pages/login/login' }], [{ url: '/pages/login/login' }]])
     expect(toasts()).toEqual(['请重新登录！', '请重新登录！'])
   })

@@ -74,6 +74,8 @@ export function request<T = any>(options: RequestOptions): Promise<Reply<T>> {
         if (envelope.code === 20001 || envelope.code === 500) {
           toast(LOGIN_AGAIN)
           void store.logoutAction()
+          // The call did not go through: a caller that went on would report a save that never happened.
+          reject(message ?? '')
         }
         resolve({ data: envelope.data as T, message, token: envelope.token as string })
       },

@@ -62,8 +62,9 @@ describe('loginAction', () => {
   it('stays signed out when the login reply says to log in again', async () => {
     platform.request.mockResolvedValueOnce({ statusCode: 200, data: { code: 20001, message: '请先登录' } })
     const store = useGlobalStore()
-    await store.loginAction({ mobile: '1', password: '2' })
-    await vi.waitFor(() => expect(platform.redirectTo).toHaveBeenCalledTimes(2))
+    await expect(store.loginAction({ mobile: '1', password: '2' })).rejects.toBe('请先登录')
+    await vi.waitFor(() => expect(platform.redirectTo).toHaveBeenCalled())
+    expect(platform.storage.size).toBe(0)
     expect(platform.switchTab).not.toHaveBeenCalled()
     expect(platform.redirectTo.mock.calls.every(([o]) => (o as { url: string }).url === '/pages/login/login')).toBe(true)
   })

@@ -69,7 +69,6 @@ export const transferCommands: AdminCommandTable = {
       const replace = args.replace === true
       if (!fs.existsSync(file)) throw new AdminError(`no file ${file}`)
       const db = ctx.db as Kysely<any>
-      const lines = readline.createInterface({ input: fs.createReadStream(file, 'utf8'), crlfDelay: Infinity })
       const counts = new Map<string, number>()
       await withTransaction(db, async (trx) => {
         let header: Header | undefined
@@ -80,6 +79,8 @@ export const transferCommands: AdminCommandTable = {
           pending.delete(table)
         }
         let last: string | undefined
+        // Made right where it is read: lines read before the loop starts would be lost.
+        const lines = readline.createInterface({ input: fs.createReadStream(file, 'utf8'), crlfDelay: Infinity })
         for await (const text of lines) {
           if (!text.trim()) continue
           let line: any

@@ -88,6 +88,7 @@ async function smallCatalogue() {
   await app.db.insertInto('articles').values([
     { title: '资助比例提高到50%', author: 'a', content: '<p>1</p>', created_at: Date.parse('2026-01-02T10:00:00Z') },
     { title: '商标法解读', author: 'b', content: '<p>2</p>', created_at: Date.parse('2026-01-03T10:00:00Z') },
+    { title: 'ISO认证指南', author: 'c', content: '<p>3</p>', created_at: Date.parse('2026-01-01T10:00:00Z') },
   ]).execute()
   return app
 }
@@ -117,7 +118,9 @@ describe('catalogue operations', () => {
     { title: '_', goods: ['商标_注册'], articles: [] },
     { title: '商标', goods: ['100%通过商标', '商标_注册'], articles: ['商标法解读'] },
     { title: "'; DROP TABLE services; --", goods: [], articles: [] },
-    { title: '', goods: ['100%通过商标', '商标_注册', '专利申请', '版权登记', '下架推荐'], articles: ['商标法解读', '资助比例提高到50%'] },
+    { title: '', goods: ['100%通过商标', '商标_注册', '专利申请', '版权登记', '下架推荐'], articles: ['商标法解读', '资助比例提高到50%', 'ISO认证指南'] },
+    // Latin letters match whatever their case, on either database.
+    { title: 'iso', goods: [], articles: ['ISO认证指南'] },
   ])('searches titles for "$title" literally', async ({ title, goods, articles }) => {
     const app = await smallCatalogue()
     const data = (await post(app, '/app/index/search', { title, limmit: 10, offset: 1 })).data

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { ok, Refusal } from '../lib/envelope.js'
 import { publicUrl } from '../lib/urls.js'
+import { likeOperator } from '../db/dialect.js'
 import { articleRecord, likePattern, page, serviceItem } from '../services/catalogue.js'
 
 const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const
@@ -84,10 +85,11 @@ const routes: FastifyPluginAsync = async (fastify) => {
   }, async (request) => {
     const { title, limmit, offset } = (request.body ?? {}) as { title?: string | null, limmit: number, offset: number }
     const pattern = likePattern(title ?? '')
+    const like = sql.raw(likeOperator(db))
     const [goods, articles] = await Promise.all([
-      db.selectFrom('services').selectAll().where(sql<boolean>`title LIKE ${pattern} ESCAPE '\\'`)
+      db.selectFrom('services').selectAll().where(sql<boolean>`title ${like} ${pattern} ESCAPE '\\'`)
         .orderBy('sort').orderBy('id').limit(limmit).offset((offset - 1) * limmit).execute(),
-      db.selectFrom('articles').selectAll().where(sql<boolean>`title LIKE ${pattern} ESCAPE '\\'`)
+      db.selectFrom('articles').selectAll().where(sql<boolean>`title ${like} ${pattern} ESCAPE '\\'`)
         .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limmit).offset((offset - 1) * limmit).execute(),
     ])
     return ok({

@@ -39,11 +39,11 @@ function mountPage() {
 }
 
 async function openSearch(wrapper: Wrapper) {
-  await wrapper.find('.van-search input').trigger('focus')
+  await wrapper.find('.search-bar input').trigger('focus')
   await flush()
 }
 async function searchFor(wrapper: Wrapper, text: string) {
-  const input = wrapper.find('.van-search input')
+  const input = wrapper.find('.search-bar input')
   await input.setValue(text)
   await input.trigger('keypress', { keyCode: 13 })
   await flush()
@@ -189,7 +189,7 @@ describe('home page', () => {
       await wrapper.findAll('.search-panel .tag')[1].trigger('click')
       await flush()
       expect(search).toHaveBeenCalledWith({ title: '商标', limmit: 10, offset: 1 })
-      expect((wrapper.find('.van-search input').element as HTMLInputElement).value).toBe('商标')
+      expect((wrapper.find('.search-bar input').element as HTMLInputElement).value).toBe('商标')
       expect(JSON.parse(getStorageSync('history'))).toEqual(['专利', '商标'])
     })
 
@@ -246,7 +246,7 @@ describe('home page', () => {
       await searchFor(wrapper, '商标')
       await wrapper.find('.home__cancel').trigger('click')
       expect(wrapper.find('.result-panel').exists()).toBe(false)
-      expect((wrapper.find('.van-search input').element as HTMLInputElement).value).toBe('商标')
+      expect((wrapper.find('.search-bar input').element as HTMLInputElement).value).toBe('商标')
       expect(wrapper.find('.search-panel').exists()).toBe(false)
       expect(mainShown(wrapper)).toBe(true)
       expect(wrapper.findAll('.home__main .news-item__title').map(t => t.text())).toEqual(['商标续展指南'])
