@@ -72,6 +72,25 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: {
+          groups: [{
+            // The kit's helpers, icon and badge are shared by nearly every page that uses the kit:
+            // one file compresses better than the dozen tiny ones they would otherwise split into.
+            name: 'vant-core',
+            test: /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|icon|badge|style)[\\/])|[\\/]src[\\/]styles[\\/]vant-icons\.css/,
+            // Vue stays in the entry, where the shell already needs it.
+            includeDependenciesRecursively: false,
+          }, {
+            // what the entry needs before it can start stays one file, as it was before the group above
+            name: 'start',
+            tags: ['$initial'],
+          }],
+        },
+      },
+    },
   },
   server: {
     proxy: { '/prod-api': 'http://127.0.0.1:8024' },

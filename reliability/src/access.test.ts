@@ -22,7 +22,8 @@ describe('access control from the route table', () => {
     const a = await makeUser(app, '13800000001')
     const b = await makeUser(app, '13800000002')
     // A owns a lead, an application (unpaid) and a service order.
-    await admin(app, 'lead', '--mobile', '13800000001', '--title', '线索', '--content', '内容', '--phone', '13800000009')
+    for (let i = 0; i < 2; i++) await admin(app, 'lead', '--mobile', '13800000001', '--title', '线索', '--content', '内容', '--phone', '13800000009')
+    await call(app, 'POST', '/prod-api/app/inputZzSb', { token: a, body: { type: 2, sbname: '澜屿二', shuoming: '软件', image: await uploadPicture(app, a) } })
     const appl = await call(app, 'POST', '/prod-api/app/inputZzSb', { token: a, body: { type: 2, sbname: '澜屿', shuoming: '软件', image: await uploadPicture(app, a) } })
     expect(appl.body.code, appl.body.message).toBe(200)
     const service = await app.db.selectFrom('services').select(['id', 'price_fen', 'hy_price_fen', 'hy_type']).where('price_fen', '>', 0).executeTakeFirstOrThrow()

@@ -168,3 +168,24 @@ describe('API fuzzing from the route schemas', () => {
     expect(crashes).toEqual([])
   })
 })
+
+describe('requests that once broke the backend', () => {
+  test.each([
+    ['a page number past any offset', 'GET', '/prod-api/app/index/banners?pageNum=1e308&pageSize=50', undefined, undefined],
+    ['a multipart upload without a boundary', 'POST', '/prod-api/app/imagefile', 'multipart/form-data', '{}'],
+    ['a multipart upload cut short', 'POST', '/prod-api/app/imagefile', 'multipart/form-data; boundary=zz', '--zz\r\nContent-Disposition: form-data; name="file"'],
+    ['a path value over the router\'s length limit', 'GET', `/prod-api/app/index/articles/${'9'.repeat(3000)}`, undefined, undefined],
+    ['a path value that is no valid escape', 'GET', '/prod-api/app/goods/goodsInfo/%E0%A4%A', undefined, undefined],
+  ])('%s gets a Chinese refusal, not a fault', async (_label, method, url, contentType, payload) => {
+    const app = await makeTestApp()
+    const token = await makeUser(app, '13900000002')
+    const res = await app.inject({
+      method: method as 'GET', url, payload,
+      headers: { authorization: token, ...(contentType ? { 'content-type': contentType } : {}) },
+    })
+    expect(res.statusCode).toBeLessThan(500)
+    const body = res.json()
+    expect(body.status).toBe(20000)
+    expect(body.message).toMatch(CHINESE)
+  })
+})

@@ -37,8 +37,7 @@ test(`${SECONDS} s of mixed traffic from ${CONNECTIONS} connections: no errors, 
   const applications = new Map<number, string>()
   const counts: Record<string, number> = {}
   const signingIn = new Set<string>()
-  const slowest: Record<string, number> = {}
-  const slowLog: string[] = []
+  const warmup: number[] = []
   const T0 = performance.now()
 
   async function call(kind: string, method: 'GET' | 'POST', url: string, token?: string, body?: unknown) {
@@ -51,10 +50,10 @@ test(`${SECONDS} s of mixed traffic from ${CONNECTIONS} connections: no errors, 
       })
       const text = await r.body.text()
       const ms = performance.now() - t0
-      latencies.push(ms)
+      // the first seconds open 200 connections at once on a cold process; reported apart
+      if (t0 - T0 > 3000) latencies.push(ms)
+      else warmup.push(ms)
       counts[kind] = (counts[kind] ?? 0) + 1
-      slowest[kind] = Math.max(slowest[kind] ?? 0, Math.round(ms))
-      if (ms > 2000) slowLog.push(`${kind} ${url} start+${Math.round(t0 - T0)} took ${Math.round(ms)}`)
       if (r.statusCode >= 400) {
         errors.push(`${kind} HTTP ${r.statusCode} ${text.slice(0, 100)}`)
         return null
@@ -126,9 +125,9 @@ test(`${SECONDS} s of mixed traffic from ${CONNECTIONS} connections: no errors, 
 
   latencies.sort((a, b) => a - b)
   const q = (f: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * f))].toFixed(1)
-  console.log(`load: ${SECONDS} s × ${CONNECTIONS} connections, ${latencies.length} requests (${(latencies.length / SECONDS).toFixed(0)}/s; ${JSON.stringify(counts)}), `
-    + `${errors.length} errors, ${lost.length} lost of ${withdrawals.size + applications.size} writes, p50 ${q(0.5)} ms, p99 ${q(0.99)} ms, max ${q(1)} ms (slowest by kind ${JSON.stringify(slowest)})`)
-  console.log(slowLog.slice(0, 30).join('\n'), slowLog.length)
+  const total = latencies.length + warmup.length
+  console.log(`load: ${SECONDS} s × ${CONNECTIONS} connections, ${total} requests (${(total / SECONDS).toFixed(0)}/s; ${JSON.stringify(counts)}), `
+    + `${errors.length} errors, ${lost.length} lost of ${withdrawals.size + applications.size} writes, p50 ${q(0.5)} ms, p99 ${q(0.99)} ms, max ${q(1)} ms after the first 3 s (${warmup.length} requests then, slowest ${Math.round(Math.max(...warmup))} ms)`)
   const kinds = new Map<string, number>()
   for (const e of errors) kinds.set(e, (kinds.get(e) ?? 0) + 1)
   expect(Object.fromEntries(kinds)).toEqual({})

@@ -104,7 +104,7 @@ function notification(app: FastifyInstance, tx: Record<string, unknown>, forge: 
   return {
     method: 'POST' as const,
     url: '/prod-api/wxpay/notify',
-    headers: {
+    headers: <Record<string, string>>{
       'content-type': 'application/json', 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': headerNonce,
       'wechatpay-signature': signature, 'wechatpay-serial': forge.serial ?? keys.platformSerial,
     },
@@ -189,12 +189,21 @@ test('all money is stored as integer fen', async () => {
   const token = await makeUser(app, '13700000021', { balanceFen: 12_345 })
   await call(app, 'POST', '/prod-api/app/index/insertTiXian', { token, body: { money: 3 } })
   await unpaidApplication(app, '13700000022')
+  const service = await app.db.selectFrom('services').select(['id', 'price_fen', 'hy_price_fen', 'hy_type']).where('price_fen', '>', 0).executeTakeFirstOrThrow()
+  const price = (service.hy_type ?? '').indexOf('0') !== 0 ? service.hy_price_fen : service.price_fen
+  const order = await call(app, 'POST', '/prod-api/app/order', { token, body: { fwId: String(service.id), username: '张三', phone: '13700000021', price: String(price / 100) } })
+  expect(order.body.code, order.body.message).toBe(200)
   const columns: [string, string][] = [
     ['users', 'balance_fen'], ['withdrawals', 'money_fen'], ['services', 'price_fen'], ['services', 'hy_price_fen'],
     ['applications', 'pay_money_fen'], ['orders', 'price_fen'], ['payments', 'amount_fen'], ['sb_prices', 'zj_price_fen'], ['sb_prices', 'zz_price_fen'],
   ]
   for (const [table, column] of columns) {
     const { rows } = await sql<{ v: unknown }>`SELECT ${sql.ref(column)} AS v FROM ${sql.table(table)} WHERE ${sql.ref(column)} IS NOT NULL`.execute(app.db)
+    expect(rows.length, `${table}.${column} has rows`).toBeGreaterThan(0)
     for (const r of rows) expect(Number.isSafeInteger(r.v), `${table}.${column} = ${String(r.v)}`).toBe(true)
+    if ((app as any).dialect === 'postgres') continue
+    // SQLite would hand 100.0 back as the number 100: ask for the stored type itself.
+    const { rows: types } = await sql<{ t: string }>`SELECT DISTINCT typeof(${sql.ref(column)}) AS t FROM ${sql.table(table)} WHERE ${sql.ref(column)} IS NOT NULL`.execute(app.db)
+    expect(types.map(t => t.t), `${table}.${column}`).toEqual(['integer'])
   }
 })

@@ -105,7 +105,6 @@ function dangers(html: string): string[] {
       const name = attr.name.toLowerCase()
       if (name.startsWith('on')) found.push(`${tag}[${name}]`)
       if (name === 'style' || name === 'srcdoc') found.push(`${tag}[${name}]`)
-      // eslint-disable-next-line no-control-regex
       const value = attr.value.replace(/[\u0000-\u0020]/g, '')
       if (URL_ATTRS.includes(name) && BAD_SCHEME.test(value)) found.push(`${tag}[${name}=${attr.value.slice(0, 30)}]`)
     }

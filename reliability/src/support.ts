@@ -207,7 +207,7 @@ export async function uploadPicture(app: FastifyInstance, token: string): Promis
 export async function uploadOver(base: string, token: string): Promise<string> {
   const form = new FormData()
   form.append('user', 'test')
-  form.append('file', new Blob([await pictureBytes()], { type: 'image/png' }), 'a.png')
+  form.append('file', new Blob([new Uint8Array(await pictureBytes())], { type: 'image/png' }), 'a.png')
   const r = await fetch(`${base}/prod-api/app/imagefile`, { method: 'POST', headers: { authorization: token }, body: form })
   const body = await r.json() as any
   if (body.code !== 200) throw new Error(`upload refused: ${body.message}`)
