@@ -72,23 +72,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 400,
+    // Larger pictures travel as files of their own: a data address in a chunk is parsed with the
+    // script and cannot be cached apart from it. Small icons stay inline to save the requests.
+    assetsInlineLimit: (file: string, content: Buffer) => file.endsWith('.svg') ? content.length <= 900 : undefined,
     rolldownOptions: {
-      preserveEntrySignatures: false,
       output: {
-        codeSplitting: {
-          groups: [{
-            // The kit's helpers, icon and badge are shared by nearly every page that uses the kit:
-            // one file compresses better than the dozen tiny ones they would otherwise split into.
-            name: 'vant-core',
-            test: /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|icon|badge|style)[\\/])|[\\/]src[\\/]styles[\\/]vant-icons\.css/,
-            // Vue stays in the entry, where the shell already needs it.
-            includeDependenciesRecursively: false,
-          }, {
-            // what the entry needs before it can start stays one file, as it was before the group above
-            name: 'start',
-            tags: ['$initial'],
-          }],
-        },
+        // The start-up script lists every page's files for preloading: short names keep that list small.
+        chunkFileNames: 'assets/[hash].js',
+        assetFileNames: 'assets/[hash][extname]',
       },
     },
   },

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { onHide, onLaunch, onShow } from './App.vue'
 import config from './app.config'
 import { toPageMap } from './pageMap'
+import HomePage from './pages/index/index.vue'
 import { baseUrl, merchantName } from './settings'
 
 // Active before the launch hook, which reads the store outside any component.
@@ -11,8 +12,13 @@ setActivePinia(pinia)
 
 configurePayment({ cashierBase: baseUrl, merchantName })
 
-// Page code is fetched when a page first opens, keeping the start-up bundle small.
-const pages = toPageMap(import.meta.glob('./pages/**/*.vue'))
+// Page code is fetched when a page first opens, keeping the start-up bundle small. The home tab,
+// the first screen of every start, comes with the start-up script instead: no second round trip
+// before it can draw.
+const pages = {
+  ...toPageMap(import.meta.glob(['./pages/**/*.vue', '!./pages/index/index.vue'])),
+  'pages/index/index': () => Promise.resolve(HomePage),
+}
 
 createPlatformApp({
   config,

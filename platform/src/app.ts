@@ -1,6 +1,4 @@
-import { type App, createApp } from 'vue'
-import { RichText } from './components/RichText'
-import { WebView } from './components/WebView'
+import { type App, createApp, defineAsyncComponent } from 'vue'
 import { getWindow } from './globals'
 import { attachHistory, deepLinkOf } from './router/history'
 import { configureRouter, entryRoute, isTabRoute, navigateTo, reLaunch, resetRouter, setAppVisible, setRendering, switchTab } from './router/stack'
@@ -51,8 +49,9 @@ export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
 
   const startHash = win.location.hash
   const app = createApp(PlatformShell)
-  app.component('RichText', RichText)
-  app.component('WebView', WebView)
+  // registered for pages that use them without importing; their code loads when one first shows
+  app.component('RichText', defineAsyncComponent(() => import('./components/RichText').then(m => m.RichText)))
+  app.component('WebView', defineAsyncComponent(() => import('./components/WebView').then(m => m.WebView)))
   opts.setup?.(app)
   let el = typeof opts.el === 'string' || !opts.el ? doc.querySelector(opts.el as string ?? '#app') : opts.el
   if (!el) {

@@ -19,20 +19,15 @@ export {
   switchTab,
 } from './router/stack'
 export {
-  type AppInfo,
-  getAppInfo,
   getShareServices,
   getSystemInfo,
   getSystemInfoSync,
   hideKeyboard,
-  installPackage,
-  type InstallPackageOptions,
   login,
-  makePhoneCall,
-  restartApp,
   shareLaunchMiniProgram,
   type SystemInfo,
 } from './services/device'
+export { type AppInfo, getAppInfo, installPackage, type InstallPackageOptions, makePhoneCall, restartApp } from './services/apps'
 export { $emit, $off, $on, $once } from './services/events'
 export {
   chooseImage,
@@ -44,19 +39,17 @@ export {
   saveFile,
   saveImageToPhotosAlbum,
 } from './services/files'
+export { request, type RequestOptions, type RequestResult } from './services/http'
 export {
   downloadFile,
   type DownloadFileOptions,
   type DownloadFileResult,
   type DownloadProgress,
   type DownloadTask,
-  request,
-  type RequestOptions,
-  type RequestResult,
   uploadFile,
   type UploadFileOptions,
   type UploadFileResult,
-} from './services/http'
+} from './services/transfer'
 export { configurePayment, getProvider, type PaymentSettings, requestPayment, type RequestPaymentOptions } from './services/payment'
 export {
   clearStorageSync,

@@ -41,7 +41,14 @@ export interface Config {
   }
   /** Behind a reverse proxy: trust its X-Forwarded-* headers (client address for the SMS caps, scheme and host of addresses). */
   trustProxy: boolean
+  /** warn by default: errors, failed and slow requests; info adds a line for every request. */
   logLevel: string
+  /** Requests slower than this are logged at warn level. */
+  slowRequestMs: number
+  /** Public browsing replies kept serialized and compressed until the catalogue changes. */
+  replyCache: boolean
+  /** How often an instance reads the catalogue version (writes by other processes show within this). */
+  catalogueCheckMs: number
   /** Where log lines go (stdout when unset). */
   logStream?: NodeJS.WritableStream
   /** Seed the demo catalogue when the database is empty. */
@@ -77,7 +84,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       apiBase: str('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com/'),
     },
     trustProxy: str('TRUST_PROXY', '0') === '1',
-    logLevel: str('LOG_LEVEL', 'info'),
+    logLevel: str('LOG_LEVEL', 'warn'),
+    slowRequestMs: Number(str('SLOW_REQUEST_MS', '1000')),
+    replyCache: str('REPLY_CACHE', '1') !== '0',
+    catalogueCheckMs: Number(str('CATALOGUE_CHECK_MS', '1000')),
     seedOnStart: str('SEED_ON_START', '1') !== '0',
     now: () => new Date(),
   }

@@ -73,7 +73,8 @@ export async function makeTestApp(opts: Partial<Config> = {}): Promise<FastifyIn
     appDist: path.join(dir, 'no-app'),
     logLevel: 'silent',
     seedOnStart: false,
-    ...(db ? { databaseUrl: db.url, dbPoolSize: 4 } : {}),
+    // Never the DATABASE_URL of the environment: tests delete and replace records.
+    ...(db ? { databaseUrl: db.url, dbPoolSize: 4 } : { databaseUrl: null }),
     ...opts,
   })
   await app.ready()

@@ -76,4 +76,13 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL', () => {
     const paid = await b.db.selectFrom('payments').select('state').execute()
     expect([application.status, paid]).toEqual([-1, [{ state: 'paid' }]])
   })
+
+  it('instances starting together on an empty database load the demo catalogue once', async () => {
+    const { a } = await pair()
+    await Promise.all([makeSecondInstance(a, { seedOnStart: true }), makeSecondInstance(a, { seedOnStart: true })])
+    const names = (await a.db.selectFrom('categories').select('name').execute()).map(r => r.name)
+    const titles = (await a.db.selectFrom('banners').select('title').execute()).map(r => r.title)
+    expect(names.length).toBeGreaterThan(0)
+    expect([new Set(names).size, new Set(titles).size]).toEqual([names.length, titles.length])
+  })
 })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { setPlatformGlobals } from '../globals'
 import { chooseImage, getSavedFileList, openDocument, resetFileStore, saveFile } from './files'
-import { uploadFile } from './http'
+import { uploadFile } from './transfer'
 import { createTempFilePath } from './tempfiles'
 
 const picker = () => document.querySelector('input.lyh-file-picker') as HTMLInputElement

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setPlatformGlobals } from '../globals'
-import { downloadFile, request, uploadFile } from './http'
+import { request } from './http'
+import { downloadFile, uploadFile } from './transfer'
 import { createTempFilePath, getTempFile } from './tempfiles'
 
 interface Sent { url: string, init: RequestInit }

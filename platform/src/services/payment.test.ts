@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
 import { resetPlatform } from '../app'
 import { setPlatformGlobals } from '../globals'
 import { configurePayment, getProvider, requestPayment } from './payment'
@@ -18,6 +17,8 @@ function fakeBackend(payReply: unknown) {
 }
 
 const sheet = () => document.querySelector('.lyh-cashier') as HTMLElement | null
+// the sheet's code is fetched on the first payment
+const opened = () => vi.waitFor(() => expect(sheet()).not.toBeNull())
 const button = (text: string) => [...sheet()!.querySelectorAll('button')].find(b => b.textContent?.trim() === text) as HTMLButtonElement
 
 let restore: (() => void) | undefined
@@ -40,7 +41,7 @@ describe('payment', () => {
     restore = backend.restore
     configurePayment({ cashierBase: 'http://127.0.0.1:8024/prod-api/', merchantName: '澜屿汇（深圳）知识产权服务有限公司' })
     const paid = requestPayment({ provider: 'wxpay', orderInfo: order })
-    await nextTick()
+    await opened()
     expect(sheet()!.textContent).toContain('微信支付')
     expect(sheet()!.textContent).toContain('澜屿汇（深圳）知识产权服务有限公司')
     button('确认支付').click()
@@ -53,7 +54,7 @@ describe('payment', () => {
     restore = backend.restore
     configurePayment({ cashierBase: '/prod-api' })
     const paid = requestPayment({ provider: 'wxpay', orderInfo: order })
-    await nextTick()
+    await opened()
     button('确认支付').click()
     await expect(paid).rejects.toEqual({ errMsg: 'requestPayment:fail 签名错误' })
   })
@@ -67,7 +68,7 @@ describe('payment', () => {
     configurePayment({ cashierBase: '/prod-api' })
     const fail = vi.fn()
     const paid = requestPayment({ provider: 'wxpay', orderInfo: order, fail })
-    await nextTick()
+    await opened()
     act()
     await expect(paid).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
     expect(fail).toHaveBeenCalledWith({ errMsg: 'requestPayment:fail cancel' })
@@ -85,7 +86,7 @@ describe('payment', () => {
     })
     configurePayment({ cashierBase: '/prod-api' })
     const paid = requestPayment({ provider: 'wxpay', orderInfo: order })
-    await nextTick()
+    await opened()
     button('确认支付').click()
     button('确认支付').click()
     button('取消支付').click()

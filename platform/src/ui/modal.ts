@@ -1,6 +1,7 @@
 import { type AsyncCallbacks, settle } from '../callbacks'
+import ModalLayer from './ModalLayer.vue'
 import { ensureOverlay } from './mount'
-import { type ModalState, nextId, overlay } from './state'
+import { addLayer, type ModalState, nextId, overlay } from './state'
 
 export interface ShowModalOptions extends AsyncCallbacks<ShowModalResult> {
   title?: string
@@ -24,6 +25,7 @@ function showNext() {
 export function showModal(opts: ShowModalOptions = {}): Promise<ShowModalResult> {
   return settle(opts, () => new Promise<ShowModalResult>((resolve) => {
     ensureOverlay()
+    addLayer(ModalLayer)
     const modal: ModalState = {
       id: nextId(),
       title: String(opts.title ?? ''),

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { type Component, markRaw, reactive, shallowReactive } from 'vue'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'fail' | 'exception' | 'loading'
 
@@ -43,4 +43,14 @@ export const overlay = reactive({
 let seq = 1
 export function nextId(): number {
   return seq++
+}
+
+/**
+ * Views drawn over the toast layer, added by the services that need them on their first use
+ * (dialog, cashier), so the start-up script carries only the toast.
+ */
+export const layers = shallowReactive<Component[]>([])
+
+export function addLayer(view: Component): void {
+  if (!layers.includes(view)) layers.push(markRaw(view))
 }

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
+import pg from 'pg'
 import {
   CompiledQuery, DataTypeNode, OperationNodeTransformer, PostgresAdapter, sql, SqliteDialect, SqliteDriver,
   type ColumnDefinitionNode, type DatabaseConnection, type Driver, type Kysely, type KyselyPlugin, type PluginTransformQueryArgs,
@@ -14,11 +15,15 @@ export function dialectOf(db: Kysely<any>): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
-/** Marks the async scope of a transaction body, so that a query on the shared handle inside it fails loudly. */
-const txScope = new AsyncLocalStorage<{ open: boolean }>()
+/**
+ * Marks the async scope of a transaction body, so that a query on the shared handle inside it fails
+ * loudly. A development check: tracking async scopes costs every request a little, so production
+ * (NODE_ENV=production) goes without it.
+ */
+const txScope = process.env.NODE_ENV === 'production' ? null : new AsyncLocalStorage<{ open: boolean }>()
 
 function assertNotInTransaction() {
-  if (txScope.getStore()?.open) {
+  if (txScope?.getStore()?.open) {
     throw new Error('query on the shared database handle inside a transaction: use the transaction handle')
   }
 }
@@ -78,6 +83,17 @@ export class PgSchemaPlugin implements KyselyPlugin {
   }
 }
 
+const INT8 = 20
+const NUMERIC = 1700
+
+// Counts and bigint columns come back as JS numbers: every value stored is well below 2^53.
+export const pgTypeParsers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? null : Number(v))
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
 const RETRYABLE = new Set(['40001', '40P01']) // serialization failure, deadlock detected
 
 /**
@@ -88,9 +104,12 @@ const RETRYABLE = new Set(['40001', '40P01']) // serialization failure, deadlock
 export async function withTransaction<DB, T>(db: Kysely<DB>, fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db)
   for (let attempt = 1; ; attempt++) {
-    const scope = { open: true }
     try {
-      return await db.transaction().execute(trx => txScope.run(scope, () => fn(trx)).finally(() => { scope.open = false }))
+      return await db.transaction().execute((trx) => {
+        if (!txScope) return fn(trx)
+        const scope = { open: true }
+        return txScope.run(scope, () => fn(trx)).finally(() => { scope.open = false })
+      })
     } catch (err) {
       const code = (err as { code?: string }).code
       if (attempt >= 3 || !code || !RETRYABLE.has(code)) throw err

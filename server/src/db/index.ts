@@ -5,7 +5,7 @@ import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
-import { dialectOf, LyhSqliteDialect, PgSchemaPlugin, type Dialect } from './dialect.js'
+import { dialectOf, LyhSqliteDialect, pgTypeParsers, PgSchemaPlugin, type Dialect } from './dialect.js'
 
 export type DB = Kysely<Database>
 
@@ -22,20 +22,9 @@ export interface DatabaseSettings {
   poolSize?: number
 }
 
-const INT8 = 20
-const NUMERIC = 1700
-
-// Counts and bigint columns come back as JS numbers: every value stored is well below 2^53.
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? null : Number(v))
-    return pg.types.getTypeParser(oid, format as 'text')
-  },
-}
-
 export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.poolSize ?? 10, types: pgTypes as any })
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.poolSize ?? 10, types: pgTypeParsers as any })
     // An idle connection dropped by the server must not take the process down.
     pool.on('error', () => undefined)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PgSchemaPlugin()] })

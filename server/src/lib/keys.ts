@@ -10,7 +10,13 @@ export function createOnce(file: string, content: string): string {
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
   fs.writeFileSync(tmp, content, { mode: 0o600 })
   try {
-    fs.linkSync(tmp, file)
+    try {
+      fs.linkSync(tmp, file)
+    } catch (err) {
+      // Some shared file systems have no hard links; creating exclusively still lets only one win.
+      if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err
+      fs.writeFileSync(file, content, { mode: 0o600, flag: 'wx' })
+    }
     return content
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err

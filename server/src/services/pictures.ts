@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas'
+import { encodeGreyPng } from '../lib/png.js'
 
 // The CJK font ships with npm, so a machine without system fonts draws Chinese all the same.
 const FONT_REGULAR = 'LyhNotoSansSC'
@@ -89,7 +90,8 @@ export async function drawWhiteBg(dir: string, name: string): Promise<string> {
     const lineH = font * 1.25
     const top = size / 2 - (lineH * (best.lines.length - 1)) / 2
     best.lines.forEach((line, i) => ctx.fillText(line, size / 2, top + i * lineH))
-    return canvas.encode('png')
+    // Black on white: a greyscale file is a fraction of the canvas's own RGBA encoding, in time and size.
+    return encodeGreyPng(ctx.getImageData(0, 0, size, size))
   })
 }
 

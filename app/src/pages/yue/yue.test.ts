@@ -33,7 +33,7 @@ async function open() {
 }
 
 async function selectTab(wrapper: Awaited<ReturnType<typeof open>>, index: number) {
-  await wrapper.findAll('.van-tab')[index].trigger('click')
+  await wrapper.findAll('.tab')[index].trigger('click')
   await flushPromises()
 }
 
