@@ -8,6 +8,8 @@ import { loadConfig, type Config } from './config.js'
 import dbPlugin from './plugins/db.js'
 import authPlugin from './plugins/auth.js'
 import securityHeaders from './plugins/security.js'
+import requestLog, { logsEveryRequest } from './plugins/request-log.js'
+import replyCache from './plugins/reply-cache.js'
 import { Refusal, refuse } from './lib/envelope.js'
 import { clientErrorMessage } from './lib/errors.js'
 import { seedIfEmpty } from './db/seed.js'
@@ -51,6 +53,7 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
         censor: '[hidden]',
       },
     },
+    disableRequestLogging: !logsEveryRequest(config),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
@@ -92,6 +95,8 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
   await app.register(securityHeaders)
   await app.register(dbPlugin)
   await app.register(authPlugin)
+  await app.register(requestLog)
+  await app.register(replyCache)
 
   await app.register(async (api) => {
     for (const route of routes) await api.register(route)

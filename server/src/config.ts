@@ -41,8 +41,9 @@ export interface Config {
   }
   /** Behind a reverse proxy: trust its X-Forwarded-* headers (client address for the SMS caps, scheme and host of addresses). */
   trustProxy: boolean
-  /** warn by default: errors, failed and slow requests; info adds a line for every request. */
   logLevel: string
+  /** A log line for every request (LOG_REQUESTS=1); otherwise only failed and slow ones. */
+  logRequests: boolean
   /** Requests slower than this are logged at warn level. */
   slowRequestMs: number
   /** Public browsing replies kept serialized and compressed until the catalogue changes. */
@@ -84,7 +85,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       apiBase: str('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com/'),
     },
     trustProxy: str('TRUST_PROXY', '0') === '1',
-    logLevel: str('LOG_LEVEL', 'warn'),
+    logLevel: str('LOG_LEVEL', 'info'),
+    logRequests: str('LOG_REQUESTS', '0') === '1',
     slowRequestMs: Number(str('SLOW_REQUEST_MS', '1000')),
     replyCache: str('REPLY_CACHE', '1') !== '0',
     catalogueCheckMs: Number(str('CATALOGUE_CHECK_MS', '1000')),

@@ -98,7 +98,8 @@ describe('personal page', () => {
   it('deregistration: the overlay closes the dialog, confirming logs out', async () => {
     const wrapper = await open({ mobile: '1' })
     await wrapper.find('.cancel-link').trigger('click')
-    expect(dialog()?.textContent).toContain('是否注销当前账号')
+    // the dialog's code arrives after the page has drawn
+    await vi.waitFor(() => expect(dialog()?.textContent).toContain('是否注销当前账号'))
     document.body.querySelector<HTMLElement>('.van-overlay')!.click()
     await flushPromises()
     expect(dialog()!.style.display).toBe('none')
