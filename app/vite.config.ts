@@ -80,6 +80,20 @@ export default defineConfig({
         // The start-up script lists every page's files for preloading: short names keep that list small.
         chunkFileNames: 'assets/[hash].js',
         assetFileNames: 'assets/[hash][extname]',
+        codeSplitting: {
+          groups: [
+            {
+              // The kit's helpers, icon and badge serve nearly every page that uses the kit: one file
+              // compresses better than the dozen tiny ones they would otherwise be split into.
+              name: 'vant-core',
+              test: /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|icon|badge|style)[\\/])|[\\/]src[\\/]styles[\\/]vant-icons\.css/,
+              // Vue stays with the start-up script, which needs it anyway.
+              includeDependenciesRecursively: false,
+            },
+            // Everything the start-up script needs stays one file, the first screen included.
+            { name: 'start', tags: ['$initial'] },
+          ],
+        },
       },
     },
   },

@@ -90,13 +90,14 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
     return reply.code(500).send(refuse('服务器开小差了，请稍后再试'))
   })
 
+  // Before compression: the routes it caches keep their replies compressed themselves.
+  await app.register(replyCache)
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
   await app.register(securityHeaders)
   await app.register(dbPlugin)
   await app.register(authPlugin)
   await app.register(requestLog)
-  await app.register(replyCache)
 
   await app.register(async (api) => {
     for (const route of routes) await api.register(route)

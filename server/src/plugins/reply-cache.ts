@@ -27,23 +27,17 @@ export const CACHED_ROUTES = new Set([
   'GET /prod-api/app/getSbPrice',
 ])
 
-/** Below this a reply travels uncompressed (as the compression plugin is set up). */
+/** Smaller replies travel uncompressed, as with the compression plugin. */
 const COMPRESS_THRESHOLD = 1024
 const MAX_ENTRIES = 2000
 const MAX_BYTES = 64 * 1024 * 1024
 
-const brotli = promisify(zlib.brotliCompress)
-const gzip = promisify(zlib.gzip)
+const brotliAsync = promisify(zlib.brotliCompress)
+const brotliParams = (quality: number, size: number) => ({
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
+})
 
-interface Entry {
-  version: string
-  json: Buffer
-  br?: Buffer
-  gzip?: Buffer
-  bytes: number
-}
-
-type Encoding = 'br' | 'gzip' | null
+export type Encoding = 'br' | 'gzip' | null
 
 /** The best of br and gzip the caller accepts (q > 0), br first at equal weight. */
 export function pickEncoding(header: string | string[] | undefined): Encoding {
@@ -70,16 +64,53 @@ export function pickEncoding(header: string | string[] | undefined): Encoding {
   return null
 }
 
+// Clients send the same few headers over and over.
+let lastHeader: string | undefined
+let lastEncoding: Encoding = null
+function encodingFor(header: string | string[] | undefined): Encoding {
+  if (typeof header !== 'string') return pickEncoding(header)
+  if (header !== lastHeader) {
+    lastEncoding = pickEncoding(header)
+    lastHeader = header
+  }
+  return lastEncoding
+}
+
+export class Entry {
+  br?: Buffer
+  gzip?: Buffer
+  hits = 0
+  private best = false
+
+  constructor(readonly version: string, readonly json: Buffer) {}
+
+  get bytes(): number {
+    return this.json.length + (this.br?.length ?? 0) + (this.gzip?.length ?? 0)
+  }
+
+  /** The body for `encoding`, compressed on first need; null when it goes out as it is. */
+  body(encoding: Encoding): Buffer | null {
+    if (!encoding || this.json.length < COMPRESS_THRESHOLD) return null
+    if (encoding === 'gzip') return this.gzip ??= zlib.gzipSync(this.json, { level: 9 })
+    // Quickly for the first caller; at the highest level once the reply proves to be asked for again.
+    this.br ??= zlib.brotliCompressSync(this.json, brotliParams(6, this.json.length))
+    if (!this.best && this.hits > 1) {
+      this.best = true
+      brotliAsync(this.json, brotliParams(11, this.json.length)).then(b => { this.br = b }, () => undefined)
+    }
+    return this.br
+  }
+}
+
 export class ReplyCache {
   private entries = new Map<string, Entry>()
   private building = new Map<string, Promise<Entry | null>>()
-  private bytes = 0
   private known: string | undefined
   private checkedAt = -Infinity
   private checking: Promise<void> | null = null
 
   constructor(
-    private readonly db: DB,
+    private readonly db: () => DB,
     private readonly checkMs: number,
     private readonly onChange: () => void = () => undefined,
   ) {}
@@ -90,21 +121,24 @@ export class ReplyCache {
 
   clear(): void {
     this.entries.clear()
-    this.bytes = 0
   }
 
-  /** The catalogue version, read again when the last reading is older than `checkMs`. */
+  /** The catalogue version when the last reading is recent enough; undefined when it must be read. */
+  freshVersion(): string | undefined {
+    return performance.now() - this.checkedAt < this.checkMs ? this.known : undefined
+  }
+
   async version(): Promise<string> {
-    if (performance.now() - this.checkedAt >= this.checkMs) {
-      this.checking ??= this.readVersion().finally(() => { this.checking = null })
-      await this.checking
-    }
+    const v = this.freshVersion()
+    if (v !== undefined) return v
+    this.checking ??= this.readVersion().finally(() => { this.checking = null })
+    await this.checking
     return this.known!
   }
 
   private async readVersion(): Promise<void> {
     const started = performance.now()
-    const row = await this.db.selectFrom('meta').select('value').where('key', '=', 'catalogue_version').executeTakeFirst()
+    const row = await this.db().selectFrom('meta').select('value').where('key', '=', 'catalogue_version').executeTakeFirst()
     const value = row?.value ?? ''
     if (this.known !== undefined && value !== this.known) {
       this.clear()
@@ -119,34 +153,32 @@ export class ReplyCache {
     const e = this.entries.get(key)
     if (!e) return undefined
     if (e.version !== version) {
-      this.remove(key, e)
+      this.entries.delete(key)
       return undefined
     }
-    // Most recently used last: the oldest are dropped first.
-    this.entries.delete(key)
-    this.entries.set(key, e)
+    e.hits++
     return e
   }
 
-  private remove(key: string, e: Entry) {
-    this.entries.delete(key)
-    this.bytes -= e.bytes
-  }
-
   private put(key: string, e: Entry) {
-    const old = this.entries.get(key)
-    if (old) this.remove(key, old)
+    this.entries.delete(key)
     this.entries.set(key, e)
-    this.bytes += e.bytes
-    for (const [k, v] of this.entries) {
-      if (this.entries.size <= MAX_ENTRIES && this.bytes <= MAX_BYTES) break
-      this.remove(k, v)
+    // Oldest first. Compressed forms are counted as they stand.
+    if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!)
+    let bytes = 0
+    if (this.entries.size % 64 === 0) {
+      for (const v of this.entries.values()) bytes += v.bytes
+      for (const [k, v] of this.entries) {
+        if (bytes <= MAX_BYTES) break
+        bytes -= v.bytes
+        this.entries.delete(k)
+      }
     }
   }
 
   /**
-   * One build per key at a time: callers arriving meanwhile wait for it. `build` answers the
-   * envelope, or null when the reply is not to be kept.
+   * Builds the entry for `key` with `build` (which answers the envelope), one build per key at a
+   * time: callers arriving meanwhile share it. Null when the reply is not to be kept (a refusal).
    */
   async fill(key: string, version: string, build: () => Promise<unknown>): Promise<{ entry: Entry | null, own: boolean, result?: unknown }> {
     const running = this.building.get(key)
@@ -155,11 +187,9 @@ export class ReplyCache {
     const job = (async () => {
       result = await build()
       if (!isSuccess(result)) return null
-      const json = Buffer.from(JSON.stringify(result))
-      const entry: Entry = { version, json, bytes: json.length + key.length }
-      // Only while the version still holds: a reply built across a change may be old already.
+      const entry = new Entry(version, Buffer.from(JSON.stringify(result)))
+      // Only while that version still holds: a reply built across a change may be old already.
       if (this.known === version) this.put(key, entry)
-      if (json.length >= COMPRESS_THRESHOLD) void this.compress(key, entry)
       return entry
     })()
     this.building.set(key, job)
@@ -169,67 +199,71 @@ export class ReplyCache {
       this.building.delete(key)
     }
   }
-
-  private async compress(key: string, e: Entry) {
-    try {
-      const [br, gz] = await Promise.all([
-        brotli(e.json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: e.json.length } }),
-        gzip(e.json, { level: 9 }),
-      ])
-      e.br = br
-      e.gzip = gz
-      e.bytes += br.length + gz.length
-      if (this.entries.get(key) === e) this.bytes += br.length + gz.length
-    } catch {
-      // the reply still goes out, compressed per request
-    }
-  }
 }
 
 function isSuccess(v: unknown): boolean {
   return typeof v === 'object' && v !== null && (v as { code?: unknown }).code === 200
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, e: Entry) {
+function send(request: FastifyRequest, reply: FastifyReply, e: Entry): FastifyReply {
+  const enc = encodingFor(request.headers['accept-encoding'])
+  const body = e.body(enc)
   reply.header('content-type', 'application/json; charset=utf-8')
-  if (e.br || e.gzip) {
-    const enc = pickEncoding(request.headers['accept-encoding'])
-    const body = enc === 'br' ? e.br : enc === 'gzip' ? e.gzip : undefined
-    if (body) return reply.header('vary', 'accept-encoding').header('content-encoding', enc).send(body)
-  }
-  // Small, not compressed yet, or not wanted compressed: the compression plugin decides as for any reply.
-  return reply.send(e.json)
+  if (e.json.length >= COMPRESS_THRESHOLD) reply.header('vary', 'accept-encoding')
+  if (body) reply.header('content-encoding', enc)
+  return reply.send(body ?? e.json)
 }
 
+type Handler = (this: unknown, request: FastifyRequest, reply: FastifyReply) => unknown
+
+/**
+ * Registered before the compression plugin: cached routes compress their own replies, once,
+ * and skip its per-request hooks.
+ */
 export default fp(async (fastify) => {
-  if (!fastify.config.replyCache) return
-  const cache = new ReplyCache(fastify.db, fastify.config.catalogueCheckMs, () => invalidateClassCache(fastify.config))
+  const { config } = fastify
+  if (!config.replyCache) return
+  const cache = new ReplyCache(() => fastify.db, config.catalogueCheckMs, () => invalidateClassCache(config))
   fastify.decorate('replyCache', cache)
+
+  async function miss(this: unknown, handler: Handler, key: string, request: FastifyRequest, reply: FastifyReply) {
+    let version: string
+    try {
+      version = await cache.version()
+    } catch (err) {
+      request.log.warn({ err }, 'catalogue version unreadable; answering without the reply cache')
+      return handler.call(this, request, reply)
+    }
+    const hit = cache.get(key, version)
+    if (hit) return send(request, reply, hit)
+    const { entry, own, result } = await cache.fill(key, version, async () => handler.call(this, request, reply))
+    if (entry) return send(request, reply, entry)
+    if (own) return result
+    // Another request's build could not be kept (a refusal): this one answers for itself.
+    return handler.call(this, request, reply)
+  }
 
   fastify.addHook('onRoute', (route) => {
     const methods = ([] as string[]).concat(route.method)
     if (methods.length !== 1 || !CACHED_ROUTES.has(`${methods[0]} ${route.url}`)) return
-    const handler = route.handler as (this: unknown, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>
+    const handler = route.handler as Handler
     const withBody = methods[0] === 'POST'
-    route.handler = async function cachedHandler(this: unknown, request: FastifyRequest, reply: FastifyReply) {
-      let version: string
-      try {
-        version = await cache.version()
-      } catch (err) {
-        request.log.warn({ err }, 'catalogue version unreadable; answering without the reply cache')
-        return handler.call(this, request, reply)
-      }
+    route.compress = false
+    route.decompress = false
+    // A hit is answered synchronously: no query, no compression, no promise.
+    route.handler = function cachedHandler(this: unknown, request: FastifyRequest, reply: FastifyReply) {
       // The body after validation: defaults filled in, so {} and the explicit defaults share one entry.
       const key = `${request.protocol}://${request.host} ${request.url}${withBody ? ' ' + JSON.stringify(request.body ?? null) : ''}`
-      const hit = cache.get(key, version)
-      if (hit) return send(request, reply, hit)
-      const { entry, own, result } = await cache.fill(key, version, () => handler.call(this, request, reply))
-      if (own) return reply.sent ? reply : entry ? send(request, reply, entry) : result
-      // Another request built it; when it could not be kept, answer this one on its own.
-      return entry ? send(request, reply, entry) : handler.call(this, request, reply)
+      const version = cache.freshVersion()
+      const hit = version === undefined ? undefined : cache.get(key, version)
+      if (hit) {
+        send(request, reply, hit)
+        return
+      }
+      return miss.call(this, handler, key, request, reply)
     } as RouteHandlerMethod
   })
-}, { name: 'reply-cache', dependencies: ['db'] })
+}, { name: 'reply-cache' })
 
 declare module 'fastify' {
   interface FastifyInstance {

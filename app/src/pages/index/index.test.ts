@@ -182,6 +182,20 @@ describe('home page', () => {
       expect(results.findAll('.news-item__title').map(t => t.text())).toEqual(['商标续展指南'])
     })
 
+    it('offers a clear mark while there is text in the focused bar; it empties the bar and searches nothing', async () => {
+      const wrapper = mountPage()
+      await openSearch(wrapper)
+      const input = wrapper.find('.search-bar input')
+      expect(wrapper.find('.search-bar__clear').exists()).toBe(false)
+      await input.setValue('商标')
+      await wrapper.find('.search-bar__clear').trigger('click')
+      expect((input.element as HTMLInputElement).value).toBe('')
+      expect(search).not.toHaveBeenCalled()
+      await input.trigger('blur')
+      await input.setValue('专利')
+      expect(wrapper.find('.search-bar__clear').exists()).toBe(false)
+    })
+
     it('keeps the order for a text already in the history; a tapped tag fills the bar', async () => {
       setStorageSync('history', JSON.stringify(['专利', '商标']))
       const wrapper = mountPage()
