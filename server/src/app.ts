@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -32,7 +32,11 @@ export const routes: FastifyPluginAsync[] = [
   accountRoutes,
   catalogueRoutes,
   personalRoutes,
-  uploadRoutes,
+  // Only the upload route reads forms: elsewhere its hooks would run on every request for nothing.
+  async (api) => {
+    await api.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
+    await api.register(uploadRoutes)
+  },
   versionRoutes,
   fileRoutes,
   // ---- trademark, orders and payment routes: add them below this line ----
@@ -53,7 +57,7 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
         censor: '[hidden]',
       },
     },
-    disableRequestLogging: !logsEveryRequest(config),
+    logController: new LogController({ disableRequestLogging: !logsEveryRequest(config) }),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
@@ -93,7 +97,6 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
   // Before compression: the routes it caches keep their replies compressed themselves.
   await app.register(replyCache)
   await app.register(compress, { global: true, threshold: 1024 })
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
   await app.register(securityHeaders)
   await app.register(dbPlugin)
   await app.register(authPlugin)

@@ -19,11 +19,12 @@ const CSP = [
 ].join('; ')
 
 export default fp(async (fastify) => {
-  fastify.addHook('onSend', async (_request, reply, payload) => {
+  // A callback hook: it runs on every reply, and an async one costs a promise each time.
+  fastify.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Content-Security-Policy', CSP)
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     reply.header('X-Frame-Options', 'SAMEORIGIN')
-    return payload
+    done(null, payload)
   })
 }, { name: 'security-headers' })

@@ -1,0 +1,137 @@
+import zlib from 'node:zlib'
+import { describe, expect, it, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { makeSecondInstance, makeTestApp } from '../../test/helpers.js'
+import { pickEncoding } from './reply-cache.js'
+
+async function withBanner(app: FastifyInstance, title = '首图') {
+  await app.db.insertInto('banners').values({ title, img: '/prod-api/pictures/b.jpg', link: '', sort: 0 }).execute()
+}
+
+async function raw(app: FastifyInstance, url: string, headers: Record<string, string> = {}, body?: unknown) {
+  const res = await app.inject({ method: body === undefined ? 'GET' : 'POST', url: `/prod-api${url}`, headers, ...(body !== undefined ? { payload: body as object } : {}) })
+  const enc = res.headers['content-encoding']
+  const bytes = enc === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : enc === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload
+  return { res, enc, json: JSON.parse(bytes.toString()) }
+}
+
+const version = async (app: FastifyInstance) =>
+  (await app.db.selectFrom('meta').select('value').where('key', '=', 'catalogue_version').executeTakeFirst())?.value
+
+describe('reply cache', () => {
+  it('answers a repeated request without the database, in the encoding asked for, with the same content', async () => {
+    const app = await makeTestApp()
+    // Long enough to be compressed.
+    for (let i = 0; i < 12; i++) await withBanner(app, `首页轮播图第${i}张：商标注册一站式服务`)
+    const first = await raw(app, '/app/index/banners', { 'accept-encoding': 'gzip, deflate, br' })
+    expect(first.json.data.records).toHaveLength(12)
+
+    const spy = vi.spyOn(app.db, 'selectFrom')
+    const br = await raw(app, '/app/index/banners', { 'accept-encoding': 'gzip, deflate, br' })
+    const gz = await raw(app, '/app/index/banners', { 'accept-encoding': 'gzip' })
+    const plain = await raw(app, '/app/index/banners')
+    expect(spy).not.toHaveBeenCalled()
+    expect([br.enc, gz.enc, plain.enc]).toEqual(['br', 'gzip', undefined])
+    for (const r of [br, gz, plain]) {
+      expect(r.json).toEqual(first.json)
+      expect(r.res.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(r.res.headers['x-content-type-options']).toBe('nosniff')
+    }
+    expect(br.res.headers.vary).toMatch(/accept-encoding/i)
+  })
+
+  it('keeps picture addresses per host', async () => {
+    const app = await makeTestApp()
+    await withBanner(app)
+    for (const host of ['a.example', 'b.example:8080', 'a.example']) {
+      const { json } = await raw(app, '/app/index/banners', { host })
+      expect(json.data.records[0].img).toBe(`http://${host}/prod-api/pictures/b.jpg`)
+    }
+  })
+
+  it('shares one entry between a body with defaults and the defaults written out, and keeps search bodies apart', async () => {
+    const app = await makeTestApp()
+    const { id } = await app.db.insertInto('categories').values({ name: '类', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+    const svc = (title: string) => ({ category_id: id, title, img: '', imgs: '', price_fen: 100, hy_price_fen: 90, hy_type: '0', tags: '[]', pay_types: '[]', content: '', path: '', recommended: 1, sort: 0, created_at: 0 })
+    await app.db.insertInto('services').values([svc('商标注册'), svc('专利申请')]).execute()
+    const a = await raw(app, '/app/index/search', {}, { title: '商标', limmit: 10, offset: 1 })
+    const b = await raw(app, '/app/index/search', {}, { title: '专利', limmit: 10, offset: 1 })
+    expect(a.json.data.pageGoods.map((s: { title: string }) => s.title)).toEqual(['商标注册'])
+    expect(b.json.data.pageGoods.map((s: { title: string }) => s.title)).toEqual(['专利申请'])
+    const spy = vi.spyOn(app.db, 'selectFrom')
+    expect((await raw(app, '/app/index/search', {}, { title: '商标' })).json).toEqual(a.json)
+    expect(spy).not.toHaveBeenCalled()
+  })
+
+  it('shows a write by another instance once the version is read again, and never keeps a refusal', async () => {
+    const app = await makeTestApp({ catalogueCheckMs: 300 })
+    const other = await makeSecondInstance(app)
+    await withBanner(app, '旧')
+    expect((await raw(app, '/app/index/banners')).json.data.records.map((b: { title: string }) => b.title)).toEqual(['旧'])
+    expect((await raw(app, '/app/goods/goodsInfo/77')).json).toEqual({ status: 20000, message: '服务不存在或已下架' })
+
+    const { id } = await other.db.insertInto('categories').values({ name: '类', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+    await other.db.insertInto('services').values({ id: 77, category_id: id, title: '新服务', img: '', imgs: '', price_fen: 100, hy_price_fen: 90, hy_type: '0', tags: '[]', pay_types: '[]', content: '', path: '', recommended: 1, sort: 0, created_at: 0 }).execute()
+    await other.db.updateTable('banners').set({ title: '新' }).execute()
+    // Within the check interval the kept reply still answers.
+    expect((await raw(app, '/app/index/banners')).json.data.records[0].title).toBe('旧')
+    await new Promise(r => setTimeout(r, 350))
+    expect((await raw(app, '/app/index/banners')).json.data.records[0].title).toBe('新')
+    expect((await raw(app, '/app/goods/goodsInfo/77')).json.data.title).toBe('新服务')
+  })
+
+  it('can be switched off', async () => {
+    const app = await makeTestApp({ replyCache: false })
+    await withBanner(app)
+    await raw(app, '/app/index/banners')
+    const spy = vi.spyOn(app.db, 'selectFrom')
+    await raw(app, '/app/index/banners')
+    expect(spy).toHaveBeenCalled()
+  })
+})
+
+describe('catalogue version', () => {
+  it.each([
+    ['a banner added', (app: FastifyInstance) => withBanner(app)],
+    ['a price changed', (app: FastifyInstance) => app.db.updateTable('sb_prices').set({ zz_price_fen: 1 }).execute()],
+    ['an article removed', (app: FastifyInstance) => app.db.deleteFrom('articles').execute()],
+    ['a class added', (app: FastifyInstance) => app.db.insertInto('sb_classes').values({ code: '99', parent_code: null, level: 1, label: '测试', sort: 0 }).execute()],
+    ['a content page rewritten by hand', (app: FastifyInstance) => sql`update contents set title = 'x'`.execute(app.db)],
+  ])('changes when %s', async (_what, write) => {
+    const app = await makeTestApp()
+    await app.db.insertInto('sb_prices').values({ id: 1, zj_price_fen: 2, zz_price_fen: 3, updated_at: 0 }).execute()
+    await app.db.insertInto('articles').values({ title: '文', author: '', content: '', created_at: 0 }).execute()
+    await app.db.insertInto('contents').values({ type: 1, title: '协议', content: '' }).execute()
+    const before = await version(app)
+    await write(app)
+    const after = await version(app)
+    expect(after).toMatch(/^[0-9a-f]{16,}$/)
+    expect(after).not.toBe(before)
+  })
+
+  it('stays when only users and orders change', async () => {
+    const app = await makeTestApp()
+    await withBanner(app)
+    const before = await version(app)
+    await app.db.insertInto('users').values({ mobile: '13800000009', password_hash: 'x', profile: '', user_type: 0, user_type_name: '普通用户', balance_fen: 0, created_at: 0 }).execute()
+    expect(await version(app)).toBe(before)
+  })
+})
+
+describe('accepted encodings', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['GZIP;q=1', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, *', 'br'],
+    ['*;q=0', null],
+    ['identity', null],
+    ['', null],
+  ])('%j → %s', (header, expected) => {
+    expect(pickEncoding(header)).toBe(expected)
+  })
+})
