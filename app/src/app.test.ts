@@ -1,12 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import * as platform from '@/test/fake-platform'
+import * as platform from '@/testing/platform'
 import { onLaunch } from './App.vue'
 import config from './app.config'
 import { toPageMap } from './pageMap'
 import { useGlobalStore } from './store'
 
-vi.mock('@lyh/platform', () => import('@/test/fake-platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform'))
 
 beforeEach(() => {
   platform.resetPlatform()

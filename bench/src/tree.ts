@@ -86,6 +86,20 @@ async function tapAndTime(page: Page, target: string, expect: string): Promise<n
   return armed(page, expect)
 }
 
+/** Scrolls whatever scrolls until `text` is drawn: a windowed list draws only the rows in view. */
+async function reveal(page: Page, text: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await page.getByText(text, { exact: false }).count()) return
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll('*')) {
+        if (el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY)) el.scrollBy(0, 300)
+      }
+    })
+    await page.waitForTimeout(50)
+  }
+  throw new Error(`"${text}" is not drawn however far the lists scroll, at ${page.url()}`)
+}
+
 async function measurePage(stack: Stack, hash: string, session: { token: string; userInfo: unknown }, tree: ClassNode[]): Promise<Timings> {
   const phone: Phone = await openPhone(stack, undefined, { session })
   try {
@@ -113,7 +127,7 @@ async function measurePage(stack: Stack, hash: string, session: { token: string;
     const groups = big.children ?? []
     const bigGroup = [...groups].sort((a, b) => (b.children?.length ?? 0) - (a.children?.length ?? 0))[0]
     const items = bigGroup.children ?? []
-    const lastGroup = groups[groups.length - 1]
+    const firstGroup = groups[0]
     const classRow = `${big.labelNum} ${big.label}`
     const groupRow = `${bigGroup.labelNum} ${bigGroup.label}`
     const firstItem = `${items[0].labelNum} ${items[0].label}`
@@ -124,9 +138,11 @@ async function measurePage(stack: Stack, hash: string, session: { token: string;
         await page.getByText('保存', { exact: true }).click()
         await page.getByText(classRow).first().waitFor()
       }
-      openClass.push(await tapAndTime(page, classRow, `${lastGroup.labelNum} ${lastGroup.label}`))
+      // the first group: a windowed list need not draw the last one
+      openClass.push(await tapAndTime(page, classRow, `${firstGroup.labelNum} ${firstGroup.label}`))
     }
     const openGroup: number[] = []
+    await reveal(page, groupRow)
     for (let i = 0; i < REPEATS; i++) {
       if (i > 0) {
         await page.getByText(groupRow).first().click()

@@ -1,13 +1,13 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import * as platform from '@/test/fake-platform'
+import * as platform from '@/testing/platform'
 import { baseUrl } from '@/settings'
 import { useGlobalStore } from '@/store'
 import * as api from './index'
 import { articles, getSbList, getUserInfo, getWhiteBg, goodsInfo, parentNode } from './index'
 import { post, request } from './request'
 
-vi.mock('@lyh/platform', () => import('@/test/fake-platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform'))
 
 const { toasts } = platform
 

@@ -1,12 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import * as platform from '@/test/fake-platform'
+import * as platform from '@/testing/platform'
 import { baseUrl } from '@/settings'
 import { useGlobalStore } from '@/store'
 import { addToUploadList, uploadImage, type UploadLists } from './upload'
 
-vi.mock('@lyh/platform', () => import('@/test/fake-platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform'))
 
 interface Pending { filePath: string, answer: (data: unknown, statusCode?: number) => void, fail: (e: unknown) => void }
 let pending: Pending[]

@@ -1,10 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import * as platform from '@/test/fake-platform'
+import * as platform from '@/testing/platform'
 import * as guard from './guard'
 import { useGlobalStore } from './index'
 
-vi.mock('@lyh/platform', () => import('@/test/fake-platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform'))
 
 const record = { mobile: '13800000000', userType: 1, price: 12.5 }
 

@@ -1,6 +1,6 @@
 // A stand-in for '@lyh/platform' in page tests: records what a page asks of the phone
 // and lets a test play the page lifecycle. Use with
-//   vi.mock('@lyh/platform', () => import('@/testing/fakePlatform'))
+//   vi.mock('@lyh/platform', () => import('@/testing/platform'))
 import { vi } from 'vitest'
 
 type Fn = (...args: any[]) => unknown

@@ -2,7 +2,8 @@ import zlib from 'node:zlib'
 
 // PNG writer for pictures that hold only greys (black text on white). The canvas library writes
 // every pixel as four bytes and spends most of a picture's time on that; one byte per pixel with
-// the "up" filter is a quarter of the data and compresses to a smaller file.
+// the "up" filter is a quarter of the data, and such rows are mostly runs of zeros, which
+// run-length deflate packs smaller and many times faster than the default strategy.
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
@@ -13,6 +14,12 @@ function chunk(type: string, data: Buffer): Buffer {
   data.copy(out, 8)
   out.writeUInt32BE(zlib.crc32(out.subarray(4, 8 + data.length)), 8 + data.length)
   return out
+}
+
+/** Rec. 601 luma in integers, composited over white. */
+function luma(r: number, g: number, b: number, a: number): number {
+  const v = (r * 299 + g * 587 + b * 114 + 500) / 1000 | 0
+  return a === 255 ? v : (v * a + 255 * (255 - a) + 127) / 255 | 0
 }
 
 export interface RgbaPixels {
@@ -31,20 +38,21 @@ export function encodeGreyPng({ width, height, data }: RgbaPixels, level = 6): B
   if (data.length !== width * height * 4) throw new RangeError('pixel data does not match the picture size')
   const stride = width + 1
   const raw = Buffer.alloc(stride * height)
-  const grey = new Uint8Array(width)
-  const above = new Uint8Array(width)
-  for (let y = 0; y < height; y++) {
-    const row = y * stride
-    raw[row] = 2 // "up": the row above the first counts as zeros
-    for (let x = 0, i = y * width * 4; x < width; x++, i += 4) {
-      const r = data[i], g = data[i + 1], b = data[i + 2], a = data[i + 3]
-      let v = r === g && g === b ? r : (r * 299 + g * 587 + b * 114 + 500) / 1000 | 0
-      // Composited over white.
-      if (a !== 255) v = (v * a + 255 * (255 - a) + 127) / 255 | 0
-      grey[x] = v
-      raw[row + 1 + x] = (v - above[x]) & 0xff
+  let above = new Uint8Array(width)
+  let row = new Uint8Array(width)
+  for (let y = 0, i = 0; y < height; y++) {
+    const at = y * stride
+    raw[at] = 2 // "up": the row above the first counts as zeros
+    for (let x = 0; x < width; x++, i += 4) {
+      const r = data[i]
+      const a = data[i + 3]
+      const v = a === 255 && r === data[i + 1] && r === data[i + 2] ? r : luma(r, data[i + 1], data[i + 2], a)
+      row[x] = v
+      raw[at + 1 + x] = v - above[x]
     }
-    above.set(grey)
+    const t = above
+    above = row
+    row = t
   }
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)
@@ -54,7 +62,7 @@ export function encodeGreyPng({ width, height, data }: RgbaPixels, level = 6): B
   return Buffer.concat([
     SIGNATURE,
     chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw, { level })),
+    chunk('IDAT', zlib.deflateSync(raw, { level, strategy: zlib.constants.Z_RLE })),
     chunk('IEND', Buffer.alloc(0)),
   ])
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { navigateTo, openPage, resetPlatform } from '@/testing/fakePlatform'
+import { navigateTo, openPage, resetPlatform } from '@/testing/platform'
 import MySbList from './mySbList.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/fakePlatform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform'))
 vi.mock('@/apis', () => ({ getTbSbList: vi.fn() }))
 
 const getTbSbList = vi.mocked(apis.getTbSbList)

@@ -4,13 +4,13 @@ import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import { useGlobalStore } from '@/store'
 import { serviceHotline } from '@/settings'
-import { makePhoneCall, navigateTo, openPage, redirectTo, resetPlatform, showAgain, storage } from '@/testing/fakePlatform'
+import { makePhoneCall, navigateTo, openPage, redirectTo, resetPlatform, showAgain, storage } from '@/testing/platform'
 import logo from '@/static/person/logo.svg'
 import pvip from '@/static/person/pvip.svg'
 import vip from '@/static/person/vip.svg'
 import Person from './person.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/fakePlatform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform'))
 vi.mock('@/apis', () => ({ getUserInfo: vi.fn(), login: vi.fn() }))
 
 const getUserInfo = vi.mocked(apis.getUserInfo)

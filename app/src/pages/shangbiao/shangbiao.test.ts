@@ -3,14 +3,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { makePhoneCall, navigateBack, navigateTo } from '@lyh/platform'
 import { getSbPrice } from '@/apis'
-import { deferred, flush, reply, resetTestPage } from '@/components/trademark/testing'
+import { deferred, reply, resetTestPage, settle } from '@/testing/platform'
 import { serviceHotline } from '@/settings'
 import ServicePage from './shangbiao.vue'
 import ProcessPage from '../shangbiao1/shangbiao1.vue'
 import EvaluationProcessPage from '../shangbiao1pg/shangbiao1pg.vue'
 import LicenceHelpPage from '../shangbiao5-yy/shangbiao5-yy.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/components/trademark/testing')).platformMock())
+vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
 vi.mock('@/apis', () => ({ getSbPrice: vi.fn() }))
 
 type W = ReturnType<typeof mount>
@@ -31,14 +31,14 @@ describe('trademark service page', () => {
     const w = mount(ServicePage)
     expect(tabs(w)).toEqual(['专家评估注册￥0', '自助注册￥0'])
     prices.resolve({ data: { zjPrice: 1000, zzPrice: 300 }, message: '', token: '' })
-    await flush()
+    await settle()
     expect(tabs(w)).toEqual(['专家评估注册￥1000', '自助注册￥300'])
     expect(getSbPrice).toHaveBeenCalledTimes(1)
   })
 
   it('switches views only from the other tab and keeps the prices', async () => {
     const w = mount(ServicePage)
-    await flush()
+    await settle()
     expect(w.find('.hero__title').text()).toBe('商标自助注册在线办')
     await w.find('.tab--on').trigger('click')
     expect(w.find('.hero__title').text()).toBe('商标自助注册在线办')
@@ -53,7 +53,7 @@ describe('trademark service page', () => {
 
   it('warns before self registration and offers the expert way at the surcharge', async () => {
     const w = mount(ServicePage, { attachTo: document.body })
-    await flush()
+    await settle()
     await button(w, '开始申报').trigger('click')
     const tips = document.querySelector('.tips')!
     expect(tips.textContent).toContain('如果您是初次注册商标，建议您使用“专家评估注册”')
@@ -68,7 +68,7 @@ describe('trademark service page', () => {
   it('shows a surcharge of +0 when the prices could not be loaded', async () => {
     vi.mocked(getSbPrice).mockRejectedValue('网络连接失败┭┮﹏┭┮')
     const w = mount(ServicePage, { attachTo: document.body })
-    await flush()
+    await settle()
     expect(tabs(w)).toEqual(['专家评估注册￥0', '自助注册￥0'])
     await button(w, '开始申报').trigger('click')
     expect(document.querySelector('.tips__plus')!.textContent).toBe('+0')
@@ -77,7 +77,7 @@ describe('trademark service page', () => {
 
   it('leads from the expert view into the evaluation track and shows the process popup', async () => {
     const w = mount(ServicePage, { attachTo: document.body })
-    await flush()
+    await settle()
     await w.findAll('.tab')[0].trigger('click')
     await w.find('.more-process').trigger('click')
     expect(document.querySelector('.process-popup')!.textContent).toContain('第5步：商标局审核阶段')

@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { $emit, $off, $on, chooseImage, navigateBack, navigateTo, requestPayment, showToast, uploadFile } from '@lyh/platform'
 import { getSbPrice, getUserInfo, getWhiteBg, inputZzSb, payOrder } from '@/apis'
-import { deferred, flush, reply, resetTestPage, showAgain } from '@/components/trademark/testing'
+import { deferred, reply, resetTestPage, settle, showAgain } from '@/testing/platform'
 import OrderPage from './shangbiao2pg.vue'
 import InfoPage from '../shangbiao3pg/shangbiao3pg.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/components/trademark/testing')).platformMock())
+vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
 vi.mock('@/apis', () => ({
   getSbPrice: vi.fn(),
   getUserInfo: vi.fn(),
@@ -25,7 +25,7 @@ const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o)
 
 async function openOrder() {
   const w = mount(OrderPage)
-  await flush()
+  await settle()
   return w
 }
 
@@ -65,10 +65,10 @@ describe('evaluation order page', () => {
     const w = await openOrder()
     await w.find('textarea').setValue('餐饮连锁')
     $emit('updateData', { name: '澜屿', imageUrl: '/f/mark.png' })
-    await flush()
+    await settle()
     expect(w.find('.mark__name').text()).toBe('澜屿')
     await button(w, '提交').trigger('click')
-    await flush()
+    await settle()
     expect(inputZzSb).toHaveBeenCalledWith({ sbname: '澜屿', shuoming: '餐饮连锁', image: '/f/mark.png', payMoney: 1000, type: 2 })
     expect(payOrder).toHaveBeenCalledWith({ id: 31 })
     expect(requestPayment).toHaveBeenCalled()
@@ -81,7 +81,7 @@ describe('evaluation order page', () => {
     await w.find('textarea').setValue('服装')
     $emit('updateData', { name: '澜屿', imageUrl: '/f/mark.png' })
     await button(w, '提交').trigger('click')
-    await flush()
+    await settle()
     expect(vi.mocked(inputZzSb).mock.calls[0][0]).toMatchObject({ payMoney: 0 })
   })
 
@@ -91,14 +91,14 @@ describe('evaluation order page', () => {
     await w.find('textarea').setValue('服装')
     $emit('updateData', { name: '澜屿', imageUrl: '/f/mark.png' })
     await button(w, '提交').trigger('click')
-    await flush()
+    await settle()
     expect(navigateTo).not.toHaveBeenCalled()
     expect(showToast).not.toHaveBeenCalled()
     expect(w.find('.mark__name').text()).toBe('澜屿')
 
     vi.mocked(inputZzSb).mockReturnValue(reply(32))
     await button(w, '提交').trigger('click')
-    await flush()
+    await settle()
     expect(inputZzSb).toHaveBeenCalledTimes(2)
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/shangbiao5/shangbiao5?id=32' })
   })
@@ -107,7 +107,7 @@ describe('evaluation order page', () => {
     const w = await openOrder()
     await w.find('textarea').setValue('服装')
     $emit('updateData', { name: '澜屿', imageUrl: '/f/mark.png' })
-    await flush()
+    await settle()
     await button(w, '删除').trigger('click')
     expect(w.find('.mark').text()).toContain('暂无商标')
     await button(w, '提交').trigger('click')
@@ -137,7 +137,7 @@ describe('evaluation trademark information page', () => {
     if (generate) {
       await w.find('input').setValue('临时')
       await button(w, '自动生成图样').trigger('click')
-      await flush()
+      await settle()
     }
     await w.find('input').setValue(name)
     await confirm(w)
@@ -152,7 +152,7 @@ describe('evaluation trademark information page', () => {
     const w = mount(InfoPage)
     await w.find('input').setValue('澜/屿?')
     await button(w, '自动生成图样').trigger('click')
-    await flush()
+    await settle()
     expect(getWhiteBg).toHaveBeenCalledWith('澜/屿?')
     await confirm(w)
     expect(received).toEqual([{ name: '澜/屿?', imageUrl: '/f/bg.png' }])
@@ -192,7 +192,7 @@ describe('evaluation trademark information page', () => {
     const w = mount(InfoPage)
     await w.find('input').setValue('澜屿')
     await button(w, '自动生成图样').trigger('click')
-    await flush()
+    await settle()
     await w.find('.upload-slot__delete').trigger('click')
     await confirm(w)
     expect(toasts().at(-1)?.title).toBe('请生成商标图片')
@@ -211,7 +211,7 @@ describe('evaluation trademark information page', () => {
     const w = mount(InfoPage)
     await w.find('input').setValue('新')
     await button(w, '返回').trigger('click')
-    await flush()
+    await settle()
     expect(navigateBack).toHaveBeenCalledWith({ delta: 1 })
     expect(order.find('.mark__name').text()).toBe('旧')
   })
