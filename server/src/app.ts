@@ -1,6 +1,7 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -8,7 +9,7 @@ import { loadConfig, type Config } from './config.js'
 import dbPlugin from './plugins/db.js'
 import authPlugin from './plugins/auth.js'
 import securityHeaders from './plugins/security.js'
-import requestLog, { logsEveryRequest } from './plugins/request-log.js'
+import { logsEveryRequest, RequestLog } from './plugins/request-log.js'
 import replyCache from './plugins/reply-cache.js'
 import { Refusal, refuse } from './lib/envelope.js'
 import { clientErrorMessage } from './lib/errors.js'
@@ -45,7 +46,20 @@ export const routes: FastifyPluginAsync[] = [
 
 export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...opts }
-  const app = Fastify({
+  // Cached public replies are answered before the framework sees the request. Not behind a proxy
+  // (the address it forwards decides the picture addresses) nor when every request is logged.
+  const rawHits = config.replyCache && !config.trustProxy && !logsEveryRequest(config)
+  const app: FastifyInstance = Fastify({
+    serverFactory: (handler) => {
+      const server = http.createServer((req, res) => {
+        if (!rawHits || !app.replyCache?.serveRaw(req, res)) handler(req, res)
+      })
+      // As the framework sets up its own server.
+      server.keepAliveTimeout = 72_000
+      server.requestTimeout = 0
+      server.setTimeout(0)
+      return server
+    },
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
@@ -57,7 +71,7 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
         censor: '[hidden]',
       },
     },
-    logController: new LogController({ disableRequestLogging: !logsEveryRequest(config) }),
+    logController: new RequestLog(config),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
@@ -100,7 +114,6 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
   await app.register(securityHeaders)
   await app.register(dbPlugin)
   await app.register(authPlugin)
-  await app.register(requestLog)
 
   await app.register(async (api) => {
     for (const route of routes) await api.register(route)

@@ -98,7 +98,8 @@ export const showLoading = vi.fn(resolved)
 export const hideLoading = vi.fn()
 export const showModal = vi.fn(() => Promise.resolve({ confirm: true, cancel: false }))
 
-export const request = vi.fn((_options?: unknown) => Promise.resolve({ statusCode: 200, data: {}, header: {} }))
+// Typed loosely: tests hand it whatever reply their case needs.
+export const request = vi.fn((_options?: unknown): Promise<any> => Promise.resolve({ statusCode: 200, data: {}, header: {} }))
 export const uploadFile = vi.fn()
 export const downloadFile = vi.fn((_opts: { url: string }) =>
   Promise.resolve({ statusCode: 200, tempFilePath: 'blob:temp' }))

@@ -1,3 +1,5 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import zlib from 'node:zlib'
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -39,6 +41,34 @@ describe('reply cache', () => {
       expect(r.res.headers['x-content-type-options']).toBe('nosniff')
     }
     expect(br.res.headers.vary).toMatch(/accept-encoding/i)
+  })
+
+  it('answers a hit on the socket with the same headers and content as the ordinary way', async () => {
+    const app = await makeTestApp()
+    for (let i = 0; i < 12; i++) await withBanner(app, `首页轮播图第${i}张：商标注册一站式服务`)
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = app.server.address() as AddressInfo
+    const get = (path: string, encoding: string) => new Promise<{ headers: http.IncomingHttpHeaders, body: Buffer }>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port, path, headers: { 'accept-encoding': encoding } }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', c => chunks.push(c))
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+      }).on('error', reject)
+    })
+    const strip = ({ date: _d, connection: _c, 'keep-alive': _k, ...h }: http.IncomingHttpHeaders) => h
+    const path = '/prod-api/app/index/banners?pageSize=20'
+    const ordinary = await get(path, 'gzip, br')
+    const spy = vi.spyOn(app.db, 'selectFrom')
+    const hit = await get(path, 'gzip, br')
+    const plain = await get(path, 'identity')
+    expect(spy).not.toHaveBeenCalled()
+    expect(strip(hit.headers)).toEqual(strip(ordinary.headers))
+    expect(hit.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(zlib.brotliDecompressSync(hit.body).toString())).toEqual(JSON.parse(zlib.brotliDecompressSync(ordinary.body).toString()))
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(plain.body.toString()).data.records[0].img).toBe(`http://127.0.0.1:${port}/prod-api/pictures/b.jpg`)
+    // Anything not kept goes the ordinary way.
+    expect((await get('/prod-api/app/index/nothing', 'br')).headers['content-type']).toContain('application/json')
   })
 
   it('keeps picture addresses per host', async () => {

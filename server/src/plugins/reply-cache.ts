@@ -1,7 +1,10 @@
 import zlib from 'node:zlib'
 import { promisify } from 'node:util'
 import fp from 'fastify-plugin'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { TLSSocket } from 'node:tls'
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
+import { SECURITY_HEADERS } from './security.js'
 import type { DB } from '../db/index.js'
 import { invalidateClassCache } from '../services/classes.js'
 
@@ -174,6 +177,31 @@ export class ReplyCache {
         this.entries.delete(k)
       }
     }
+  }
+
+  /**
+   * Answers a GET straight from the socket when its reply is kept: the router, hooks and reply
+   * machinery of the framework cost more than everything else a hit does. The headers are those
+   * the framework path sends. False when the request must go the ordinary way.
+   */
+  serveRaw(req: IncomingMessage, res: ServerResponse): boolean {
+    if (req.method !== 'GET') return false
+    const version = this.freshVersion()
+    if (version === undefined) return false
+    const key = `${(req.socket as TLSSocket).encrypted ? 'https' : 'http'}://${req.headers.host ?? ''} ${req.url}`
+    const e = this.get(key, version)
+    if (!e) return false
+    const enc = encodingFor(req.headers['accept-encoding'])
+    const body = e.body(enc) ?? e.json
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      ...(e.json.length >= COMPRESS_THRESHOLD ? { vary: 'accept-encoding' } : {}),
+      ...(body !== e.json ? { 'content-encoding': enc! } : {}),
+      ...SECURITY_HEADERS,
+      'content-length': body.length,
+    })
+    res.end(body)
+    return true
   }
 
   /**

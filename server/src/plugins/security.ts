@@ -18,13 +18,18 @@ const CSP = [
   "frame-ancestors 'self'",
 ].join('; ')
 
+/** On every reply (replies answered from the reply cache's fast path set them themselves). */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': CSP,
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-frame-options': 'SAMEORIGIN',
+}
+
 export default fp(async (fastify) => {
   // A callback hook: it runs on every reply, and an async one costs a promise each time.
   fastify.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Content-Security-Policy', CSP)
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    reply.header('X-Frame-Options', 'SAMEORIGIN')
+    reply.headers(SECURITY_HEADERS)
     done(null, payload)
   })
 }, { name: 'security-headers' })

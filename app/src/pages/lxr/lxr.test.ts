@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { openPage, resetPlatform, showToast } from '@/testing/fakePlatform'
+import { openPage, resetPlatform, showToast } from '@/testing/platform'
 import Lxr from './lxr.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/fakePlatform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform'))
 vi.mock('@/apis', () => ({ getLxrInfo: vi.fn(), insertLxrInfo: vi.fn() }))
 
 const getLxrInfo = vi.mocked(apis.getLxrInfo)

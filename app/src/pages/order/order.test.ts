@@ -1,10 +1,10 @@
 import { beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { openPage, resetPlatform } from '@/testing/fakePlatform'
+import { openPage, resetPlatform } from '@/testing/platform'
 import Order from './order.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/fakePlatform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform'))
 vi.mock('@/apis', () => ({ getOrderList: vi.fn() }))
 
 beforeEach(() => resetPlatform())

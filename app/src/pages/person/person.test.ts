@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import { useGlobalStore } from '@/store'
 import { serviceHotline } from '@/settings'
-import { makePhoneCall, navigateTo, openPage, redirectTo, resetPlatform, showAgain, storage } from '@/testing/platform'
+import { makePhoneCall, navigateTo, openPage, redirectTo, resetPlatform, showAgain, storage, stored } from '@/testing/platform'
 import logo from '@/static/person/logo.svg'
 import pvip from '@/static/person/pvip.svg'
 import vip from '@/static/person/vip.svg'
@@ -37,7 +37,7 @@ afterEach(() => { document.body.innerHTML = '' })
 describe('personal page', () => {
   it('stores a fresh record on every show but keeps showing the store\'s', async () => {
     const wrapper = await open({ mobile: '13800000000', price: 12, userType: 1, userTypeName: '金牌会员' })
-    expect(storage.get('userInfo')).toMatchObject({ price: 99 })
+    expect(stored('userInfo')).toMatchObject({ price: 99 })
     expect(wrapper.find('.balance').text()).toBe('12')
     showAgain()
     await flushPromises()

@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chooseImage, navigateTo, showToast, uploadFile } from '@lyh/platform'
 import { getWhiteBg, inputZzSb } from '@/apis'
-import { deferred, flush, reply, resetTestPage } from '@/components/trademark/testing'
+import { deferred, reply, resetTestPage, settle } from '@/testing/platform'
 import Page from './shangbiao2.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/components/trademark/testing')).platformMock())
+vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
 vi.mock('@/apis', () => ({ getWhiteBg: vi.fn(), inputZzSb: vi.fn() }))
 
 const WHITE_BG = '/prod-api/files/bg/mark.png'
@@ -18,12 +18,12 @@ const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o?.title)
 
 async function next(w: W) {
   await button(w, '下一步').trigger('click')
-  await flush()
+  await settle()
 }
 
 async function generate(w: W) {
   await button(w, '自动生成图样').trigger('click')
-  await flush()
+  await settle()
 }
 
 beforeEach(() => {
@@ -130,8 +130,8 @@ describe('trademark name and image page', () => {
     const w = mount(Page)
     await w.find('input').setValue('澜屿')
     await w.find('.upload-slot__add').trigger('click')
-    await flush()
-    await flush()
+    await settle()
+    await settle()
     expect(w.find('.upload-slot__item').text()).toContain('上传失败')
     expect(toasts()).toContain('图片上传失败，请重试')
     await next(w)

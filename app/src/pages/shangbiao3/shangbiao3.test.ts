@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { hideLoading, navigateTo, showLoading, showToast } from '@lyh/platform'
 import { getAllSbList, inputZzSb } from '@/apis'
-import { flush, reply, resetTestPage } from '@/components/trademark/testing'
+import { reply, resetTestPage, settle } from '@/testing/platform'
 import type { ClassNode } from '@/utils/classes'
 import Page from './shangbiao3.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/components/trademark/testing')).platformMock())
+vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
 vi.mock('@/apis', () => ({ getAllSbList: vi.fn(), inputZzSb: vi.fn() }))
 
 function items(prefix: string, count: number) {
@@ -30,7 +30,7 @@ function tree(): ClassNode[] {
 
 async function open() {
   const wrapper = mount(Page)
-  await flush()
+  await settle()
   return wrapper
 }
 
@@ -51,7 +51,7 @@ async function saveButton(w: ReturnType<typeof mount>) {
 
 async function payButton(w: ReturnType<typeof mount>) {
   await w.findAll('button').find(b => b.text() === '去支付')!.trigger('click')
-  await flush()
+  await settle()
 }
 
 beforeEach(() => {

@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getProvider, navigateTo, requestPayment, showToast } from '@lyh/platform'
 import { getTbSbInfo, payOrder } from '@/apis'
-import { flush, reply, resetTestPage } from '@/components/trademark/testing'
+import { reply, resetTestPage, settle } from '@/testing/platform'
 import Page from './shangbiao4.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/components/trademark/testing')).platformMock())
+vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
 vi.mock('@/apis', () => ({ getTbSbInfo: vi.fn(), payOrder: vi.fn() }))
 
 const PAY_INFO = { appid: 'wx1', partnerid: 'p1', prepayid: 'pre1', noncestr: 'n1', timestamp: '1700000000', paySign: 's1' }
@@ -17,7 +17,7 @@ const payButton = (w: W) => w.findAll('button').find(b => b.text() === '立即�
 async function open(query: Record<string, string> = { id: '9' }) {
   resetTestPage(query)
   const w = mount(Page)
-  await flush()
+  await settle()
   return w
 }
 
@@ -39,7 +39,7 @@ describe('payment confirmation page', () => {
   it('pays the record and opens the applicant page with the same id, without the agreement tick', async () => {
     const w = await open()
     await payButton(w).trigger('click')
-    await flush()
+    await settle()
     expect(payOrder).toHaveBeenCalledWith({ id: '9' })
     expect(requestPayment).toHaveBeenCalledWith({
       provider: 'wxpay',
@@ -56,7 +56,7 @@ describe('payment confirmation page', () => {
     setup()
     const w = await open()
     await payButton(w).trigger('click')
-    await flush()
+    await settle()
     expect(navigateTo).not.toHaveBeenCalled()
     expect(showToast).not.toHaveBeenCalled()
     expect(w.find('.bar__price').text()).toBe('￥330')

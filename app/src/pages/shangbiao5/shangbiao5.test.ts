@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigateBack, navigateTo, showToast } from '@lyh/platform'
 import { getTbSbInfo, inputZzSb } from '@/apis'
-import { deferred, flush, reply, resetTestPage } from '@/components/trademark/testing'
+import { deferred, reply, resetTestPage, settle } from '@/testing/platform'
 import NamePage from './shangbiao5.vue'
 import AddressPage from '../shangbiao6/shangbiao6.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/components/trademark/testing')).platformMock())
+vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
 vi.mock('@/apis', () => ({ getTbSbInfo: vi.fn(), inputZzSb: vi.fn() }))
 
 type W = ReturnType<typeof mount>
@@ -18,7 +18,7 @@ const value = (w: W, selector = 'input') => (w.find(selector).element as HTMLInp
 async function open(page: typeof NamePage, record: Record<string, unknown>) {
   vi.mocked(getTbSbInfo).mockReturnValue(reply({ id: 5, ...record }))
   const w = mount(page)
-  await flush()
+  await settle()
   return w
 }
 
@@ -44,7 +44,7 @@ describe('applicant name page', () => {
     const w = await open(NamePage, { type: 2, yyName: '济南澜屿商贸有限公司' })
     expect(value(w)).toBe('济南澜屿商贸有限公司')
     await button(w, '下一步').trigger('click')
-    await flush()
+    await settle()
     expect(inputZzSb).toHaveBeenCalledWith({ id: '5', yyName: '济南澜屿商贸有限公司', type: 2 })
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/shangbiao6/shangbiao6?id=5' })
   })
@@ -62,10 +62,10 @@ describe('applicant name page', () => {
     const w = mount(NamePage)
     await w.find('input').setValue('李四')
     await button(w, '下一步').trigger('click')
-    await flush()
+    await settle()
     expect(inputZzSb).toHaveBeenCalledWith({ id: '5', yyName: '李四' })
     record.resolve({ data: { type: 2, yyName: '旧名字' }, message: '', token: '' })
-    await flush()
+    await settle()
     expect(value(w)).toBe('李四')
   })
 
@@ -79,7 +79,7 @@ describe('applicant name page', () => {
     vi.mocked(inputZzSb).mockRejectedValue('refused')
     const w = await open(NamePage, { type: 1, yyName: '张三' })
     await button(w, '下一步').trigger('click')
-    await flush()
+    await settle()
     expect(navigateTo).not.toHaveBeenCalled()
     expect(value(w)).toBe('张三')
   })
@@ -105,7 +105,7 @@ describe('operator address page', () => {
     expect(w.findAll('.code-cells__cell').map(c => c.text()).join('')).toBe('250014')
     expect(w.find('.heading').text()).toBe('请输入经营者的地址')
     await button(w, '提交').trigger('click')
-    await flush()
+    await settle()
     expect(inputZzSb).toHaveBeenCalledWith({ id: '5', jyAddress: '山东省济南市历下区经十路1号', youbian: '250014' })
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/shangbiao7/shangbiao7?id=5' })
   })
@@ -116,7 +116,7 @@ describe('operator address page', () => {
     expect(value(w, '.code-cells__input')).toBe('250014')
     await w.find('.code-cells__input').setValue('25')
     await button(w, '提交').trigger('click')
-    await flush()
+    await settle()
     expect(inputZzSb).toHaveBeenCalledWith({ id: '5', jyAddress: '地址', youbian: '25' })
   })
 

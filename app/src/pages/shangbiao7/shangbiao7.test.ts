@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { chooseImage, downloadFile, navigateTo, saveImageToPhotosAlbum, showToast, uploadFile } from '@lyh/platform'
 import { getDlwtsFile, getTbSbInfo, inputZzSb } from '@/apis'
-import { deferred, flush, reply, resetTestPage } from '@/components/trademark/testing'
+import { deferred, reply, resetTestPage, settle } from '@/testing/platform'
 import Page from './shangbiao7.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/components/trademark/testing')).platformMock())
+vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
 vi.mock('@/apis', () => ({ getDlwtsFile: vi.fn(), getTbSbInfo: vi.fn(), inputZzSb: vi.fn() }))
 
 type W = ReturnType<typeof mount>
@@ -14,13 +14,13 @@ const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o?.title)
 const slots = (w: W) => w.findAll('.doc')
 const submit = async (w: W) => {
   await w.findAll('button').find(b => b.text() === '提交')!.trigger('click')
-  await flush()
+  await settle()
 }
 
 async function open(record: Record<string, unknown>) {
   vi.mocked(getTbSbInfo).mockReturnValue(reply({ id: 3, ...record }))
   const w = mount(Page)
-  await flush()
+  await settle()
   return w
 }
 
@@ -56,7 +56,7 @@ describe('document upload page', () => {
   it('hides the identity card and does not require it when the record cannot be read', async () => {
     vi.mocked(getTbSbInfo).mockReturnValue(Promise.reject(new Error('offline')))
     const w = mount(Page)
-    await flush()
+    await settle()
     expect(slots(w)).toHaveLength(2)
     await upload(w, 0, '/f/yyzz.png')
     await upload(w, 1, '/f/dlwts.png')
@@ -111,7 +111,7 @@ describe('document upload page', () => {
     vi.mocked(chooseImage).mockResolvedValueOnce({ tempFilePaths: ['blob:slow'], tempFiles: [], errMsg: 'chooseImage:ok' })
     vi.mocked(uploadFile).mockReturnValueOnce(deferred<never>().promise)
     await slots(w)[0].find('.upload-slot__add').trigger('click')
-    await flush()
+    await settle()
     await submit(w)
     expect(toasts()).toEqual(['图片上传中，请稍候'])
     expect(inputZzSb).not.toHaveBeenCalled()
@@ -122,8 +122,8 @@ describe('document upload page', () => {
     vi.mocked(chooseImage).mockResolvedValueOnce({ tempFilePaths: ['blob:bad'], tempFiles: [], errMsg: 'chooseImage:ok' })
     vi.mocked(uploadFile).mockRejectedValueOnce({ errMsg: 'uploadFile:fail' })
     await slots(w)[0].find('.upload-slot__add').trigger('click')
-    await flush()
-    await flush()
+    await settle()
+    await settle()
     await submit(w)
     expect(toasts()).toEqual(['图片上传失败，请重试', '请上传营业执照'])
   })
@@ -131,7 +131,7 @@ describe('document upload page', () => {
   describe('downloading the power of attorney', () => {
     const download = async (w: W) => {
       await w.find('.doc__download').trigger('click')
-      await flush()
+      await settle()
     }
     const answers = (statusCode: number) => {
       vi.mocked(getDlwtsFile).mockReturnValue(reply('/prod-api/files/dlwts/3.png'))

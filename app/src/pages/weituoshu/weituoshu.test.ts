@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { downloadFile, openDocument, openPage, resetPlatform, saveFile, showToast } from '@/testing/fakePlatform'
+import { downloadFile, openDocument, openPage, resetPlatform, saveFile, showToast } from '@/testing/platform'
 import Weituoshu from './weituoshu.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/fakePlatform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform'))
 vi.mock('@/apis', () => ({ getfileList: vi.fn() }))
 
 async function open() {

@@ -3,10 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import * as page from '@/utils/page'
-import { navigateBack, openPage, resetPlatform, storage } from '@/testing/fakePlatform'
+import { navigateBack, openPage, resetPlatform, stored } from '@/testing/platform'
 import Withdraw from './withdraw.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/fakePlatform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform'))
 vi.mock('@/apis', () => ({ getUserInfo: vi.fn(), insertTiXian: vi.fn() }))
 vi.mock('@/utils/page', () => ({ msg: vi.fn(), loading: vi.fn() }))
 
@@ -50,7 +50,7 @@ afterEach(() => {
 describe('withdrawal page', () => {
   it('loads the balance, stores the fresh record and shows the keypad', async () => {
     const wrapper = await open(88)
-    expect(storage.get('userInfo')).toEqual({ mobile: '13800000000', price: 88 })
+    expect(stored('userInfo')).toEqual({ mobile: '13800000000', price: 88 })
     expect(wrapper.find('.keypad').classes()).toContain('shown')
     expect(wrapper.find('.note').text()).toBe('当前可提现余额88元，全部提现')
     expect(page.loading).toHaveBeenCalledWith(true)

@@ -4,10 +4,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import * as page from '@/utils/page'
 import { useGlobalStore } from '@/store'
-import { navigateTo, openPage, resetPlatform } from '@/testing/fakePlatform'
+import { navigateTo, openPage, resetPlatform } from '@/testing/platform'
 import Yue from './yue.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/fakePlatform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform'))
 vi.mock('@/apis', () => ({ getTiXianList: vi.fn(), login: vi.fn() }))
 vi.mock('@/utils/page', () => ({ msg: vi.fn(), loading: vi.fn() }))
 
