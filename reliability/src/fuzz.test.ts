@@ -161,8 +161,8 @@ describe('API fuzzing from the route schemas', () => {
     expect(after.json().code).toBe(200)
     console.log(`fuzz: ${table.length} routes × ${PER_ROUTE} requests = ${requests} (seed ${SEED}), ${fivexx.length} 5xx, ${notChinese.length} non-Chinese refusals, ${crashes.length} crashes`)
     const byRoute = (list: string[]) => [...new Set(list.map(l => l.split('?')[0].split(' body=')[0]))]
-    expect(byRoute(fivexx)).toEqual([])
     expect(fivexx.slice(0, 10)).toEqual([])
+    expect(byRoute(fivexx)).toEqual([])
     expect(byRoute(notChinese)).toEqual([])
     expect(notChinese.slice(0, 10)).toEqual([])
     expect(crashes).toEqual([])

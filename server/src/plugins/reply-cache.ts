@@ -229,6 +229,11 @@ export class ReplyCache {
   }
 }
 
+function bodyKey(body: unknown, fields: string[]): string {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>
+  return JSON.stringify(fields.map(f => b[f] ?? null))
+}
+
 function isSuccess(v: unknown): boolean {
   return typeof v === 'object' && v !== null && (v as { code?: unknown }).code === 200
 }
@@ -276,12 +281,15 @@ export default fp(async (fastify) => {
     if (methods.length !== 1 || !CACHED_ROUTES.has(`${methods[0]} ${route.url}`)) return
     const handler = route.handler as Handler
     const withBody = methods[0] === 'POST'
+    // Only the fields the schema declares can change the reply. Keying on the whole body would let
+    // unknown fields split the cache, and stringifying a deeply nested one overflows the stack.
+    const bodyFields = Object.keys((route.schema?.body as { properties?: object } | undefined)?.properties ?? {})
     route.compress = false
     route.decompress = false
     // A hit is answered synchronously: no query, no compression, no promise.
     route.handler = function cachedHandler(this: unknown, request: FastifyRequest, reply: FastifyReply) {
       // The body after validation: defaults filled in, so {} and the explicit defaults share one entry.
-      const key = `${request.protocol}://${request.host} ${request.url}${withBody ? ' ' + JSON.stringify(request.body ?? null) : ''}`
+      const key = `${request.protocol}://${request.host} ${request.url}${withBody ? ' ' + bodyKey(request.body, bodyFields) : ''}`
       const version = cache.freshVersion()
       const hit = version === undefined ? undefined : cache.get(key, version)
       if (hit) {
