@@ -109,6 +109,22 @@ describe('class selection page', () => {
     expect(price(w)).toBe('￥0')
   })
 
+  it('shows the groups and choices of the class opened, not those of the class opened before', async () => {
+    const w = await open()
+    await classRows(w)[0].trigger('click')
+    await groupRow(w, '0902').trigger('click')
+    await tick(w, ['090201'])
+    await saveButton(w)
+    await classRows(w)[1].trigger('click')
+    expect(w.findAll('.group-row').map(r => r.text())).toEqual(['2501 衣物'])
+    expect(w.findAll('.item-row')).toHaveLength(0)
+    expect(chosenCount(w)).toBe('0')
+    await saveButton(w)
+    await classRows(w)[0].trigger('click')
+    expect(w.findAll('.group-row').map(r => r.text())).toEqual(['0901 电子计算机', '0902 记录器1'])
+    expect(itemRow(w, '090201').classes()).toContain('chosen')
+  })
+
   it('keeps the chosen items of a group that is closed and opened again', async () => {
     const w = await open()
     await classRows(w)[0].trigger('click')
