@@ -24,6 +24,7 @@ import trademarkRoutes from './routes/trademark.js'
 import orderRoutes from './routes/orders.js'
 import notifyRoutes from './routes/notify.js'
 import sandboxRoutes from './routes/sandbox.js'
+import homePage from './routes/home-page.js'
 import './types.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -120,6 +121,7 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
   }, { prefix: '/prod-api' })
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    await app.register(homePage, { appDist: config.appDist })
     await app.register(fastifyStatic, {
       root: config.appDist,
       wildcard: true,

@@ -79,6 +79,29 @@ describe('home page', () => {
       expect(news[0].find('.news-item__author').text()).toBe('知产局')
     })
 
+    it('draws the pictures the page names before the banners reply, which then replaces them', async () => {
+      const data = document.createElement('script')
+      data.type = 'application/json'
+      data.id = 'home-banners'
+      data.textContent = JSON.stringify(['/b/0.png', '', 7])
+      document.head.append(data)
+      try {
+        let answer!: (v: unknown) => void
+        vi.mocked(banners).mockReturnValue(new Promise(resolve => { answer = resolve }) as never)
+        const wrapper = mountPage()
+        await flush()
+        expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/0.png'])
+        answer({ code: 200, data: { records: [{ url: '/b/1.png' }] } })
+        await flush()
+        expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/1.png'])
+        data.textContent = '{broken'
+        expect(mountPage().findAll('.home__banner-img')).toHaveLength(0)
+      }
+      finally {
+        data.remove()
+      }
+    })
+
     it('asks again on every show, and a failure leaves the lists as they were', async () => {
       const wrapper = mountPage()
       await flush()
