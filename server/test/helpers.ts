@@ -7,7 +7,7 @@ import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import type { Config } from '../src/config.js'
-import { issueToken } from '../src/plugins/auth.js'
+import { createUser, issueToken } from '../src/domain/accounts.js'
 
 const opened: { app?: FastifyInstance, dir?: string }[] = []
 
@@ -153,9 +153,9 @@ export async function admin(app: FastifyInstance, ...argv: string[]) {
  */
 export async function makeUser(app: FastifyInstance, mobile: string, fields: { balanceFen?: number, userType?: number } = {}): Promise<string> {
   const now = app.config.now().getTime()
-  const { id } = await app.db.insertInto('users').values({
-    mobile, password_hash: 'scrypt$unusable', profile: '', user_type: fields.userType ?? 0, user_type_name: '普通用户',
-    balance_fen: fields.balanceFen ?? 0, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()
-  return issueToken(app.db, id, now)
+  const user = await createUser(app.db, {
+    mobile, passwordHash: 'scrypt$unusable', userType: fields.userType, balanceFen: fields.balanceFen,
+  }, now)
+  if (!user) throw new Error(`${mobile} is taken`)
+  return issueToken(app.db, user.id, now)
 }

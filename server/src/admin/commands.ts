@@ -1,12 +1,11 @@
-import type { Updateable } from 'kysely'
-import type { UsersTable } from '../db/schema.js'
 import { fenToYuan, yuanToFen } from '../lib/money.js'
-import { forUpdate, withTransaction } from '../db/dialect.js'
+import { withTransaction } from '../db/dialect.js'
 import { formatTime } from '../lib/time.js'
+import { findUserByMobile, listUsers, MOBILE, updateProfile, type ProfileChanges } from '../domain/accounts.js'
+import { adjustBalance, decideWithdrawal, ledgerMismatches, listAllWithdrawals, WalletError, WITHDRAWAL_LABELS, type WithdrawalStatus } from '../domain/wallet.js'
+import { assignLead, LeadStatus, listAllLeads } from '../domain/leads.js'
+import { PLATFORMS, publishVersion, type Platform } from '../domain/versions.js'
 import { AdminError, intOption, option, type AdminArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
-
-const MOBILE = /^1\d{10}$/
-const WITHDRAWAL_STATUS: Record<number, string> = { 1: 'processing', 2: 'done', 3: 'failed' }
 
 function yuanOption(args: AdminArgs, name: string): number | undefined {
   const v = option(args, name)
@@ -24,73 +23,119 @@ function httpUrl(args: AdminArgs, name: string, required: boolean): string | und
 async function userByMobile(ctx: AdminContext, args: AdminArgs) {
   const mobile = option(args, 'mobile', true)
   if (!MOBILE.test(mobile)) throw new AdminError('--mobile must be a mobile number of 11 digits')
-  const user = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+  const user = await findUserByMobile(ctx.db, mobile)
   if (!user) throw new AdminError(`no user with mobile ${mobile}`)
   return user
 }
 
+const asAdminError = (err: unknown): never => {
+  if (err instanceof WalletError) throw new AdminError(err.message)
+  throw err
+}
+
+const withdrawalLabel = (s: number) => WITHDRAWAL_LABELS[s as WithdrawalStatus] ?? ''
+
 export const coreCommands: AdminCommandTable = {
   user: {
-    usage: '--mobile M [--type N --type-name T] [--balance YUAN] [--profile URL]',
+    synopsis: '--mobile M [--type N --type-name T] [--balance YUAN [--reason TEXT]] [--profile URL | --reset-avatar]',
+    summary: 'change a user\'s member type, balance or avatar',
+    options: {
+      'mobile': { value: 'M', help: 'the user\'s mobile number' },
+      'type': { value: 'N', help: 'member type number: 0 is an ordinary user; a service charges its ordinary price only to the type its member types start with, every other type its member price' },
+      'type-name': { value: 'T', help: 'the member type\'s name shown in the app, e.g. 黄金会员' },
+      'balance': { value: 'YUAN', help: 'set the balance to this amount; booked in the ledger as an adjustment' },
+      'reason': { value: 'TEXT', help: 'why the balance changes (kept in the ledger)' },
+      'profile': { value: 'URL', help: 'the avatar\'s http(s) address' },
+      'reset-avatar': { help: 'back to the app\'s default avatar' },
+    },
     async run(ctx, args) {
       const user = await userByMobile(ctx, args)
-      const changes: Updateable<UsersTable> = {}
+      const changes: ProfileChanges = {}
       const type = intOption(args, 'type')
-      if (type !== undefined) changes.user_type = type
+      if (type !== undefined) changes.userType = type
       const typeName = option(args, 'type-name')
-      if (typeName !== undefined) changes.user_type_name = typeName
+      if (typeName !== undefined) changes.userTypeName = typeName
       const balance = yuanOption(args, 'balance')
-      if (balance !== undefined) changes.balance_fen = balance
+      const reason = option(args, 'reason')
+      if (reason !== undefined && balance === undefined) throw new AdminError('--reason goes with --balance')
+      if (reason !== undefined && !reason.trim()) throw new AdminError('--reason must not be empty')
       const profile = httpUrl(args, 'profile', false)
+      if (profile !== undefined && args['reset-avatar'] === true) throw new AdminError('give either --profile or --reset-avatar')
       if (profile !== undefined) changes.profile = profile
-      if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute()
-      const u = await ctx.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
+      if (args['reset-avatar'] === true) changes.profile = ''
+      const now = ctx.config.now().getTime()
+      await withTransaction(ctx.db, async (trx) => {
+        await updateProfile(trx, user.id, changes)
+        if (balance !== undefined) await adjustBalance(trx, user.id, balance, reason ?? 'set by the operator', now).catch(asAdminError)
+      })
+      const u = (await findUserByMobile(ctx.db, user.mobile))!
       return `user ${u.id} ${u.mobile}: type ${u.user_type} (${u.user_type_name}), balance ${fenToYuan(u.balance_fen)} yuan, profile ${u.profile || '-'}`
     },
   },
-
   withdrawal: {
-    usage: '--id ID --settle|--reject',
+    synopsis: '--id ID --settle|--reject',
+    summary: 'decide a withdrawal that is processing: --settle once paid out; --reject refunds the amount to the user\'s balance (booked in the ledger)',
+    options: {
+      id: { value: 'ID', help: 'the withdrawal (see list withdrawals)' },
+      settle: { help: 'the money was paid out' },
+      reject: { help: 'refused: the amount returns to the balance' },
+    },
     async run(ctx, args) {
       const id = intOption(args, 'id', true)
       const settle = args.settle === true
       const reject = args.reject === true
       if (settle === reject) throw new AdminError('give exactly one of --settle or --reject')
-      const now = ctx.config.now().getTime()
-      // Moving the state and refunding happen together, and only from "processing".
-      const outcome = await withTransaction(ctx.db, async (trx) => {
-        const w = await forUpdate(trx, trx.selectFrom('withdrawals').selectAll().where('id', '=', id)).executeTakeFirst()
-        if (!w) throw new AdminError(`no withdrawal ${id}`)
-        if (w.status !== 1) throw new AdminError(`withdrawal ${id} is already ${WITHDRAWAL_STATUS[w.status] ?? w.status}`)
-        await trx.updateTable('withdrawals').set({ status: settle ? 2 : 3, settled_at: now }).where('id', '=', id).execute()
-        if (reject) {
-          await trx.updateTable('users').set(eb => ({ balance_fen: eb('balance_fen', '+', w.money_fen) })).where('id', '=', w.user_id).execute()
-        }
-        return w
-      })
+      const w = await decideWithdrawal(ctx.db, id, settle ? 'settle' : 'reject', ctx.config.now().getTime()).catch(asAdminError)
       return settle
-        ? `withdrawal ${id} settled (${fenToYuan(outcome.money_fen)} yuan)`
-        : `withdrawal ${id} rejected; ${fenToYuan(outcome.money_fen)} yuan returned to the balance`
+        ? `withdrawal ${id} settled (${fenToYuan(w.money_fen)} yuan)`
+        : `withdrawal ${id} rejected; ${fenToYuan(w.money_fen)} yuan returned to the balance`
     },
   },
-
+  'check-ledger': {
+    synopsis: '',
+    summary: 'compare every balance with the sum of its ledger rows; exits 1 on any difference',
+    options: {},
+    async run(ctx) {
+      const bad = await ledgerMismatches(ctx.db)
+      const { length: users } = await listUsers(ctx.db)
+      if (bad.length) {
+        throw new AdminError(`${bad.length} of ${users} balances differ from their ledger:\n`
+          + bad.map(m => `  user ${m.userId} ${m.mobile}: balance ${fenToYuan(m.balanceFen)} yuan, ledger ${fenToYuan(m.ledgerFen)} yuan`).join('\n'))
+      }
+      return `ledger matches every balance (${users} users)`
+    },
+  },
   lead: {
-    usage: '--mobile M --title T --content C --phone P',
+    synopsis: '--mobile M --title T --content C --phone P',
+    summary: 'hand a sales lead to a user',
+    options: {
+      mobile: { value: 'M', help: 'the user who gets the lead' },
+      title: { value: 'T', help: 'the lead\'s title' },
+      content: { value: 'C', help: 'what the customer asked for' },
+      phone: { value: 'P', help: 'the customer\'s phone number' },
+    },
     async run(ctx, args) {
       const user = await userByMobile(ctx, args)
       const title = option(args, 'title', true).trim()
       if (!title) throw new AdminError('--title must not be empty')
       const content = option(args, 'content', true)
       const phone = option(args, 'phone', true)
-      const res = await ctx.db.insertInto('leads')
-        .values({ user_id: user.id, title, content, phone, status: 1, created_at: ctx.config.now().getTime() })
-        .returning('id').executeTakeFirstOrThrow()
-      return `lead ${res.id} assigned to ${user.mobile}`
+      const id = await assignLead(ctx.db, { userId: user.id, title, content, phone }, ctx.config.now().getTime())
+      return `lead ${id} assigned to ${user.mobile}`
     },
   },
-
   version: {
-    usage: '--version V --notes TEXT --url URL [--wgt URL] [--force] --size BYTES [--platform android|ios|all]',
+    synopsis: '--version V --notes TEXT --url URL [--wgt URL] [--force] --size BYTES [--platform android|ios|all]',
+    summary: 'publish an app version for the upgrade check',
+    options: {
+      version: { value: 'V', help: 'the version name, e.g. 4.1.0' },
+      notes: { value: 'TEXT', help: 'what is new (shown in the upgrade prompt)' },
+      url: { value: 'URL', help: 'the full package' },
+      wgt: { value: 'URL', help: 'a resource package, when the update needs no new install' },
+      force: { help: 'the user must update' },
+      size: { value: 'BYTES', help: 'the package size' },
+      platform: { value: 'P', help: 'android, ios or all (default)' },
+    },
     async run(ctx, args) {
       const version = option(args, 'version', true).trim()
       if (!version) throw new AdminError('--version must not be empty')
@@ -100,37 +145,30 @@ export const coreCommands: AdminCommandTable = {
       const size = intOption(args, 'size', true)
       if (size < 0) throw new AdminError('--size must not be negative')
       const platform = option(args, 'platform') ?? 'all'
-      if (!['android', 'ios', 'all'].includes(platform)) throw new AdminError('--platform must be android, ios or all')
-      const res = await ctx.db.insertInto('app_versions').values({
-        platform, version, notes, url, wgt_url: wgt, force: args.force === true ? 1 : 0, size, created_at: ctx.config.now().getTime(),
-      }).returning('id').executeTakeFirstOrThrow()
-      return `version ${version} published for ${platform} (#${res.id})`
+      if (!(PLATFORMS as readonly string[]).includes(platform)) throw new AdminError('--platform must be android, ios or all')
+      const id = await publishVersion(ctx.db, { platform: platform as Platform, version, notes, url, wgtUrl: wgt, force: args.force === true, size }, ctx.config.now().getTime())
+      return `version ${version} published for ${platform} (#${id})`
     },
   },
 }
 
 export const coreListers: AdminListers = {
   async users(ctx) {
-    const rows = await ctx.db.selectFrom('users')
-      .select(['id', 'mobile', 'user_type', 'user_type_name', 'balance_fen', 'created_at']).orderBy('id').execute()
+    const rows = await listUsers(ctx.db)
     return rows.map(r => ({
       id: r.id, mobile: r.mobile, type: r.user_type, typeName: r.user_type_name, balance: fenToYuan(r.balance_fen), created: formatTime(r.created_at),
     }))
   },
   async withdrawals(ctx) {
-    const rows = await ctx.db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id')
-      .select(['withdrawals.id', 'users.mobile', 'withdrawals.money_fen', 'withdrawals.status', 'withdrawals.created_at'])
-      .orderBy('withdrawals.id').execute()
+    const rows = await listAllWithdrawals(ctx.db)
     return rows.map(r => ({
-      id: r.id, mobile: r.mobile, money: fenToYuan(r.money_fen), status: `${r.status} ${WITHDRAWAL_STATUS[r.status] ?? ''}`, created: formatTime(r.created_at),
+      id: r.id, mobile: r.mobile, money: fenToYuan(r.money_fen), status: `${r.status} ${withdrawalLabel(r.status)}`, created: formatTime(r.created_at),
     }))
   },
   async leads(ctx) {
-    const rows = await ctx.db.selectFrom('leads').innerJoin('users', 'users.id', 'leads.user_id')
-      .select(['leads.id', 'users.mobile', 'leads.title', 'leads.phone', 'leads.status', 'leads.created_at'])
-      .orderBy('leads.id').execute()
+    const rows = await listAllLeads(ctx.db)
     return rows.map(r => ({
-      id: r.id, mobile: r.mobile, title: r.title, phone: r.phone, status: r.status === 1 ? '1 not contacted' : `${r.status} contacted`, created: formatTime(r.created_at),
+      id: r.id, mobile: r.mobile, title: r.title, phone: r.phone, status: r.status === LeadStatus.New ? '1 not contacted' : `${r.status} contacted`, created: formatTime(r.created_at),
     }))
   },
 }

@@ -3,7 +3,7 @@ import { migrate, openDatabase } from '../db/index.js'
 import { coreCommands, coreListers } from './commands.js'
 import { trademarkCommands, trademarkListers } from './trademark-commands.js'
 import { transferCommands } from './transfer.js'
-import { AdminError, type AdminArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
+import { AdminError, parseArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 const commands: AdminCommandTable = {
   ...coreCommands,
@@ -18,28 +18,14 @@ const listers: AdminListers = {
   ...trademarkListers,
 }
 
+export { parseArgs }
+
 export async function buildAdminContext(overrides: Partial<Config> = {}): Promise<AdminContext> {
   const config = { ...loadConfig(), ...overrides }
   const { db } = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 })
   await migrate(db)
-  return { db, config }
-}
-
-export function parseArgs(argv: string[]): AdminArgs {
-  const args: AdminArgs = { _: [] }
-  for (let i = 0; i < argv.length; i++) {
-    const word = argv[i]!
-    if (word.startsWith('--')) {
-      const [name, inline] = word.slice(2).split(/=(.*)/s, 2)
-      const next = argv[i + 1]
-      if (inline !== undefined) args[name!] = inline
-      else if (next !== undefined && !next.startsWith('--')) { args[name!] = next; i++ }
-      else args[name!] = true
-    } else {
-      args._.push(word)
-    }
-  }
-  return args
+  // npm runs the script in server/; INIT_CWD is where the operator typed it.
+  return { db, config, cwd: process.env.INIT_CWD || process.cwd() }
 }
 
 function table(rows: Record<string, unknown>[]): string {
@@ -49,25 +35,35 @@ function table(rows: Record<string, unknown>[]): string {
   return [cols.join('\t'), ...rows.map(r => cols.map(c => cell(r[c])).join('\t'))].join('\n')
 }
 
-function usage(): string {
-  return ['usage: npm run admin -- <command> [options]', '',
-    ...Object.entries(commands).map(([name, c]) => `  ${name} ${c.usage}`),
-    `  list ${Object.keys(listers).join('|')}`].join('\n')
+export function usage(): string {
+  const lines = ['usage: npm run admin -- <command> [options]', '       npm run admin -- <command> --help', '']
+  for (const [name, c] of Object.entries(commands)) {
+    lines.push(`  ${name} ${c.synopsis}`.trimEnd(), `      ${c.summary}`)
+    for (const [opt, spec] of Object.entries(c.options)) lines.push(`      --${opt}${spec.value ? ` ${spec.value}` : ''}  ${spec.help}`)
+    for (const note of c.notes ?? []) lines.push(`      ${note}`)
+  }
+  lines.push(`  list ${Object.keys(listers).join('|')}`, '      print records as a table')
+  return lines.join('\n')
 }
+
+const HELP = new Set(['--help', '-h'])
 
 /** Runs one operator command; answers the exit code and the text to print. */
 export async function runAdmin(ctx: AdminContext, argv: string[]): Promise<{ code: number, output: string }> {
   const [name, ...rest] = argv
-  const args = parseArgs(rest)
+  if (!name || name === 'help' || HELP.has(name) || rest.some(w => HELP.has(w))) return { code: 0, output: usage() }
   try {
     if (name === 'list') {
+      const args = parseArgs(rest, {})
       const what = args._[0] ?? ''
       const lister = listers[what]
-      if (!lister) throw new AdminError(`list what? ${Object.keys(listers).join('|')}`)
+      if (!lister || args._.length > 1) throw new AdminError(`list what? ${Object.keys(listers).join('|')}`)
       return { code: 0, output: table(await lister(ctx)) }
     }
-    const command = name ? commands[name] : undefined
-    if (!command) return { code: name && name !== 'help' ? 2 : 0, output: usage() }
+    const command = Object.prototype.hasOwnProperty.call(commands, name) ? commands[name] : undefined
+    if (!command) return { code: 2, output: `unknown command: ${name}\n\n${usage()}` }
+    const args = parseArgs(rest, command.options)
+    if (args._.length) throw new AdminError(`unexpected word ${args._[0]} (options start with --)`)
     return { code: 0, output: await command.run(ctx, args) }
   } catch (err) {
     if (err instanceof AdminError) return { code: 1, output: `error: ${err.message}` }

@@ -1,66 +1,75 @@
-import { sql, type Kysely } from 'kysely'
 import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
-import { AdminError, intOption, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
+import {
+  APPLICATION_LABELS, ApplicationType, listAllApplications, moveApplication, MoveRefused, OPERATOR_MOVES, stateLabel,
+} from '../domain/trademarks.js'
+import { listAllOrders, moveOrder, ORDER_LABELS, ORDER_MOVES, orderLabel, OrderMoveRefused } from '../domain/orders.js'
+import { AdminError, intOption, type AdminCommandTable, type AdminListers } from './types.js'
 
-const APPLICATION_STATES: Record<number, string> = {
-  [-2]: '待支付', [-1]: '资料完善中', 0: '申请中', 1: '电子制证', 2: '已完成', 3: '已终止', 4: '资料提交成功',
+const states = (labels: Record<number, string>) =>
+  Object.entries(labels).sort(([a], [b]) => Number(a) - Number(b)).map(([k, v]) => `${k} ${v.trim()}`).join(', ')
+
+const moves = (table: Record<number, readonly number[]>, label: (s: number) => string) =>
+  Object.entries(table).filter(([, to]) => to.length).map(([from, to]) => `${from} ${label(Number(from))} -> ${to.join('|')}`).join('; ')
+
+const refused = (err: unknown): never => {
+  if (err instanceof MoveRefused || err instanceof OrderMoveRefused) throw new AdminError(err.message)
+  throw err
 }
-const ORDER_STATES: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '服务中', 3: '服务成功' }
 
-async function setStatus(ctx: AdminContext, table: 'applications' | 'orders', id: number, status: number, states: Record<number, string>) {
-  if (!(status in states)) {
-    throw new AdminError(`--status must be one of ${Object.entries(states).sort(([a], [b]) => Number(a) - Number(b)).map(([k, v]) => `${k} (${v})`).join(', ')}`)
-  }
-  const now = ctx.config.now().getTime()
-  const db = ctx.db as Kysely<any>
-  const row = await db.selectFrom(table).select('status').where('id', '=', id).executeTakeFirst() as { status: number } | undefined
-  if (!row) throw new AdminError(`no ${table === 'applications' ? 'application' : 'order'} with id ${id}`)
-  const unpaid = table === 'applications' ? -2 : 0
-  // Moving something out of "unpaid" by hand records when, as a payment would.
-  const paidAt = status !== unpaid ? sql`COALESCE(paid_at, ${now})` : sql`paid_at`
-  await db.updateTable(table).set({ status, paid_at: paidAt, ...(table === 'applications' ? { updated_at: now } : {}) })
-    .where('id', '=', id).execute()
-  return `${table === 'applications' ? 'application' : 'order'} ${id}: ${row.status} (${states[row.status] ?? '?'}) -> ${status} (${states[status]})`
+const statusOptions = {
+  id: { value: 'ID', help: 'the record (see list)' },
+  status: { value: 'S', help: 'the state to move to' },
+  force: { help: 'make a move outside the allowed ones (a correction)' },
 }
 
 export const trademarkCommands: AdminCommandTable = {
   application: {
-    usage: '--id ID --status S   move a trademark application (-2 unpaid, -1 completing, 0 applying, 1 certificate, 2 done, 3 terminated, 4 documents submitted)',
+    synopsis: '--id ID --status S [--force]',
+    summary: 'move a trademark application along its allowed states',
+    options: statusOptions,
+    notes: [`states: ${states(APPLICATION_LABELS)}`, `allowed moves: ${moves(OPERATOR_MOVES, stateLabel)}`,
+      'a paid application never returns to -2 or -1; leaving -2 by hand records the payment time'],
     async run(ctx, args) {
-      return await setStatus(ctx, 'applications', intOption(args, 'id', true), intOption(args, 'status', true), APPLICATION_STATES)
+      const id = intOption(args, 'id', true)
+      const status = intOption(args, 'status', true)
+      if (!(status in APPLICATION_LABELS)) throw new AdminError(`--status must be one of ${states(APPLICATION_LABELS)}`)
+      const m = await moveApplication(ctx.db, id, status, { force: args.force === true, now: ctx.config.now().getTime() }).catch(refused)
+      return `application ${id}: ${m.from} (${stateLabel(m.from)}) -> ${m.to} (${stateLabel(m.to)})`
     },
   },
   order: {
-    usage: '--id ID --status S   move a service order (0 unpaid, 1 paid, 2 in service, 3 done)',
+    synopsis: '--id ID --status S [--force]',
+    summary: 'move a service order along its allowed states',
+    options: statusOptions,
+    notes: [`states: ${states(ORDER_LABELS)}`, `allowed moves: ${moves(ORDER_MOVES, orderLabel)}`],
     async run(ctx, args) {
-      return await setStatus(ctx, 'orders', intOption(args, 'id', true), intOption(args, 'status', true), ORDER_STATES)
+      const id = intOption(args, 'id', true)
+      const status = intOption(args, 'status', true)
+      if (!(status in ORDER_LABELS)) throw new AdminError(`--status must be one of ${states(ORDER_LABELS)}`)
+      const m = await moveOrder(ctx.db, id, status, { force: args.force === true, now: ctx.config.now().getTime() }).catch(refused)
+      return `order ${id}: ${m.from} (${orderLabel(m.from)}) -> ${m.to} (${orderLabel(m.to)})`
     },
   },
 }
 
 export const trademarkListers: AdminListers = {
   async applications(ctx) {
-    const rows = await ctx.db.selectFrom('applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
-      .selectAll('a').select('u.mobile').orderBy('a.id').execute()
+    const rows = await listAllApplications(ctx.db)
     return rows.map(a => ({
       id: a.id,
       mobile: a.mobile,
-      type: a.type === 2 ? '2 评估' : '1 自助',
+      type: a.type === ApplicationType.Evaluation ? '2 评估' : '1 自助',
       sbname: a.sbname,
       num: a.num,
       payMoney: a.pay_money_fen === null ? null : fenToYuan(a.pay_money_fen),
-      status: `${a.status} ${APPLICATION_STATES[a.status] ?? ''}`,
+      status: `${a.status} ${stateLabel(a.status) === '?' ? '' : stateLabel(a.status)}`,
       yyName: a.yy_name,
       created: formatTime(a.created_at),
     }))
   },
   async orders(ctx) {
-    const rows = await ctx.db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id')
-      .selectAll('o').select('u.mobile')
-      .select(eb => eb.selectFrom('payments as p').select('p.out_trade_no').where('p.kind', '=', 'order')
-        .whereRef('p.target_id', '=', 'o.id').orderBy('p.id', 'desc').limit(1).as('out_trade_no'))
-      .orderBy('o.id').execute()
+    const rows = await listAllOrders(ctx.db)
     return rows.map(o => ({
       id: o.id,
       mobile: o.mobile,
@@ -68,7 +77,7 @@ export const trademarkListers: AdminListers = {
       username: o.username,
       phone: o.phone,
       price: fenToYuan(o.price_fen),
-      status: `${o.status} ${ORDER_STATES[o.status] ?? ''}`,
+      status: `${o.status} ${orderLabel(o.status) === '?' ? '' : orderLabel(o.status)}`,
       outTradeNo: o.out_trade_no,
       created: formatTime(o.created_at),
     }))

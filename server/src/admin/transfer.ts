@@ -1,26 +1,30 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import readline from 'node:readline'
 import { once } from 'node:events'
 import type { Kysely } from 'kysely'
 import { dialectOf, resetIdSequence, withTransaction } from '../db/dialect.js'
 import { migrations } from '../db/migrations/index.js'
-import { AdminError, option, type AdminCommandTable } from './types.js'
+import { AdminError, option, type AdminCommandTable, type AdminContext } from './types.js'
 
 // Every table of the installation, parents before children. Leases (locks) are not data.
 export const TABLES = [
   'meta', 'users', 'sessions', 'sms_codes', 'login_failures', 'banners', 'categories', 'services', 'articles', 'contents',
-  'hot_words', 'templates', 'withdrawals', 'contacts', 'leads', 'uploads', 'app_versions',
+  'hot_words', 'templates', 'withdrawals', 'balance_ledger', 'contacts', 'leads', 'uploads', 'app_versions',
   'sb_prices', 'sb_classes', 'applications', 'orders', 'payments', 'wxpay_sandbox_orders',
 ] as const
 
 /** Tables whose id the database generates. */
 const GENERATED_ID = new Set<string>(['users', 'sessions', 'sms_codes', 'login_failures', 'banners', 'categories', 'services', 'articles',
-  'hot_words', 'templates', 'withdrawals', 'contacts', 'leads', 'uploads', 'app_versions', 'applications', 'orders', 'payments'])
+  'hot_words', 'templates', 'withdrawals', 'balance_ledger', 'contacts', 'leads', 'uploads', 'app_versions', 'applications', 'orders', 'payments'])
 
 const FORMAT = 'lanyuhui-export'
 const BATCH = 200
 
 interface Header { format: string, version: 1, migrations: string[] }
+
+/** Relative names are the operator's, from where the command was run (npm runs it in server/). */
+const inCwd = (ctx: AdminContext, file: string) => path.resolve(ctx.cwd ?? process.cwd(), file)
 
 async function write(out: fs.WriteStream, line: unknown) {
   if (!out.write(JSON.stringify(line) + '\n')) await once(out, 'drain')
@@ -28,9 +32,11 @@ async function write(out: fs.WriteStream, line: unknown) {
 
 export const transferCommands: AdminCommandTable = {
   export: {
-    usage: '--out FILE   write every record of this installation to FILE (JSON lines); files in DATA_DIR are copied apart',
+    synopsis: '--out FILE',
+    summary: 'write every record of this installation to FILE (JSON lines); files in DATA_DIR are copied apart',
+    options: { out: { value: 'FILE', help: 'a new file; a relative name is taken from the directory the command was run in' } },
     async run(ctx, args) {
-      const file = option(args, 'out', true)
+      const file = inCwd(ctx, option(args, 'out', true))
       const db = ctx.db as Kysely<any>
       const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 })
       await once(out, 'open').catch((err) => {
@@ -63,9 +69,14 @@ export const transferCommands: AdminCommandTable = {
   },
 
   import: {
-    usage: '--in FILE [--replace]   load an export into this (empty) installation; --replace deletes what is there first',
+    synopsis: '--in FILE [--replace]',
+    summary: 'load an export into this (empty) installation',
+    options: {
+      in: { value: 'FILE', help: 'an export; a relative name is taken from the directory the command was run in' },
+      replace: { help: 'delete every record that is there first' },
+    },
     async run(ctx, args) {
-      const file = option(args, 'in', true)
+      const file = inCwd(ctx, option(args, 'in', true))
       const replace = args.replace === true
       if (!fs.existsSync(file)) throw new AdminError(`no file ${file}`)
       const db = ctx.db as Kysely<any>

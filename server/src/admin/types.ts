@@ -4,6 +4,8 @@ import type { DB } from '../db/index.js'
 export interface AdminContext {
   db: DB
   config: Config
+  /** Where the operator ran the command; relative file names resolve against it. */
+  cwd?: string
 }
 
 /** `--name value` pairs and bare `--flag`s after the command word; positionals in `_`. */
@@ -12,8 +14,20 @@ export interface AdminArgs {
   [option: string]: string | boolean | string[]
 }
 
+/** An option a command accepts: one that takes a value (`VALUE` names it in the usage) or a bare flag. */
+export interface OptionSpec {
+  value?: string
+  help: string
+}
+
 export interface AdminCommand {
-  usage: string
+  /** The options in one line, e.g. `--id ID --settle|--reject`. */
+  synopsis: string
+  /** One line: what the command does. */
+  summary: string
+  options: Record<string, OptionSpec>
+  /** Further lines of explanation for the usage. */
+  notes?: string[]
   /** Answers the text printed for the operator; throws AdminError on bad input. */
   run(ctx: AdminContext, args: AdminArgs): Promise<string>
 }
@@ -24,6 +38,40 @@ export type AdminCommandTable = Record<string, AdminCommand>
 export type AdminListers = Record<string, (ctx: AdminContext) => Promise<Record<string, unknown>[]>>
 
 export class AdminError extends Error {}
+
+/**
+ * Reads the words after the command against the options it declares: an unknown option, a
+ * missing value or a value given to a flag is an error naming the option, so a misspelling never
+ * passes silently.
+ */
+export function parseArgs(argv: string[], options: Record<string, OptionSpec>): AdminArgs {
+  const args: AdminArgs = { _: [] }
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i]!
+    if (!word.startsWith('--')) {
+      args._.push(word)
+      continue
+    }
+    const [name = '', inline] = word.slice(2).split(/=(.*)/s, 2)
+    const spec = Object.prototype.hasOwnProperty.call(options, name) ? options[name] : undefined
+    if (!spec) throw new AdminError(`unknown option --${name}`)
+    if (Object.prototype.hasOwnProperty.call(args, name)) throw new AdminError(`--${name} given twice`)
+    if (!spec.value) {
+      if (inline !== undefined) throw new AdminError(`--${name} takes no value`)
+      args[name] = true
+      continue
+    }
+    if (inline !== undefined) {
+      args[name] = inline
+      continue
+    }
+    const next = argv[i + 1]
+    if (next === undefined || next.startsWith('--')) throw new AdminError(`--${name} needs a value (${spec.value})`)
+    args[name] = next
+    i++
+  }
+  return args
+}
 
 export function option(args: AdminArgs, name: string, required: true): string
 export function option(args: AdminArgs, name: string, required?: false): string | undefined

@@ -116,6 +116,19 @@ export interface WithdrawalsTable {
   settled_at: number | null
 }
 
+export interface BalanceLedgerTable {
+  id: Generated<number>
+  user_id: number
+  /** Signed: credits positive, debits negative. */
+  amount_fen: number
+  balance_after_fen: number
+  /** 'opening', 'withdrawal', 'refund' or 'adjustment'. */
+  kind: string
+  reason: string
+  withdrawal_id: number | null
+  created_at: number
+}
+
 export interface ContactsTable {
   id: Generated<number>
   user_id: number
@@ -270,6 +283,7 @@ export interface Database {
   hot_words: HotWordsTable
   templates: TemplatesTable
   withdrawals: WithdrawalsTable
+  balance_ledger: BalanceLedgerTable
   contacts: ContactsTable
   leads: LeadsTable
   uploads: UploadsTable

@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import { PDFDocument } from 'pdf-lib'
 import { withTransaction } from './dialect.js'
+import { loadCatalogue } from '../domain/catalogue.js'
+import { loadTemplates } from '../domain/files.js'
 import { dataPath } from '../lib/urls.js'
 import { drawBanner, drawFormPage, drawServiceCard, drawServiceDetail, PALETTES } from '../services/seed-pictures.js'
 import type { SeedContext } from './seed.js'
@@ -288,12 +290,13 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
     fs.writeFileSync(dataPath(config, 'templates', t.file), await templatePdf(t, config.agentCompany))
   }
 
+  // One transaction for the catalogue and its templates.
   await withTransaction(db, async (trx) => {
-    for (const [i, b] of banners.entries()) await trx.insertInto('banners').values({ title: b.title, img: b.img, link: '', sort: i }).execute()
-    for (const [ci, c] of categories.entries()) {
-      const { id: categoryId } = await trx.insertInto('categories').values({ name: c.name, sort: ci }).returning('id').executeTakeFirstOrThrow()
-      for (const [si, { s, img, detail }] of c.services.entries()) await trx.insertInto('services').values({
-        category_id: categoryId,
+  await loadCatalogue(trx, {
+    banners,
+    categories: categories.map(c => ({
+      name: c.name,
+      services: c.services.map(({ s, img, detail }) => ({
         title: s.title,
         img,
         imgs: detail.join(','),
@@ -306,20 +309,18 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
         content: html(s, detail),
         path: s.path ?? ORDER_PAGE,
         recommended: s.recommended ? 1 : 0,
-        sort: si,
         created_at: now,
-      }).execute()
-    }
-    for (const a of ARTICLES) {
-      await trx.insertInto('articles').values({
-        title: a.title,
-        author: a.author,
-        content: a.paragraphs.map(p => `<p>${p}</p>`).join('\n'),
-        created_at: now - a.daysAgo * DAY,
-      }).execute()
-    }
-    for (const c of CONTENTS) await trx.insertInto('contents').values({ type: c.type, title: c.title, content: c.html }).execute()
-    for (const [i, word] of HOT_WORDS.entries()) await trx.insertInto('hot_words').values({ word, sort: i }).execute()
-    for (const [i, t] of TEMPLATES.entries()) await trx.insertInto('templates').values({ name: t.name, file_name: t.file, sort: i }).execute()
+      })),
+    })),
+    articles: ARTICLES.map(a => ({
+      title: a.title,
+      author: a.author,
+      content: a.paragraphs.map(p => `<p>${p}</p>`).join('\n'),
+      created_at: now - a.daysAgo * DAY,
+    })),
+    contents: CONTENTS.map(c => ({ type: c.type, title: c.title, content: c.html })),
+    hotWords: HOT_WORDS,
+  })
+  await loadTemplates(trx, TEMPLATES)
   })
 }

@@ -9,3 +9,12 @@ export function yuanToFen(yuan: number): number {
   if (!Number.isFinite(yuan) || Math.abs(fen - yuan * 100) > 1e-6) throw new RangeError(`not a fen amount: ${yuan}`)
   return fen
 }
+
+/**
+ * Whether a client's amount in yuan (a number, or its text) is exactly `fen`: every amount the
+ * client states is compared with the backend's through this one rule.
+ */
+export function yuanMatches(yuan: unknown, fen: number): boolean {
+  const n = typeof yuan === 'string' && yuan.trim() !== '' ? Number(yuan) : yuan
+  return typeof n === 'number' && Number.isFinite(n) && Math.round(n * 100) === fen && Math.abs(n * 100 - fen) < 1e-6
+}

@@ -1,20 +1,9 @@
-import crypto from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from '../db/index.js'
+import { findUserIdByToken } from '../domain/accounts.js'
 import { EXPIRED_MESSAGE, SIGNED_OUT_MESSAGE, signedOut } from '../lib/envelope.js'
-import { sha256 } from '../lib/keys.js'
 
-export const TOKEN_LIFETIME_MS = 30 * 86400_000
-
-/** A new opaque token for the user; only its hash is stored. */
-export async function issueToken(db: DB, userId: number, now: number): Promise<string> {
-  const token = crypto.randomBytes(32).toString('hex')
-  await db.insertInto('sessions')
-    .values({ user_id: userId, token_hash: sha256(token), created_at: now, expires_at: now + TOKEN_LIFETIME_MS })
-    .execute()
-  return token
-}
+export { issueToken, findUserIdByToken, TOKEN_LIFETIME_MS } from '../domain/accounts.js'
 
 function readToken(request: FastifyRequest): string {
   const raw = request.headers.authorization
@@ -22,13 +11,6 @@ function readToken(request: FastifyRequest): string {
   // The app sends the bare token; a stored null may arrive as text.
   const token = value.replace(/^Bearer\s+/i, '')
   return token === 'null' || token === 'undefined' ? '' : token
-}
-
-export async function findUserIdByToken(db: DB, token: string, now: number): Promise<number | null> {
-  if (!/^[0-9a-f]{64}$/.test(token)) return null
-  const row = await db.selectFrom('sessions').select(['user_id', 'expires_at'])
-    .where('token_hash', '=', sha256(token)).executeTakeFirst()
-  return row && row.expires_at > now ? row.user_id : null
 }
 
 export default fp(async (fastify) => {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { publicUrl } from '../lib/urls.js'
+import { pageBanners } from '../domain/catalogue.js'
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
@@ -28,7 +29,7 @@ const homePage: FastifyPluginAsync<{ appDist: string }> = async (fastify, { appD
     // the same order and first page as the banners reply, and the first entry the carousel shows
     let pictures: string[] = []
     try {
-      const rows = await db.selectFrom('banners').select('img').orderBy('sort').orderBy('id').limit(20).execute()
+      const { rows } = await pageBanners(db)
       pictures = rows.filter(r => r.img).map(r => publicUrl(request, r.img))
     } catch (err) {
       // the page works without the hint; the carousel asks for the banners itself

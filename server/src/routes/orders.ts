@@ -3,18 +3,8 @@ import { ok, Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
 import { payments } from '../services/payments/index.js'
-import { ALREADY_PAID } from '../services/payments/service.js'
-import type { OrdersTable } from '../db/schema.js'
-
-type Order = Omit<OrdersTable, 'id' | 'status'> & { id: number; status: number }
-
-/**
- * The member price rule: the ordinary price only when the user's type stands at the very
- * start of the service's member types; every other user gets the member price.
- */
-export function memberPriceFen(userType: number | string, service: { price_fen: number; hy_price_fen: number; hy_type: string }): number {
-  return (service.hy_type ?? '').indexOf(String(userType)) !== 0 ? service.hy_price_fen : service.price_fen
-}
+import { ALREADY_PAID, paymentDescription } from '../domain/payments.js'
+import { createOrder, findOwnOrder, listOwnOrders, orderStatus, orderSubject, OrderStatus, type Order, type OrderInput } from '../domain/orders.js'
 
 function toWire(o: Order) {
   return {
@@ -29,23 +19,15 @@ function toWire(o: Order) {
   }
 }
 
-function priceMatches(yuan: unknown, fen: number): boolean {
-  const n = typeof yuan === 'string' && yuan.trim() !== '' ? Number(yuan) : yuan
-  return typeof n === 'number' && Number.isFinite(n) && Math.abs(n * 100 - fen) < 1e-6
-}
-
-const description = (o: Order) => Array.from(`服务订单-${o.fw_name}`).slice(0, 40).join('')
-
 async function pay(fastify: FastifyInstance, userId: number, order: Order) {
   return payments(fastify).service.prepare({
     kind: 'order',
     targetId: order.id,
     userId,
     amountFen: order.price_fen,
-    description: description(order),
+    description: paymentDescription(orderSubject(order)),
     check: async () => {
-      const now = await fastify.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
-      if (now.status !== 0) throw new Refusal(ALREADY_PAID)
+      if (await orderStatus(fastify.db, order.id) !== OrderStatus.Unpaid) throw new Refusal(ALREADY_PAID)
     },
   })
 }
@@ -53,7 +35,7 @@ async function pay(fastify: FastifyInstance, userId: number, order: Order) {
 const routes: FastifyPluginAsync = async (fastify) => {
   const auth = { preHandler: fastify.requireUser }
 
-  fastify.post<{ Body: { fwId?: number | string; fwName?: string; username?: string; phone?: string; price?: number | string } }>('/app/order', {
+  fastify.post<{ Body: OrderInput & { fwName?: string } }>('/app/order', {
     schema: {
       body: {
         type: 'object',
@@ -68,24 +50,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     },
     ...auth,
   }, async (request) => {
-    const b = request.body ?? {}
-    const fwId = Number(b.fwId)
-    if (b.fwId === undefined || !Number.isSafeInteger(fwId) || fwId <= 0) throw new Refusal('服务不存在')
-    const service = await fastify.db.selectFrom('services').select(['id', 'title', 'price_fen', 'hy_price_fen', 'hy_type'])
-      .where('id', '=', fwId).executeTakeFirst()
-    if (!service) throw new Refusal('服务不存在')
-    const username = (b.username ?? '').trim()
-    const phone = (b.phone ?? '').trim()
-    if (!username) throw new Refusal('姓名不能为空')
-    if (!phone) throw new Refusal('手机号不能为空')
-    const user = await fastify.db.selectFrom('users').select('user_type').where('id', '=', request.userId).executeTakeFirstOrThrow()
-    const priceFen = memberPriceFen(user.user_type, service)
-    if (!priceMatches(b.price, priceFen)) throw new Refusal('服务价格已变动，请刷新后重试')
-    if (priceFen <= 0) throw new Refusal('该服务无需在线支付，请联系客服')
-    const now = fastify.config.now().getTime()
-    const order: Order = await fastify.db.insertInto('orders').values({
-      user_id: request.userId, fw_id: service.id, fw_name: service.title, username, phone, price_fen: priceFen, status: 0, created_at: now, paid_at: null,
-    }).returningAll().executeTakeFirstOrThrow()
+    const order = await createOrder(fastify.db, request.userId, request.body ?? {}, fastify.config.now().getTime())
     return ok(await pay(fastify, request.userId, order))
   })
 
@@ -93,18 +58,14 @@ const routes: FastifyPluginAsync = async (fastify) => {
     schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 20 } } } },
     ...auth,
   }, async (request) => {
-    const id = Number(request.body.id)
-    const order = Number.isSafeInteger(id)
-      ? await fastify.db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', request.userId).executeTakeFirst()
-      : undefined
+    const order = await findOwnOrder(fastify.db, request.userId, request.body.id)
     if (!order) throw new Refusal('订单不存在')
-    if (order.status !== 0) throw new Refusal(ALREADY_PAID)
+    if (order.status !== OrderStatus.Unpaid) throw new Refusal(ALREADY_PAID)
     return ok(await pay(fastify, request.userId, order))
   })
 
   fastify.get('/app/order/list', { schema: {}, ...auth }, async (request) => {
-    const rows = await fastify.db.selectFrom('orders').selectAll().where('user_id', '=', request.userId).orderBy('id', 'desc').execute()
-    return ok(rows.map(toWire))
+    return ok((await listOwnOrders(fastify.db, request.userId)).map(toWire))
   })
 }
 

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
-import { forUpdate, withTransaction } from '../db/dialect.js'
 import { DAY_MS, formatTime, shanghaiDayStart, shanghaiMonthStart } from '../lib/time.js'
+import { listWithdrawals, OVERDRAWN, requestWithdrawal } from '../domain/wallet.js'
+import { listOwnContacts, saveContact, type ContactInput } from '../domain/contacts.js'
+import { findOwnLead, listOwnLeads, markLeadContacted } from '../domain/leads.js'
 
 const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const
 
@@ -24,26 +26,8 @@ const routes: FastifyPluginAsync = async (fastify) => {
       : tab === 1 ? [today, today + DAY_MS]
         : tab === 2 ? [today - DAY_MS, today]
           : null
-    let q = db.selectFrom('withdrawals').select(['id', 'money_fen', 'created_at', 'status'])
-      .where('user_id', '=', request.userId)
-    if (range) q = q.where('created_at', '>=', range[0])
-    if (range?.[1]) q = q.where('created_at', '<', range[1])
-    const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+    const rows = await listWithdrawals(db, request.userId, { from: range?.[0], to: range?.[1] ?? undefined })
     return ok(rows.map(r => ({ id: r.id, money: fenToYuan(r.money_fen), createTime: formatTime(r.created_at), status: r.status })))
-  })
-
-  // One transaction: the user's row is locked, the debit and the record stand or fall together,
-  // so parallel requests (on any instance) never overdraw.
-  const withdraw = (userId: number, fen: number, t: number) => withTransaction(db, async (trx) => {
-    const user = await forUpdate(trx, trx.selectFrom('users').select('balance_fen').where('id', '=', userId)).executeTakeFirst()
-    if (!user || user.balance_fen < fen) throw new Refusal('提现金额超过可提现余额')
-    const debited = await trx.updateTable('users')
-      .set(eb => ({ balance_fen: eb('balance_fen', '-', fen) }))
-      .where('id', '=', userId).where('balance_fen', '>=', fen).executeTakeFirst()
-    if (debited.numUpdatedRows !== 1n) throw new Refusal('提现金额超过可提现余额')
-    const row = await trx.insertInto('withdrawals')
-      .values({ user_id: userId, money_fen: fen, status: 1, created_at: t }).returning('id').executeTakeFirstOrThrow()
-    return row.id
   })
 
   fastify.post('/app/index/insertTiXian', {
@@ -57,17 +41,15 @@ const routes: FastifyPluginAsync = async (fastify) => {
   }, async (request) => {
     const { money } = request.body as { money: number }
     if (!Number.isInteger(money) || money < 1) throw new Refusal('提现金额需为不少于1元的整数')
-    if (money > 1_000_000_000) throw new Refusal('提现金额超过可提现余额')
-    const id = await withdraw(request.userId, money * 100, now())
+    if (money > 1_000_000_000) throw new Refusal(OVERDRAWN)
+    const id = await requestWithdrawal(db, request.userId, money * 100, now())
     return ok({ id }, { message: '提现申请已提交，等待管理员处理' })
   })
 
   // ---- common contact: one per user ----
 
   fastify.get('/app/index/getLxrInfo', auth, async (request) => {
-    const rows = await db.selectFrom('contacts').select(['id', 'phone', 'name', 'address'])
-      .where('user_id', '=', request.userId).execute()
-    return ok(rows)
+    return ok(await listOwnContacts(db, request.userId))
   })
 
   fastify.post('/app/index/insertLxrInfo', {
@@ -84,34 +66,19 @@ const routes: FastifyPluginAsync = async (fastify) => {
     },
   }, async (request) => {
     // Other fields of a loaded contact come back too; they are ignored.
-    const body = request.body as { phone?: string | null, name?: string | null, address?: string | null }
-    const name = (body.name ?? '').trim()
-    const address = (body.address ?? '').trim()
-    const phone = (body.phone ?? '').trim()
-    if (!name) throw new Refusal('请填写姓名')
-    if (!address) throw new Refusal('请填写联系地址')
-    const t = now()
-    await db.insertInto('contacts')
-      .values({ user_id: request.userId, phone, name, address, created_at: t, updated_at: t })
-      .onConflict(oc => oc.column('user_id').doUpdateSet({ phone, name, address, updated_at: t }))
-      .execute()
+    await saveContact(db, request.userId, request.body as ContactInput, now())
     return ok(null, { message: '提交成功' })
   })
 
   // ---- sales leads assigned to the user ----
 
-  const leadFields = ['id', 'title', 'content', 'phone', 'status'] as const
-
   fastify.get('/app/index/getXsInfo', auth, async (request) => {
-    const rows = await db.selectFrom('leads').select(leadFields)
-      .where('user_id', '=', request.userId).orderBy('id', 'desc').execute()
-    return ok(rows)
+    return ok(await listOwnLeads(db, request.userId))
   })
 
   fastify.get('/app/index/getXsInfos/:id', { ...auth, schema: { params: idParam } }, async (request) => {
     const { id } = request.params as { id: number }
-    const lead = await db.selectFrom('leads').select(leadFields)
-      .where('id', '=', id).where('user_id', '=', request.userId).executeTakeFirst()
+    const lead = await findOwnLead(db, request.userId, id)
     if (!lead) throw new Refusal('线索不存在')
     return ok(lead)
   })
@@ -121,9 +88,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
   }, async (request) => {
     const { id } = request.body as { id: number }
-    const res = await db.updateTable('leads').set({ status: 2 })
-      .where('id', '=', id).where('user_id', '=', request.userId).executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw new Refusal('线索不存在')
+    if (!await markLeadContacted(db, request.userId, id)) throw new Refusal('线索不存在')
     return ok(null, { message: '标记成功' })
   })
 }

@@ -5,7 +5,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, makeTestApp, makeUser, userIdOf } from '../../test/helpers.js'
-import { isOwnUploadUrl } from '../services/uploads.js'
+import { ourPicturePath } from '../domain/files.js'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
 
@@ -134,7 +134,9 @@ describe('image upload', () => {
     expect((await upload(app, undefined, picture('png'))).body.code).toBe(20001)
   })
 
-  it('recognises only its own upload addresses', async () => {
+  // One rule for every stored picture address: our path and the owner, whatever host name the
+  // server was reached by; never credentials, a query or a fragment.
+  it('recognises its own upload addresses by path and owner', async () => {
     const app = await makeTestApp()
     const token = await makeUser(app, '13800000001')
     await makeUser(app, '13800000002')
@@ -143,17 +145,25 @@ describe('image upload', () => {
     const owner = await userIdOf(app, '13800000001')
     const other = await userIdOf(app, '13800000002')
     const name = url.split('/').pop()!
-    expect(await isOwnUploadUrl(app.db, url, { host: 'localhost:80', userId: owner })).toBe(true)
-    for (const [candidate, opts] of [
-      [url, { userId: other }],
-      [url.replace('localhost:80', 'evil.example'), { host: 'localhost:80' }],
-      [`${url}?x=1`, {}],
-      [url.replace(name, 'f'.repeat(32) + '.png'), {}],
-      [`/prod-api/uploads/${name}`, {}],
-      [`javascript:alert(1)//prod-api/uploads/${name}`, {}],
-      [null, {}],
+    const path = `/prod-api/uploads/${name}`
+    const ours = (candidate: unknown, userId = owner) => ourPicturePath(app.db, app.config, candidate, userId)
+    for (const candidate of [url, url.replace('localhost:80', '127.0.0.1:8024'), `https://app.example.com${path}`]) {
+      expect(await ours(candidate), candidate).toBe(path)
+    }
+    for (const [label, candidate, userId] of [
+      ['another user\'s upload', url, other],
+      ['a user name', url.replace('://', '://admin@'), owner],
+      ['a user name and password', url.replace('://', '://admin:secret@'), owner],
+      ['a query', `${url}?x=1`, owner],
+      ['an empty query', `${url}?`, owner],
+      ['a fragment', `${url}#x`, owner],
+      ['an unknown name', url.replace(name, 'f'.repeat(32) + '.png'), owner],
+      ['a bare path', path, owner],
+      ['another scheme', `javascript:alert(1)//prod-api/uploads/${name}`, owner],
+      ['a path outside uploads', url.replace('/uploads/', '/uploads/../keys/'), owner],
+      ['not text', null, owner],
     ] as const) {
-      expect(await isOwnUploadUrl(app.db, candidate, opts)).toBe(false)
+      expect(await ours(candidate, userId), label).toBeNull()
     }
   })
 })

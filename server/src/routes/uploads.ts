@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import { ok, Refusal } from '../lib/envelope.js'
 import { dataPath, publicUrl } from '../lib/urls.js'
+import { recordUpload, UPLOADS_PREFIX } from '../domain/files.js'
 import { ImageRejected, inspectImage, MAX_PIXELS, reencodeImage } from '../services/images.js'
 
 const routes: FastifyPluginAsync = async (fastify) => {
@@ -50,11 +51,10 @@ const routes: FastifyPluginAsync = async (fastify) => {
     }
     const name = `${crypto.randomBytes(16).toString('hex')}.${clean.ext}`
     await fs.promises.writeFile(dataPath(fastify.config, 'uploads', name), clean.data, { flag: 'wx' })
-    await fastify.db.insertInto('uploads').values({
-      user_id: request.userId, name, mime: clean.mime, size: clean.data.length,
-      width: clean.width, height: clean.height, created_at: fastify.config.now().getTime(),
-    }).execute()
-    return ok(publicUrl(request, `/prod-api/uploads/${name}`), { message: '上传成功' })
+    await recordUpload(fastify.db, {
+      userId: request.userId, name, mime: clean.mime, size: clean.data.length, width: clean.width, height: clean.height,
+    }, fastify.config.now().getTime())
+    return ok(publicUrl(request, UPLOADS_PREFIX + name), { message: '上传成功' })
   })
 }
 

@@ -1,27 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { Selectable } from 'kysely'
-import type { DB } from '../db/index.js'
-import type { AppVersionsTable } from '../db/schema.js'
 import { ok } from '../lib/envelope.js'
+import { compareVersions, newestVersion } from '../domain/versions.js'
 
-/** Compares dotted version names numerically ("4.10.0" > "4.9.2"). */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split(/[^0-9]+/).filter(Boolean).map(Number)
-  const pb = b.split(/[^0-9]+/).filter(Boolean).map(Number)
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
-    if (d) return Math.sign(d)
-  }
-  return 0
-}
-
-async function newestFor(db: DB, platform: string): Promise<Selectable<AppVersionsTable> | undefined> {
-  const rows = await db.selectFrom('app_versions').selectAll()
-    .where(eb => eb.or([eb('platform', '=', platform), eb('platform', '=', 'all')]))
-    .orderBy('id', 'desc').execute()
-  // Highest version wins; among equal versions the one published last.
-  return rows.reduce<Selectable<AppVersionsTable> | undefined>((best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best), undefined)
-}
+export { compareVersions } from '../domain/versions.js'
 
 const routes: FastifyPluginAsync = async (fastify) => {
   const str = { type: 'string', maxLength: 200 } as const
@@ -40,7 +21,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     if (q.sign !== fastify.config.versionSign) return { code: 403, msg: '签名校验失败' }
     if (q.method !== 'upgrade') return { code: 400, msg: '不支持的请求方式' }
     const current = q.version ?? ''
-    const newest = await newestFor(fastify.db, (q.platform ?? '').toLowerCase())
+    const newest = await newestVersion(fastify.db, (q.platform ?? '').toLowerCase())
     if (!newest || compareVersions(newest.version, current) <= 0) {
       return {
         code: 100,
@@ -67,7 +48,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     schema: { querystring: { type: 'object', properties: { platform: str } } },
   }, async (request) => {
     const { platform } = request.query as { platform?: string }
-    const v = await newestFor(fastify.db, (platform ?? '').toLowerCase())
+    const v = await newestVersion(fastify.db, (platform ?? '').toLowerCase())
     return ok(v ? { version: v.version, notes: v.notes, url: v.url, wgtUrl: v.wgt_url, force: v.force, size: v.size, platform: v.platform } : null)
   })
 }

@@ -50,8 +50,3 @@ export function articleRecord(request: FastifyRequest, a: Selectable<ArticlesTab
 export function page<T>(records: T[], total: number, size: number, current: number) {
   return { records, total, size, current, pages: Math.ceil(total / size) }
 }
-
-/** Escapes LIKE wildcards; queries use ESCAPE '\'. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, ch => '\\' + ch)}%`
-}

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { withTransaction } from '../db/dialect.js'
+import { loadClassRows, setDefaultPrices } from '../domain/trademarks.js'
 import zlib from 'node:zlib'
 import type { DB } from '../db/index.js'
 
@@ -270,17 +270,9 @@ export async function seedTrademarkData(ctx: { db: DB; config: { now: () => Date
   const { n } = await db.selectFrom('sb_classes').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   if (n === 0 && fs.existsSync(SEED_FILE)) {
     const raw = JSON.parse(fs.readFileSync(SEED_FILE, 'utf8')) as RawClassNode[]
-    const rows = treeToRows(raw)
-    await withTransaction(db, async (trx) => {
-      // In slices: one statement per row is slow, one for all exceeds the parameter limits.
-      for (let i = 0; i < rows.length; i += 500) {
-        await trx.insertInto('sb_classes').values(rows.slice(i, i + 500)).onConflict(oc => oc.column('code').doNothing()).execute()
-      }
-    })
+    await loadClassRows(db, treeToRows(raw))
   }
-  await db.insertInto('sb_prices')
-    .values({ id: 1, zj_price_fen: DEFAULT_ZJ_PRICE_FEN, zz_price_fen: DEFAULT_ZZ_PRICE_FEN, updated_at: ctx.config.now().getTime() })
-    .onConflict(oc => oc.column('id').doNothing()).execute()
+  await setDefaultPrices(db, { zjFen: DEFAULT_ZJ_PRICE_FEN, zzFen: DEFAULT_ZZ_PRICE_FEN }, ctx.config.now().getTime())
   invalidateClassCache(ctx.config)
   // Compress the tree reply now, so the first request after the first start does not wait for it.
   await (await classCache(ctx.config, db)).packed

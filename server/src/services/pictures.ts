@@ -1,24 +1,13 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { createRequire } from 'node:module'
-import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas'
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
+import { registerFonts, SANS, SANS_BOLD } from '../lib/fonts.js'
 import { encodeGreyPng } from '../lib/png.js'
 
-// The CJK font ships with npm, so a machine without system fonts draws Chinese all the same.
-const FONT_REGULAR = 'LyhNotoSansSC'
-const FONT_BOLD = 'LyhNotoSansSCBold'
-let fontsReady = false
-
-function ensureFonts() {
-  if (fontsReady) return
-  const require = createRequire(import.meta.url)
-  const dir = path.dirname(require.resolve('@expo-google-fonts/noto-sans-sc/package.json'))
-  const regular = GlobalFonts.registerFromPath(path.join(dir, '400Regular', 'NotoSansSC_400Regular.ttf'), FONT_REGULAR)
-  const bold = GlobalFonts.registerFromPath(path.join(dir, '700Bold', 'NotoSansSC_700Bold.ttf'), FONT_BOLD)
-  if (!regular || !bold) throw new Error('the CJK font could not be loaded')
-  fontsReady = true
-}
+const FONT_REGULAR = SANS
+const FONT_BOLD = SANS_BOLD
+const ensureFonts = registerFonts
 
 export const WHITE_BG_SIZE = 480
 export const MAX_NAME_LENGTH = 50

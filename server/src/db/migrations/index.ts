@@ -3,6 +3,7 @@ import * as m001 from './001_core.js'
 import * as m002 from './002_trademarks.js'
 import * as m003 from './003_locks.js'
 import * as m004 from './004_catalogue_version.js'
+import * as m005 from './005_ledger.js'
 
 // In order of application. Each migration is frozen once released; add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_trademarks': m002,
   '003_locks': m003,
   '004_catalogue_version': m004,
+  '005_ledger': m005,
 }

@@ -1,22 +1,33 @@
 import crypto from 'node:crypto'
-import { sql } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import { Refusal } from '../../lib/envelope.js'
-import type { PaymentsTable } from '../../db/schema.js'
 import type { DB } from '../../db/index.js'
-import { forUpdate, withTransaction } from '../../db/dialect.js'
+import { withTransaction } from '../../db/dialect.js'
+import {
+  ALREADY_PAID, closePayment, findPayment, insertPayment, lockPaymentState, markPayment, openPayments, PaymentState, setPrepay,
+  type Payment, type PaymentKind,
+} from '../../domain/payments.js'
+import { markApplicationPaid } from '../../domain/trademarks.js'
+import { markOrderPaid } from '../../domain/orders.js'
 import { LeaseBusy, withLease } from '../../lib/lease.js'
 import { NotifyError, ProviderError, type AppPayParams, type PaymentProvider, type Transaction } from './types.js'
 
-export type PaymentKind = 'application' | 'order'
+export type { PaymentKind }
 
-type PaymentRow = Omit<PaymentsTable, 'id' | 'state'> & { id: number; state: string }
+type PaymentRow = Payment
+
+/** A paid notification whose amount is not what its target costs now: never applied. */
+export class AmountMismatch extends NotifyError {
+  constructor() {
+    super(400, '金额不符')
+  }
+}
 
 /** WeChat keeps a prepay id for two hours; we stop handing it out a little earlier. */
 export const PREPAY_LIFETIME_MS = 2 * 3600_000
 const PREPAY_MARGIN_MS = 5 * 60_000
 
-export const ALREADY_PAID = '该订单已支付，请勿重复支付'
+export { ALREADY_PAID }
 const UNAVAILABLE = '支付服务暂时不可用，请稍后再试'
 
 export interface PrepareInput {
@@ -73,13 +84,12 @@ export class PaymentService {
     }
   }
 
-  private async openPayments(kind: PaymentKind, targetId: number): Promise<PaymentRow[]> {
-    return this.db.selectFrom('payments').selectAll().where('kind', '=', kind).where('target_id', '=', targetId)
-      .where('state', '=', 'open').orderBy('id', 'desc').execute()
+  private openPayments(kind: PaymentKind, targetId: number): Promise<PaymentRow[]> {
+    return openPayments(this.db, kind, targetId)
   }
 
-  private async markClosed(id: number): Promise<void> {
-    await this.db.updateTable('payments').set({ state: 'closed' }).where('id', '=', id).where('state', '=', 'open').execute()
+  private markClosed(id: number): Promise<void> {
+    return closePayment(this.db, id)
   }
 
   async prepare(input: PrepareInput): Promise<AppPayParams> {
@@ -100,6 +110,8 @@ export class PaymentService {
           try {
             await this.settle(remote!)
           } catch (err) {
+            // Paid for an amount that no longer applies: set aside for a refund, and a fresh payment may follow.
+            if (err instanceof AmountMismatch) continue
             this.log.error({ outTradeNo: p.out_trade_no, err: (err as Error).message }, 'paid order does not match')
           }
           throw new Refusal(ALREADY_PAID)
@@ -124,11 +136,10 @@ export class PaymentService {
 
       const now = this.now()
       const outTradeNo = newOutTradeNo(input.kind, now)
-      const { id } = await this.db.insertInto('payments').values({
-        out_trade_no: outTradeNo, kind: input.kind, target_id: input.targetId, user_id: input.userId, amount_fen: input.amountFen,
-        description: input.description, state: 'open', created_at: now.getTime(), prepay_id: null, prepay_expires_at: null,
-        transaction_id: null, paid_at: null,
-      }).returning('id').executeTakeFirstOrThrow()
+      const id = await insertPayment(this.db, {
+        outTradeNo, kind: input.kind, targetId: input.targetId, userId: input.userId, amountFen: input.amountFen,
+        description: input.description, now: now.getTime(),
+      })
       try {
         const expires = now.getTime() + PREPAY_LIFETIME_MS
         const { prepayId } = await this.provider.createAppOrder({
@@ -137,10 +148,10 @@ export class PaymentService {
           totalFen: input.amountFen,
           timeExpire: new Date(expires),
         })
-        await this.db.updateTable('payments').set({ prepay_id: prepayId, prepay_expires_at: expires }).where('id', '=', id).execute()
+        await setPrepay(this.db, id, prepayId, expires)
         return this.provider.appParams(prepayId)
       } catch (err) {
-        await this.db.updateTable('payments').set({ state: 'closed' }).where('id', '=', id).execute()
+        await closePayment(this.db, id)
         if (err instanceof ProviderError) {
           this.log.warn({ outTradeNo, err: err.message }, 'creating a payment failed')
           throw new Refusal(UNAVAILABLE)
@@ -151,29 +162,43 @@ export class PaymentService {
   }
 
   /**
-   * Closes the open merchant orders of a target whose amount is about to change, so an old
-   * cashier can no longer pay the old amount. A target found paid meanwhile is settled and refused.
+   * Changes what a target costs: under the target's payment lock, closes every open merchant order
+   * of another amount, then runs `write` (which must commit the new amount) before the lock is
+   * released, so no preparation in between can price from the old amount. A target found paid
+   * meanwhile is settled and refused.
    */
-  async closeOpen(kind: PaymentKind, targetId: number): Promise<void> {
+  async changeAmount<T>(kind: PaymentKind, targetId: number, amountFen: number, write: () => Promise<T>): Promise<T> {
     return this.locked(`${kind}:${targetId}`, async () => {
       for (const p of await this.openPayments(kind, targetId)) {
-        let remote: Transaction | null
-        try {
-          remote = p.prepay_id ? await this.provider.queryOrder(p.out_trade_no) : null
-          if (remote?.trade_state === 'SUCCESS') {
-            await this.settle(remote)
-            throw new Refusal(ALREADY_PAID)
-          }
-          if (remote?.trade_state === 'USERPAYING') throw new Refusal('支付处理中，请稍后再试')
-          if (remote?.trade_state === 'NOTPAY') await this.provider.closeOrder(p.out_trade_no)
-        } catch (err) {
-          if (err instanceof Refusal) throw err
-          this.log.warn({ outTradeNo: p.out_trade_no, err: (err as Error).message }, 'closing an open payment failed')
-          throw new Refusal(UNAVAILABLE)
-        }
-        await this.markClosed(p.id)
+        if (p.amount_fen === amountFen) continue
+        await this.closeOne(p)
       }
+      return write()
     })
+  }
+
+  private async closeOne(p: PaymentRow): Promise<void> {
+    let remote: Transaction | null
+    try {
+      remote = p.prepay_id ? await this.provider.queryOrder(p.out_trade_no) : null
+      if (remote?.trade_state === 'SUCCESS') {
+        try {
+          await this.settle(remote)
+        } catch (err) {
+          // Paid for an amount that no longer applies: set aside for a refund, no longer open.
+          if (err instanceof AmountMismatch) return
+          throw err
+        }
+        throw new Refusal(ALREADY_PAID)
+      }
+      if (remote?.trade_state === 'USERPAYING') throw new Refusal('支付处理中，请稍后再试')
+      if (remote?.trade_state === 'NOTPAY') await this.provider.closeOrder(p.out_trade_no)
+    } catch (err) {
+      if (err instanceof Refusal) throw err
+      this.log.warn({ outTradeNo: p.out_trade_no, err: (err as Error).message }, 'closing an open payment failed')
+      throw new Refusal(UNAVAILABLE)
+    }
+    await this.markClosed(p.id)
   }
 
   /**
@@ -183,31 +208,32 @@ export class PaymentService {
    */
   async settle(tx: Transaction): Promise<SettleResult> {
     if (tx.trade_state !== 'SUCCESS') return 'ignored'
-    const p = await this.db.selectFrom('payments').selectAll().where('out_trade_no', '=', String(tx.out_trade_no)).executeTakeFirst()
+    const p = await findPayment(this.db, String(tx.out_trade_no))
     if (!p) throw new NotifyError(404, '订单不存在')
     if (tx.mchid !== this.provider.mchId) throw new NotifyError(400, '商户号不符')
     if (tx.appid !== this.provider.appId) throw new NotifyError(400, '应用ID不符')
     if (tx.amount?.total !== p.amount_fen) throw new NotifyError(400, '金额不符')
     const now = this.now().getTime()
-    return withTransaction(this.db, async (trx): Promise<SettleResult> => {
-      const row = await forUpdate(trx, trx.selectFrom('payments').select('state').where('id', '=', p.id)).executeTakeFirstOrThrow()
-      if (row.state === 'paid') return 'already'
-      await trx.updateTable('payments').set({ state: 'paid', paid_at: now, transaction_id: tx.transaction_id ?? null })
-        .where('id', '=', p.id).execute()
-      let moved: bigint
-      if (p.kind === 'application') {
-        // Documents may already be complete (written before the payment went through).
-        const complete = sql<boolean>`yyzz IS NOT NULL AND yyzz <> '' AND dlwts IS NOT NULL AND dlwts <> ''
-          AND ((yy_name IS NOT NULL AND yy_name LIKE '%公司%') OR (card_img IS NOT NULL AND card_img <> ''))`
-        moved = (await trx.updateTable('applications')
-          .set({ paid_at: now, updated_at: now, status: sql<number>`CASE WHEN ${complete} THEN 4 ELSE -1 END` })
-          .where('id', '=', p.target_id).where('status', '=', -2).executeTakeFirst()).numUpdatedRows
-      } else {
-        moved = (await trx.updateTable('orders').set({ status: 1, paid_at: now })
-          .where('id', '=', p.target_id).where('status', '=', 0).executeTakeFirst()).numUpdatedRows
+    const result = await withTransaction(this.db, async (trx): Promise<SettleResult | 'mismatch'> => {
+      const state = await lockPaymentState(trx, p.id)
+      if (state === PaymentState.Paid) return 'already'
+      if (state === PaymentState.Mismatch) return 'mismatch'
+      const moved = p.kind === 'application'
+        ? await markApplicationPaid(trx, p.target_id, p.amount_fen, now)
+        : await markOrderPaid(trx, p.target_id, p.amount_fen, now)
+      if (moved === 'mismatch') {
+        await markPayment(trx, p.id, PaymentState.Mismatch, now, tx.transaction_id ?? null)
+        return 'mismatch'
       }
-      if (moved === 0n) this.log.error({ outTradeNo: p.out_trade_no, kind: p.kind, targetId: p.target_id }, 'payment for something already paid: refund needed')
+      await markPayment(trx, p.id, PaymentState.Paid, now, tx.transaction_id ?? null)
+      if (moved !== 'paid') this.log.error({ outTradeNo: p.out_trade_no, kind: p.kind, targetId: p.target_id }, 'payment for something already paid: refund needed')
       return 'paid'
     })
+    if (result === 'mismatch') {
+      this.log.error({ outTradeNo: p.out_trade_no, kind: p.kind, targetId: p.target_id, amountFen: p.amount_fen },
+        'payment amount differs from what its target costs now: not applied, refund needed')
+      throw new AmountMismatch()
+    }
+    return result
   }
 }

@@ -1,0 +1,23 @@
+import type { DB } from '../db/index.js'
+import { Refusal } from '../lib/envelope.js'
+
+// The user's common contact (one per user): the only writer of contacts.
+
+export async function listOwnContacts(db: DB, userId: number) {
+  return db.selectFrom('contacts').select(['id', 'phone', 'name', 'address']).where('user_id', '=', userId).execute()
+}
+
+export interface ContactInput { phone?: string | null, name?: string | null, address?: string | null }
+
+/** Creates or replaces the user's contact; name and address are required. */
+export async function saveContact(db: DB, userId: number, c: ContactInput, now: number): Promise<void> {
+  const name = (c.name ?? '').trim()
+  const address = (c.address ?? '').trim()
+  const phone = (c.phone ?? '').trim()
+  if (!name) throw new Refusal('请填写姓名')
+  if (!address) throw new Refusal('请填写联系地址')
+  await db.insertInto('contacts')
+    .values({ user_id: userId, phone, name, address, created_at: now, updated_at: now })
+    .onConflict(oc => oc.column('user_id').doUpdateSet({ phone, name, address, updated_at: now }))
+    .execute()
+}

@@ -1,0 +1,37 @@
+import type { DB } from '../db/index.js'
+
+// Sales leads an operator hands to a user: the only writer of leads.
+
+export const LeadStatus = { New: 1, Contacted: 2 } as const
+export type LeadStatus = (typeof LeadStatus)[keyof typeof LeadStatus]
+
+const FIELDS = ['id', 'title', 'content', 'phone', 'status'] as const
+
+export async function listOwnLeads(db: DB, userId: number) {
+  return db.selectFrom('leads').select(FIELDS).where('user_id', '=', userId).orderBy('id', 'desc').execute()
+}
+
+export async function findOwnLead(db: DB, userId: number, id: number) {
+  return db.selectFrom('leads').select(FIELDS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+}
+
+/** Marks the user's lead contacted; answers false when the user has no such lead. */
+export async function markLeadContacted(db: DB, userId: number, id: number): Promise<boolean> {
+  const res = await db.updateTable('leads').set({ status: LeadStatus.Contacted })
+    .where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function assignLead(db: DB, l: { userId: number, title: string, content: string, phone: string }, now: number): Promise<number> {
+  const res = await db.insertInto('leads')
+    .values({ user_id: l.userId, title: l.title, content: l.content, phone: l.phone, status: LeadStatus.New, created_at: now })
+    .returning('id').executeTakeFirstOrThrow()
+  return res.id
+}
+
+/** Operator listing. */
+export async function listAllLeads(db: DB) {
+  return db.selectFrom('leads').innerJoin('users', 'users.id', 'leads.user_id')
+    .select(['leads.id', 'users.mobile', 'leads.title', 'leads.phone', 'leads.status', 'leads.created_at'])
+    .orderBy('leads.id').execute()
+}

@@ -1,0 +1,120 @@
+import type { Selectable } from 'kysely'
+import type { DB } from '../db/index.js'
+import type { OrdersTable } from '../db/schema.js'
+import { forUpdate, withTransaction } from '../db/dialect.js'
+import { Refusal } from '../lib/envelope.js'
+import { yuanMatches } from '../lib/money.js'
+import { findService } from './catalogue.js'
+import { findUserById } from './accounts.js'
+import type { SettleOutcome } from './trademarks.js'
+
+// Service orders: their states and allowed moves, the member price rule. The only writer of orders.
+
+export type Order = Selectable<OrdersTable>
+
+export const OrderStatus = { Unpaid: 0, Paid: 1, InService: 2, Done: 3 } as const
+export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus]
+export const ORDER_LABELS: Record<OrderStatus, string> = { 0: '待支付', 1: '已支付', 2: '服务中', 3: '服务成功' }
+
+export function isOrderStatus(n: number): n is OrderStatus {
+  return Object.prototype.hasOwnProperty.call(ORDER_LABELS, n)
+}
+
+/** Moves an operator may make; payment moves Unpaid to Paid. */
+export const ORDER_MOVES: Record<OrderStatus, readonly OrderStatus[]> = {
+  0: [OrderStatus.Paid],
+  1: [OrderStatus.InService, OrderStatus.Done],
+  2: [OrderStatus.Done],
+  3: [],
+}
+
+/**
+ * The member price rule: the ordinary price only when the user's type stands at the very
+ * start of the service's member types; every other user gets the member price.
+ */
+export function memberPriceFen(userType: number | string, service: { price_fen: number, hy_price_fen: number, hy_type: string }): number {
+  return (service.hy_type ?? '').indexOf(String(userType)) !== 0 ? service.hy_price_fen : service.price_fen
+}
+
+export const orderSubject = (o: Pick<Order, 'fw_name'>) => `服务订单-${o.fw_name}`
+
+export interface OrderInput {
+  fwId?: number | string
+  username?: string | null
+  phone?: string | null
+  price?: number | string | null
+}
+
+/** Makes an unpaid order of a service at the price this user pays, after checking the client's price. */
+export async function createOrder(db: DB, userId: number, b: OrderInput, now: number): Promise<Order> {
+  const fwId = Number(b.fwId)
+  if (b.fwId === undefined || !Number.isSafeInteger(fwId) || fwId <= 0) throw new Refusal('服务不存在')
+  const service = await findService(db, fwId)
+  if (!service) throw new Refusal('服务不存在')
+  const username = (b.username ?? '').trim()
+  const phone = (b.phone ?? '').trim()
+  if (!username) throw new Refusal('姓名不能为空')
+  if (!phone) throw new Refusal('手机号不能为空')
+  const user = await findUserById(db, userId)
+  if (!user) throw new Refusal('用户不存在')
+  const priceFen = memberPriceFen(user.user_type, service)
+  if (!yuanMatches(b.price, priceFen)) throw new Refusal('服务价格已变动，请刷新后重试')
+  if (priceFen <= 0) throw new Refusal('该服务无需在线支付，请联系客服')
+  return db.insertInto('orders').values({
+    user_id: userId, fw_id: service.id, fw_name: service.title, username, phone, price_fen: priceFen, status: OrderStatus.Unpaid, created_at: now, paid_at: null,
+  }).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function findOwnOrder(db: DB, userId: number, id: unknown): Promise<Order | undefined> {
+  const n = Number(id)
+  if (!Number.isSafeInteger(n)) return undefined
+  return db.selectFrom('orders').selectAll().where('id', '=', n).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function orderStatus(db: DB, id: number): Promise<number | undefined> {
+  return (await db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirst())?.status
+}
+
+export async function listOwnOrders(db: DB, userId: number): Promise<Order[]> {
+  return db.selectFrom('orders').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute()
+}
+
+/** Marks an unpaid order paid by a payment of `amountFen`, inside the settlement's transaction. */
+export async function markOrderPaid(trx: DB, id: number, amountFen: number, now: number): Promise<SettleOutcome> {
+  const o = await forUpdate(trx, trx.selectFrom('orders').select(['status', 'price_fen']).where('id', '=', id)).executeTakeFirst()
+  if (!o) return 'missing'
+  if (o.status !== OrderStatus.Unpaid) return 'already'
+  if (o.price_fen !== amountFen) return 'mismatch'
+  await trx.updateTable('orders').set({ status: OrderStatus.Paid, paid_at: now }).where('id', '=', id).where('status', '=', OrderStatus.Unpaid).execute()
+  return 'paid'
+}
+
+export class OrderMoveRefused extends Error {}
+
+export const orderLabel = (s: number) => (isOrderStatus(s) ? ORDER_LABELS[s] : '?')
+
+/** An operator's move of an order along the allowed moves, unless `force`. */
+export async function moveOrder(db: DB, id: number, to: number, o: { force?: boolean, now: number }) {
+  if (!isOrderStatus(to)) throw new OrderMoveRefused(`unknown order state ${to}`)
+  return withTransaction(db, async (trx) => {
+    const row = await forUpdate(trx, trx.selectFrom('orders').select(['id', 'status', 'paid_at']).where('id', '=', id)).executeTakeFirst()
+    if (!row) throw new OrderMoveRefused(`no order with id ${id}`)
+    const allowed = isOrderStatus(row.status) ? ORDER_MOVES[row.status] : []
+    if (row.status !== to && !(allowed as readonly number[]).includes(to) && !o.force) {
+      throw new OrderMoveRefused(`order ${id} cannot move from ${row.status} (${orderLabel(row.status)}) to ${to} (${orderLabel(to)}); `
+        + (allowed.length ? `allowed: ${allowed.map(s => `${s} (${orderLabel(s)})`).join(', ')}` : 'it is final') + '; --force overrides')
+    }
+    const paidAt = to !== OrderStatus.Unpaid ? (row.paid_at ?? o.now) : row.paid_at
+    await trx.updateTable('orders').set({ status: to, paid_at: paidAt }).where('id', '=', id).execute()
+    return { from: row.status, to }
+  })
+}
+
+/** Operator listing, with the newest merchant order number of each. */
+export async function listAllOrders(db: DB) {
+  return db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id')
+    .selectAll('o').select('u.mobile')
+    .select(eb => eb.selectFrom('payments as p').select('p.out_trade_no').where('p.kind', '=', 'order')
+      .whereRef('p.target_id', '=', 'o.id').orderBy('p.id', 'desc').limit(1).as('out_trade_no'))
+    .orderBy('o.id').execute()
+}

@@ -1,0 +1,69 @@
+import type { Selectable } from 'kysely'
+import type { DB } from '../db/index.js'
+import type { PaymentsTable } from '../db/schema.js'
+import { forUpdate } from '../db/dialect.js'
+
+// Merchant orders at the payment service, one row each: the only writer of payments. The provider
+// seam and the preparation/settlement procedure live in services/payments.
+
+export type PaymentKind = 'application' | 'order'
+export type Payment = Selectable<PaymentsTable>
+
+/**
+ * open: handed out, may be paid; closed: withdrawn; paid: settled; mismatch: paid at the payment
+ * service for an amount its target no longer costs, never applied (an operator refunds it).
+ */
+export const PaymentState = { Open: 'open', Closed: 'closed', Paid: 'paid', Mismatch: 'mismatch' } as const
+export type PaymentState = (typeof PaymentState)[keyof typeof PaymentState]
+
+export const ALREADY_PAID = '该订单已支付，请勿重复支付'
+
+/** The text the payer sees at the payment service: at most 40 characters. */
+export function paymentDescription(subject: string): string {
+  return Array.from(subject).slice(0, 40).join('')
+}
+
+export async function openPayments(db: DB, kind: PaymentKind, targetId: number): Promise<Payment[]> {
+  return db.selectFrom('payments').selectAll().where('kind', '=', kind).where('target_id', '=', targetId)
+    .where('state', '=', PaymentState.Open).orderBy('id', 'desc').execute()
+}
+
+export async function findPayment(db: DB, outTradeNo: string): Promise<Payment | undefined> {
+  return db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+}
+
+export async function lockPaymentState(trx: DB, id: number): Promise<string> {
+  return (await forUpdate(trx, trx.selectFrom('payments').select('state').where('id', '=', id)).executeTakeFirstOrThrow()).state
+}
+
+export interface NewPayment {
+  outTradeNo: string
+  kind: PaymentKind
+  targetId: number
+  userId: number
+  amountFen: number
+  description: string
+  now: number
+}
+
+export async function insertPayment(db: DB, p: NewPayment): Promise<number> {
+  const { id } = await db.insertInto('payments').values({
+    out_trade_no: p.outTradeNo, kind: p.kind, target_id: p.targetId, user_id: p.userId, amount_fen: p.amountFen,
+    description: p.description, state: PaymentState.Open, created_at: p.now, prepay_id: null, prepay_expires_at: null,
+    transaction_id: null, paid_at: null,
+  }).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+export async function setPrepay(db: DB, id: number, prepayId: string, expiresAt: number): Promise<void> {
+  await db.updateTable('payments').set({ prepay_id: prepayId, prepay_expires_at: expiresAt }).where('id', '=', id).execute()
+}
+
+/** Closes an open payment (a paid one stays paid). */
+export async function closePayment(db: DB, id: number): Promise<void> {
+  await db.updateTable('payments').set({ state: PaymentState.Closed }).where('id', '=', id).where('state', '=', PaymentState.Open).execute()
+}
+
+export async function markPayment(trx: DB, id: number, state: 'paid' | 'mismatch', now: number, transactionId: string | null): Promise<void> {
+  await trx.updateTable('payments').set({ state, paid_at: now, transaction_id: transactionId }).where('id', '=', id).execute()
+}

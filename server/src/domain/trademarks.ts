@@ -1,0 +1,336 @@
+import type { Insertable, Selectable } from 'kysely'
+import type { DB } from '../db/index.js'
+import type { ApplicationsTable, SbClassesTable } from '../db/schema.js'
+import { forUpdate, withTransaction } from '../db/dialect.js'
+import { Refusal } from '../lib/envelope.js'
+import { yuanMatches } from '../lib/money.js'
+import { checkSbtype, classPriceFen, type ClassIndex } from '../services/classes.js'
+import { MAX_NAME_LENGTH } from '../services/pictures.js'
+import { ALREADY_PAID } from './payments.js'
+
+// Trademark applications: their states and allowed moves, the class price rule, the documents rule
+// and what each write may change in each state. The only writer of applications and sb_prices.
+
+export type Application = Selectable<ApplicationsTable>
+
+export const ApplicationStatus = {
+  Unpaid: -2,
+  Completing: -1,
+  Applying: 0,
+  Certifying: 1,
+  Done: 2,
+  Terminated: 3,
+  Submitted: 4,
+} as const
+export type ApplicationStatus = (typeof ApplicationStatus)[keyof typeof ApplicationStatus]
+
+/** The labels the app's list shows (the spaces around 资料完善中 are the app's own). */
+export const APPLICATION_LABELS: Record<ApplicationStatus, string> = {
+  [-2]: '待支付', [-1]: ' 资料完善中 ', 0: '申请中', 1: '电子制证', 2: '已完成', 3: '已终止', 4: '资料提交成功',
+}
+
+export const ApplicationType = { SelfRegistration: 1, Evaluation: 2 } as const
+export type ApplicationType = (typeof ApplicationType)[keyof typeof ApplicationType]
+
+export function isApplicationStatus(n: number): n is ApplicationStatus {
+  return Object.prototype.hasOwnProperty.call(APPLICATION_LABELS, n)
+}
+
+/**
+ * Moves an operator may make. Payment (settlement) moves Unpaid to Completing or Submitted, and the
+ * applicant's own edits move between Completing and Submitted as the documents become complete.
+ * Nothing paid ever returns to Unpaid or Completing by the operator's hand.
+ */
+export const OPERATOR_MOVES: Record<ApplicationStatus, readonly ApplicationStatus[]> = {
+  [-2]: [ApplicationStatus.Completing, ApplicationStatus.Submitted, ApplicationStatus.Terminated],
+  [-1]: [ApplicationStatus.Applying, ApplicationStatus.Terminated],
+  4: [ApplicationStatus.Applying, ApplicationStatus.Terminated],
+  0: [ApplicationStatus.Certifying, ApplicationStatus.Terminated],
+  1: [ApplicationStatus.Done, ApplicationStatus.Terminated],
+  2: [],
+  3: [],
+}
+
+export function canOperatorMove(from: number, to: number): boolean {
+  return isApplicationStatus(from) && (OPERATOR_MOVES[from] as readonly number[]).includes(to)
+}
+
+/** Name, description, image, classes and amount: written when made, correctable until paid. */
+export const PRICE_EDITABLE: ReadonlySet<number> = new Set([ApplicationStatus.Unpaid])
+/** Particulars and documents: correctable until the operator takes the application on. */
+export const PARTICULARS_EDITABLE: ReadonlySet<number> = new Set([ApplicationStatus.Unpaid, ApplicationStatus.Completing, ApplicationStatus.Submitted])
+
+const filled = (v: string | null | undefined) => typeof v === 'string' && v !== ''
+
+/** Documents complete: licence and power of attorney, and for a non-company the identity card. */
+export function documentsComplete(a: Pick<Application, 'yyzz' | 'dlwts' | 'card_img' | 'yy_name'>): boolean {
+  const company = typeof a.yy_name === 'string' && a.yy_name.includes('公司')
+  return filled(a.yyzz) && filled(a.dlwts) && (company || filled(a.card_img))
+}
+
+/** Where a paid application stands after a write of the applicant or a payment. */
+export function statusAfterWrite(a: Pick<Application, 'status' | 'yyzz' | 'dlwts' | 'card_img' | 'yy_name'>): number {
+  if (a.status === ApplicationStatus.Completing || a.status === ApplicationStatus.Submitted) {
+    return documentsComplete(a) ? ApplicationStatus.Submitted : ApplicationStatus.Completing
+  }
+  return a.status
+}
+
+export function paidStatus(a: Pick<Application, 'yyzz' | 'dlwts' | 'card_img' | 'yy_name'>): ApplicationStatus {
+  return documentsComplete(a) ? ApplicationStatus.Submitted : ApplicationStatus.Completing
+}
+
+/** The class price rule (per class: the base price covers ten items, each further item costs extra). */
+export { classPriceFen }
+
+export function paymentSubject(a: Pick<Application, 'type' | 'sbname'>): string {
+  return `${a.type === ApplicationType.Evaluation ? '专家评估注册' : '商标自助注册'}-${a.sbname ?? ''}`
+}
+
+export const NOT_FOUND = '申请不存在'
+const AMOUNT_MISMATCH = '支付金额与所选项目不符，请刷新后重试'
+const COUNT_MISMATCH = '所选小项数量不符，请刷新后重试'
+
+export interface Prices { zjFen: number, zzFen: number }
+
+export async function prices(db: DB): Promise<Prices> {
+  const row = await db.selectFrom('sb_prices').select(['zj_price_fen', 'zz_price_fen']).where('id', '=', 1).executeTakeFirst()
+  if (!row) throw new Refusal('商标价格尚未设置，请稍后再试')
+  return { zjFen: row.zj_price_fen, zzFen: row.zz_price_fen }
+}
+
+/** The user's application; another user's answers exactly like a missing one. */
+export async function findOwnApplication(db: DB, userId: number, id: unknown, lock = false): Promise<Application> {
+  const n = Number(id)
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(NOT_FOUND)
+  const q = db.selectFrom('applications').selectAll().where('id', '=', n).where('user_id', '=', userId)
+  const row = await (lock ? forUpdate(db, q) : q).executeTakeFirst()
+  if (!row) throw new Refusal(NOT_FOUND)
+  return row
+}
+
+export async function listOwnApplications(db: DB, userId: number): Promise<Application[]> {
+  return db.selectFrom('applications').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute()
+}
+
+/** One page of the user's applications, newest first; `type` narrows to one track. */
+export async function pageOwnApplications(db: DB, userId: number, o: { type?: number, size: number, page: number }) {
+  let q = db.selectFrom('applications').where('user_id', '=', userId)
+  if (o.type !== undefined) q = q.where('type', '=', o.type)
+  const { total } = await q.select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await q.selectAll().orderBy('id', 'desc').limit(o.size).offset((o.page - 1) * o.size).execute()
+  return { rows, total: Number(total) }
+}
+
+/** The fields of `inputZzSb`, as the app sends them. */
+export interface ApplicationInput {
+  id?: number | string | null
+  type?: number
+  sbname?: string | null
+  shuoming?: string | null
+  image?: string | null
+  sbtype?: string | null
+  num?: number | string | null
+  payMoney?: number | string | null
+  yyName?: string | null
+  jyAddress?: string | null
+  youbian?: string | null
+  yyzz?: string | null
+  dlwts?: string | null
+  cardImg?: string | null
+}
+
+type Patch = Partial<Pick<Application, 'sbname' | 'shuoming' | 'image' | 'sbtype' | 'num' | 'pay_money_fen' | 'yy_name' | 'jy_address' | 'youbian' | 'yyzz' | 'dlwts' | 'card_img'>>
+
+export interface WriteContext {
+  /** The address to store for a picture of ours of this user, or null when it is not ours. */
+  ourImage: (url: string) => Promise<string | null>
+  classIndex: () => Promise<ClassIndex>
+  /**
+   * The payment seam: runs `write` under the target's payment lock after closing open payments of
+   * another amount, so no payment can be prepared from the old amount meanwhile.
+   */
+  changeAmount: <T>(applicationId: number, amountFen: number, write: () => Promise<T>) => Promise<T>
+  now: number
+}
+
+const has = <K extends keyof ApplicationInput>(b: ApplicationInput, k: K) => Object.prototype.hasOwnProperty.call(b, k) && b[k] !== undefined
+
+async function checkImage(ctx: WriteContext, value: string | null | undefined, label: string, required: boolean): Promise<string | null> {
+  if (value === null || value === undefined || value === '') {
+    if (required) throw new Refusal(`请上传${label}`)
+    return null
+  }
+  const ours = await ctx.ourImage(value)
+  if (!ours) throw new Refusal(`${label}地址无效，请重新上传`)
+  return ours
+}
+
+/** The fields of one step, checked against what the current state allows, as columns to write. */
+async function buildPatch(db: DB, ctx: WriteContext, b: ApplicationInput, current: Application | null): Promise<Patch> {
+  const patch: Patch = {}
+  const type = current ? current.type : b.type
+  const status = current ? current.status : ApplicationStatus.Unpaid
+  if (type !== ApplicationType.SelfRegistration && type !== ApplicationType.Evaluation) throw new Refusal('请选择注册方式')
+  if (current && has(b, 'type') && b.type !== current.type) throw new Refusal('注册方式不能修改')
+
+  if (!current || has(b, 'sbname') || has(b, 'shuoming') || has(b, 'image')) {
+    if (!PRICE_EDITABLE.has(status)) throw new Refusal('申请已支付，商标名称和图样不能再修改')
+    if (!current || has(b, 'sbname')) {
+      const name = b.sbname ?? ''
+      if (!name.trim()) throw new Refusal('请输入商标名称')
+      if (Array.from(name).length > MAX_NAME_LENGTH) throw new Refusal(`商标名称不能超过${MAX_NAME_LENGTH}个字`)
+      patch.sbname = name
+    }
+    if (!current || has(b, 'shuoming')) {
+      const text = b.shuoming ?? ''
+      if (!text.trim()) throw new Refusal(type === ApplicationType.Evaluation ? '请输入应用领域' : '请输入商标说明')
+      patch.shuoming = text
+    }
+    if (!current || has(b, 'image')) patch.image = await checkImage(ctx, b.image, '商标图样', true)
+  }
+
+  // Amounts: the backend's, never the client's; frozen once paid.
+  const classStep = has(b, 'sbtype') || has(b, 'num') || (has(b, 'payMoney') && (current !== null || type === ApplicationType.SelfRegistration))
+  if (type === ApplicationType.Evaluation && !current) {
+    const { zjFen } = await prices(db)
+    if (has(b, 'payMoney') && !yuanMatches(b.payMoney, zjFen)) throw new Refusal(AMOUNT_MISMATCH)
+    patch.pay_money_fen = zjFen
+  } else if (classStep) {
+    if (!PRICE_EDITABLE.has(status)) throw new Refusal('申请已支付，商标类别和金额不能再修改')
+    if (type !== ApplicationType.SelfRegistration) throw new Refusal('专家评估注册无需选择商标类别')
+    if (!has(b, 'sbtype')) throw new Refusal('请选择商标类别')
+    const check = checkSbtype(b.sbtype, await ctx.classIndex())
+    if (!check.ok) throw new Refusal(check.message)
+    if (has(b, 'num') && Number(b.num) !== check.num) throw new Refusal(COUNT_MISMATCH)
+    if (has(b, 'payMoney') && !yuanMatches(b.payMoney, check.priceFen)) throw new Refusal(AMOUNT_MISMATCH)
+    patch.sbtype = b.sbtype!
+    patch.num = check.num
+    patch.pay_money_fen = check.priceFen
+  }
+
+  const later = [['yyName', 'yy_name'], ['jyAddress', 'jy_address'], ['youbian', 'youbian']] as const
+  const docs = [['yyzz', 'yyzz', '营业执照'], ['dlwts', 'dlwts', '代理委托书'], ['cardImg', 'card_img', '身份证复印件']] as const
+  const touchesLater = later.some(([k]) => has(b, k)) || docs.some(([k]) => has(b, k))
+  if (touchesLater && !PARTICULARS_EDITABLE.has(status)) throw new Refusal('申请已提交审核，资料不能再修改')
+  for (const [k, col] of later) {
+    if (!has(b, k)) continue
+    const v = b[k] ?? ''
+    if (k === 'youbian' && Array.from(v).length > 6) throw new Refusal('邮政编码不能超过6位')
+    patch[col] = v
+  }
+  for (const [k, col, label] of docs) {
+    if (has(b, k)) patch[col] = await checkImage(ctx, b[k], label, false)
+  }
+  return patch
+}
+
+/** `inputZzSb`: makes an application (no id) or updates the given fields of one; answers its id. */
+export async function writeApplication(db: DB, ctx: WriteContext, userId: number, b: ApplicationInput): Promise<number> {
+  if (!has(b, 'id') || b.id === '' || b.id === null) {
+    const patch = await buildPatch(db, ctx, b, null)
+    const { id } = await db.insertInto('applications').values({
+      user_id: userId, type: b.type!, sbtype: null, num: null, pay_money_fen: null, yy_name: null, jy_address: null,
+      youbian: null, yyzz: null, dlwts: null, card_img: null, sbname: null, shuoming: null, image: null, paid_at: null, ...patch,
+      status: ApplicationStatus.Unpaid, created_at: ctx.now, updated_at: ctx.now,
+    }).returning('id').executeTakeFirstOrThrow()
+    return id
+  }
+  const current = await findOwnApplication(db, userId, b.id)
+  const patch = await buildPatch(db, ctx, b, current)
+  // Applied atomically against the row as it is now: a payment or the operator may have moved it.
+  const apply = () => withTransaction(db, async (trx) => {
+    const fresh = await findOwnApplication(trx, userId, current.id, true)
+    if (fresh.status !== current.status) throw new Refusal('申请状态已更新，请刷新后重试')
+    const status = statusAfterWrite({ ...fresh, ...patch })
+    await trx.updateTable('applications').set({ ...patch, status, updated_at: ctx.now })
+      .where('id', '=', current.id).where('user_id', '=', userId).execute()
+  })
+  // An amount change and the closing of payments of the old amount are one critical section.
+  if (patch.pay_money_fen !== undefined && patch.pay_money_fen !== null) await ctx.changeAmount(current.id, patch.pay_money_fen, apply)
+  else await apply()
+  return current.id
+}
+
+/** Re-checked under the payment lock before a payment is prepared; throws the refusal to give. */
+export async function payableAmount(db: DB, userId: number, id: number, expectedFen: number | null): Promise<number> {
+  const a = await findOwnApplication(db, userId, id)
+  if (a.status !== ApplicationStatus.Unpaid) throw new Refusal(ALREADY_PAID)
+  if (!a.pay_money_fen || a.pay_money_fen <= 0) throw new Refusal('请先选择商标类别')
+  if (expectedFen !== null && a.pay_money_fen !== expectedFen) throw new Refusal('申请金额已变动，请重试')
+  return a.pay_money_fen
+}
+
+export type SettleOutcome = 'paid' | 'already' | 'mismatch' | 'missing'
+
+/**
+ * Marks an unpaid application paid by a payment of `amountFen`, inside the settlement's
+ * transaction: refused ('mismatch') when the application now costs something else.
+ */
+export async function markApplicationPaid(trx: DB, id: number, amountFen: number, now: number): Promise<SettleOutcome> {
+  const a = await forUpdate(trx, trx.selectFrom('applications').selectAll().where('id', '=', id)).executeTakeFirst()
+  if (!a) return 'missing'
+  if (a.status !== ApplicationStatus.Unpaid) return 'already'
+  if (a.pay_money_fen !== amountFen) return 'mismatch'
+  // Documents may already be complete (written before the payment went through).
+  await trx.updateTable('applications').set({ paid_at: now, updated_at: now, status: paidStatus(a) })
+    .where('id', '=', id).where('status', '=', ApplicationStatus.Unpaid).execute()
+  return 'paid'
+}
+
+export class MoveRefused extends Error {}
+
+/**
+ * An operator's move of an application. Only the allowed moves, unless `force`; leaving Unpaid by
+ * hand records when, as a payment would.
+ */
+export async function moveApplication(db: DB, id: number, to: number, o: { force?: boolean, now: number }) {
+  if (!isApplicationStatus(to)) throw new MoveRefused(`unknown application state ${to}`)
+  return withTransaction(db, async (trx) => {
+    const a = await forUpdate(trx, trx.selectFrom('applications').select(['id', 'status', 'paid_at']).where('id', '=', id)).executeTakeFirst()
+    if (!a) throw new MoveRefused(`no application with id ${id}`)
+    if (a.status !== to && !canOperatorMove(a.status, to) && !o.force) {
+      const allowed = isApplicationStatus(a.status) ? OPERATOR_MOVES[a.status] : []
+      throw new MoveRefused(`application ${id} cannot move from ${a.status} (${stateLabel(a.status)}) to ${to} (${stateLabel(to)}); `
+        + (allowed.length ? `allowed: ${allowed.map(s => `${s} (${stateLabel(s)})`).join(', ')}` : 'it is final')
+        + '; --force overrides')
+    }
+    const paidAt = to !== ApplicationStatus.Unpaid ? (a.paid_at ?? o.now) : a.paid_at
+    await trx.updateTable('applications').set({ status: to, paid_at: paidAt, updated_at: o.now }).where('id', '=', id).execute()
+    return { from: a.status, to }
+  })
+}
+
+export const stateLabel = (s: number) => (isApplicationStatus(s) ? APPLICATION_LABELS[s].trim() : '?')
+
+/** Operator listing. */
+export async function listAllApplications(db: DB) {
+  return db.selectFrom('applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
+    .selectAll('a').select('u.mobile').orderBy('a.id').execute()
+}
+
+/** The classes (class entries) of a chosen-classes list, for the power of attorney. */
+export function chosenClasses(sbtype: string | null): string[] {
+  try {
+    const list: unknown = JSON.parse(sbtype ?? '[]')
+    return Array.isArray(list) ? list.filter((_, i) => i % 2 === 0).map(String) : []
+  } catch {
+    return []
+  }
+}
+
+/** Loads the class tree's rows (codes already present are kept). */
+export async function loadClassRows(db: DB, rows: Insertable<SbClassesTable>[]): Promise<void> {
+  await withTransaction(db, async (trx) => {
+    // In slices: one statement per row is slow, one for all exceeds the parameter limits.
+    for (let i = 0; i < rows.length; i += 500) {
+      await trx.insertInto('sb_classes').values(rows.slice(i, i + 500)).onConflict(oc => oc.column('code').doNothing()).execute()
+    }
+  })
+}
+
+/** The two trademark prices, set only when absent. */
+export async function setDefaultPrices(db: DB, p: Prices, now: number): Promise<void> {
+  await db.insertInto('sb_prices').values({ id: 1, zj_price_fen: p.zjFen, zz_price_fen: p.zzFen, updated_at: now })
+    .onConflict(oc => oc.column('id').doNothing()).execute()
+}

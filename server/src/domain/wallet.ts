@@ -1,0 +1,115 @@
+import type { DB } from '../db/index.js'
+import { forUpdate, withTransaction } from '../db/dialect.js'
+import { Refusal } from '../lib/envelope.js'
+
+// Balances, withdrawals and the ledger: the only writer of users.balance_fen, withdrawals and
+// balance_ledger. Every change of a balance is a ledger row written in the same transaction, so a
+// balance always equals the sum of its user's rows.
+
+export const WithdrawalStatus = { Processing: 1, Done: 2, Failed: 3 } as const
+export type WithdrawalStatus = (typeof WithdrawalStatus)[keyof typeof WithdrawalStatus]
+export const WITHDRAWAL_LABELS: Record<WithdrawalStatus, string> = { 1: 'processing', 2: 'done', 3: 'failed' }
+
+export type LedgerKind = 'opening' | 'withdrawal' | 'refund' | 'adjustment'
+
+export const OVERDRAWN = '提现金额超过可提现余额'
+
+export class WalletError extends Error {}
+
+/** Adds `amountFen` (negative for a debit) to a balance and books it; call inside a transaction. */
+async function book(trx: DB, userId: number, amountFen: number, kind: LedgerKind, reason: string, now: number, withdrawalId: number | null = null): Promise<number> {
+  const row = await trx.updateTable('users').set(eb => ({ balance_fen: eb('balance_fen', '+', amountFen) }))
+    .where('id', '=', userId).returning('balance_fen').executeTakeFirst()
+  if (!row) throw new WalletError(`no user ${userId}`)
+  await trx.insertInto('balance_ledger').values({
+    user_id: userId, amount_fen: amountFen, balance_after_fen: row.balance_fen, kind, reason, withdrawal_id: withdrawalId, created_at: now,
+  }).execute()
+  return row.balance_fen
+}
+
+/** The opening row of a user made with a balance (the balance is already on the user's row). */
+export async function openLedger(db: DB, userId: number, balanceFen: number, now: number): Promise<void> {
+  await db.insertInto('balance_ledger').values({
+    user_id: userId, amount_fen: balanceFen, balance_after_fen: balanceFen, kind: 'opening', reason: 'opening balance', withdrawal_id: null, created_at: now,
+  }).execute()
+}
+
+/**
+ * Debits the balance and records the withdrawal in one transaction with the user's row locked,
+ * so parallel requests (on any instance) never overdraw. Answers the withdrawal's id.
+ */
+export async function requestWithdrawal(db: DB, userId: number, fen: number, now: number): Promise<number> {
+  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Refusal(OVERDRAWN)
+  return withTransaction(db, async (trx) => {
+    const user = await forUpdate(trx, trx.selectFrom('users').select('balance_fen').where('id', '=', userId)).executeTakeFirst()
+    if (!user || user.balance_fen < fen) throw new Refusal(OVERDRAWN)
+    const row = await trx.insertInto('withdrawals')
+      .values({ user_id: userId, money_fen: fen, status: WithdrawalStatus.Processing, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    await book(trx, userId, -fen, 'withdrawal', `withdrawal ${row.id}`, now, row.id)
+    return row.id
+  })
+}
+
+export async function listWithdrawals(db: DB, userId: number, range: { from?: number, to?: number } = {}) {
+  let q = db.selectFrom('withdrawals').select(['id', 'money_fen', 'created_at', 'status']).where('user_id', '=', userId)
+  if (range.from !== undefined) q = q.where('created_at', '>=', range.from)
+  if (range.to !== undefined) q = q.where('created_at', '<', range.to)
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+}
+
+export interface Withdrawal { id: number, user_id: number, money_fen: number, status: number }
+
+/**
+ * Settles (paid out) or rejects (money back to the balance, booked as a refund) a withdrawal that
+ * is still processing; both happen in one transaction with the withdrawal locked.
+ */
+export async function decideWithdrawal(db: DB, id: number, decision: 'settle' | 'reject', now: number): Promise<Withdrawal> {
+  return withTransaction(db, async (trx) => {
+    const w = await forUpdate(trx, trx.selectFrom('withdrawals').select(['id', 'user_id', 'money_fen', 'status']).where('id', '=', id)).executeTakeFirst()
+    if (!w) throw new WalletError(`no withdrawal ${id}`)
+    if (w.status !== WithdrawalStatus.Processing) {
+      throw new WalletError(`withdrawal ${id} is already ${WITHDRAWAL_LABELS[w.status as WithdrawalStatus] ?? w.status}`)
+    }
+    await trx.updateTable('withdrawals').set({ status: decision === 'settle' ? WithdrawalStatus.Done : WithdrawalStatus.Failed, settled_at: now })
+      .where('id', '=', id).execute()
+    if (decision === 'reject') await book(trx, w.user_id, w.money_fen, 'refund', `withdrawal ${id} rejected`, now, id)
+    return w
+  })
+}
+
+/** Sets a balance to `targetFen` by an operator, booked as one adjustment row with its reason. */
+export async function adjustBalance(db: DB, userId: number, targetFen: number, reason: string, now: number): Promise<number> {
+  if (!Number.isSafeInteger(targetFen) || targetFen < 0) throw new WalletError('a balance is a whole, non-negative number of fen')
+  if (!reason.trim()) throw new WalletError('an adjustment needs a reason')
+  return withTransaction(db, async (trx) => {
+    const user = await forUpdate(trx, trx.selectFrom('users').select('balance_fen').where('id', '=', userId)).executeTakeFirst()
+    if (!user) throw new WalletError(`no user ${userId}`)
+    if (user.balance_fen === targetFen) return targetFen
+    return book(trx, userId, targetFen - user.balance_fen, 'adjustment', reason, now)
+  })
+}
+
+export async function ledgerOf(db: DB, userId: number) {
+  return db.selectFrom('balance_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+}
+
+export interface LedgerMismatch { userId: number, mobile: string, balanceFen: number, ledgerFen: number }
+
+/** Users whose balance differs from the sum of their ledger rows. */
+export async function ledgerMismatches(db: DB): Promise<LedgerMismatch[]> {
+  const rows = await db.selectFrom('users')
+    .leftJoin('balance_ledger', 'balance_ledger.user_id', 'users.id')
+    .select(['users.id', 'users.mobile', 'users.balance_fen'])
+    .select(eb => eb.fn.coalesce(eb.fn.sum<number>('balance_ledger.amount_fen'), eb.lit(0)).as('ledger'))
+    .groupBy(['users.id', 'users.mobile', 'users.balance_fen'])
+    .orderBy('users.id').execute()
+  return rows.map(r => ({ userId: r.id, mobile: r.mobile, balanceFen: r.balance_fen, ledgerFen: Number(r.ledger) }))
+    .filter(r => r.balanceFen !== r.ledgerFen)
+}
+
+/** Operator listing. */
+export async function listAllWithdrawals(db: DB) {
+  return db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .select(['withdrawals.id', 'users.mobile', 'withdrawals.money_fen', 'withdrawals.status', 'withdrawals.created_at'])
+    .orderBy('withdrawals.id').execute()
+}
