@@ -102,7 +102,7 @@ export const coreCommands: AdminCommandTable = {
         throw new AdminError(`${bad.length} of ${users} balances differ from their ledger:\n`
           + bad.map(m => `  user ${m.userId} ${m.mobile}: balance ${fenToYuan(m.balanceFen)} yuan, ledger ${fenToYuan(m.ledgerFen)} yuan`).join('\n'))
       }
-      return `ledger matches every balance (${users} users)`
+      return `ledger matches every balance (${users} user${users === 1 ? '' : 's'})`
     },
   },
   lead: {
