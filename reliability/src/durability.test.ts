@@ -5,6 +5,8 @@ import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, test } from 'vitest'
 import { makeTestApp } from '../../server/test/helpers.js'
+import { openDatabase } from '../../server/src/db/index.js'
+import { adjustBalance } from '../../server/src/domain/wallet.js'
 import { freePort, killChildren, post, scale, signUpOver, spawnServer, uploadOver, wxOrder, type Child } from './support.js'
 
 const ROUNDS = scale(20, 20)
@@ -44,6 +46,8 @@ function checkFile(acked: Acked, tokens: string[]) {
     for (const u of users) {
       const { s } = db.prepare('SELECT COALESCE(SUM(money_fen), 0) AS s FROM withdrawals WHERE user_id = ?').get(u.id) as { s: number }
       expect(u.balance_fen, `user ${u.id}`).toBe(OPENING_FEN - s)
+      const { l } = db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS l FROM balance_ledger WHERE user_id = ?').get(u.id) as { l: number }
+      expect(l, `ledger of user ${u.id}`).toBe(u.balance_fen)
     }
     const halfPaid = db.prepare(`SELECT p.out_trade_no FROM payments p JOIN applications a ON a.id = p.target_id
       WHERE p.kind = 'application' AND ((p.state = 'paid') <> (a.paid_at IS NOT NULL))`).all()
@@ -74,9 +78,10 @@ describe('durability: SIGKILL during acknowledged writes', () => {
     }
     server.proc.kill('SIGTERM')
     await server.exited
-    const setup = new Database(path.join(dir, 'lanyuhui.sqlite'))
-    setup.prepare('UPDATE users SET balance_fen = ?').run(OPENING_FEN)
-    setup.close()
+    // The operator's way: an adjustment booked in the ledger.
+    const { db: setup } = openDatabase({ dataDir: dir })
+    for (const u of await setup.selectFrom('users').select('id').execute()) await adjustBalance(setup, u.id, OPENING_FEN, 'opening for the kill test', Date.now())
+    await setup.destroy()
 
     const acked: Acked = { apps: new Map(), withdrawals: new Map(), paid: new Set() }
     const unpaid: { token: string, id: number }[] = []

@@ -5,6 +5,7 @@ import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin'
 import { sql } from 'kysely'
 import { admin, call, makeTestApp, makeUser } from '../../server/test/helpers.js'
 import { payments } from '../../server/src/services/payments/index.js'
+import { ledgerMismatches } from '../../server/src/domain/wallet.js'
 import { scale, seed, uploadPicture } from './support.js'
 
 const ATTEMPTS = scale(10_000, 10_000)
@@ -45,7 +46,9 @@ describe('withdrawals never overdraw', () => {
     const rows = await app.db.selectFrom('withdrawals').select(['money_fen', 'status']).execute()
     const stored = rows.reduce((s, r) => s + r.money_fen, 0)
     const rejected = rows.filter(r => r.status === 3).reduce((s, r) => s + r.money_fen, 0)
-    console.log(`money: ${ATTEMPTS} concurrent withdrawal attempts (waves of ${wave}), accepted ${accepted / 100} yuan, refunded ${refunded / 100}, opening ${openingFen / 100}, closing ${user.balance_fen / 100}; answers ${JSON.stringify(Object.fromEntries(answers))}`)
+    const ledger = await ledgerMismatches(app.db)
+    console.log(`money: ${ATTEMPTS} concurrent withdrawal attempts (waves of ${wave}), accepted ${accepted / 100} yuan, refunded ${refunded / 100}, opening ${openingFen / 100}, closing ${user.balance_fen / 100}; ${ledger.length} balances off their ledger; answers ${JSON.stringify(Object.fromEntries(answers))}`)
+    expect(ledger).toEqual([])
     expect(accepted - refunded).toBeLessThanOrEqual(openingFen)
     expect(user.balance_fen).toBeGreaterThanOrEqual(0)
     expect(user.balance_fen).toBe(openingFen - accepted + refunded)
@@ -194,7 +197,7 @@ test('all money is stored as integer fen', async () => {
   const order = await call(app, 'POST', '/prod-api/app/order', { token, body: { fwId: String(service.id), username: '张三', phone: '13700000021', price: String(price / 100) } })
   expect(order.body.code, order.body.message).toBe(200)
   const columns: [string, string][] = [
-    ['users', 'balance_fen'], ['withdrawals', 'money_fen'], ['services', 'price_fen'], ['services', 'hy_price_fen'],
+    ['users', 'balance_fen'], ['balance_ledger', 'amount_fen'], ['withdrawals', 'money_fen'], ['services', 'price_fen'], ['services', 'hy_price_fen'],
     ['applications', 'pay_money_fen'], ['orders', 'price_fen'], ['payments', 'amount_fen'], ['sb_prices', 'zj_price_fen'], ['sb_prices', 'zz_price_fen'],
   ]
   for (const [table, column] of columns) {
