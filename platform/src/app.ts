@@ -3,6 +3,7 @@ import { getWindow } from './globals'
 import { attachHistory, deepLinkOf } from './router/history'
 import { configureRouter, entryRoute, isTabRoute, navigateTo, reLaunch, resetRouter, setAppVisible, setRendering, switchTab } from './router/stack'
 import { setConfig } from './services/config'
+import { resetNetwork } from './services/network'
 import { resetPayment } from './services/payment'
 import PlatformShell from './shell/PlatformShell.vue'
 import type { PageMap, PlatformConfig } from './types'
@@ -136,5 +137,6 @@ export function resetPlatform(): void {
   resetToasts()
   resetModals()
   resetPayment()
+  resetNetwork()
   unmountOverlay()
 }

@@ -39,6 +39,14 @@ export {
   saveFile,
   saveImageToPhotosAlbum,
 } from './services/files'
+export {
+  getNetworkType,
+  type NetworkStatus,
+  type NetworkType,
+  offNetworkStatusChange,
+  onNetworkStatusChange,
+  useNetworkStatus,
+} from './services/network'
 export { request, type RequestOptions, type RequestResult } from './services/http'
 export {
   downloadFile,

@@ -9,7 +9,7 @@
 //   run when the component mounts with `page.query`:
 //     vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
 //     vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
-import { onMounted, onUnmounted } from 'vue'
+import { getCurrentScope, onMounted, onScopeDispose, onUnmounted } from 'vue'
 import { vi } from 'vitest'
 
 type Fn = (...args: any[]) => unknown
@@ -60,6 +60,8 @@ export function stored(key: string): unknown {
 
 export function resetPlatform() {
   page.reset()
+  setOnline(true)
+  networkListeners.clear()
   storage.clear()
   vi.clearAllMocks()
 }
@@ -106,6 +108,33 @@ export const downloadFile = vi.fn((_opts: { url: string }) =>
 export const saveFile = vi.fn((_opts: { tempFilePath: string }) =>
   Promise.resolve({ savedFilePath: 'saved/file.docx' }))
 export const openDocument = vi.fn(resolved)
+
+// The connection: tests go offline and back with setOnline.
+const networkListeners = new Set<(status: { isConnected: boolean, networkType: string }) => void>()
+export const network = { online: true }
+export const onNetworkStatusChange = vi.fn((fn: (status: { isConnected: boolean, networkType: string }) => void) => {
+  networkListeners.add(fn)
+  if (getCurrentScope())
+    onScopeDispose(() => networkListeners.delete(fn))
+  return () => { networkListeners.delete(fn) }
+})
+export const offNetworkStatusChange = vi.fn((fn: (status: { isConnected: boolean, networkType: string }) => void) => {
+  networkListeners.delete(fn)
+})
+export const getNetworkType = vi.fn(() => Promise.resolve({ networkType: network.online ? 'unknown' : 'none', errMsg: 'getNetworkType:ok' }))
+
+/**
+ * Takes the phone offline (false) or back online (true), for this fake and for the real platform
+ * (its browser events), so page tests of either form see the change.
+ */
+export function setOnline(on: boolean) {
+  if (network.online === on)
+    return
+  network.online = on
+  for (const fn of [...networkListeners])
+    fn({ isConnected: on, networkType: on ? 'unknown' : 'none' })
+  globalThis.window?.dispatchEvent(new Event(on ? 'online' : 'offline'))
+}
 
 export const makePhoneCall = vi.fn(resolved)
 export const hideKeyboard = vi.fn(resolved)
