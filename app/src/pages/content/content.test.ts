@@ -28,12 +28,12 @@ describe('content pages', () => {
     expect(showToast).toHaveBeenCalledWith({ title: '请稍后客服回电话回访', icon: 'none' })
   })
 
-  it('content page stays empty after a failure, its button still works', async () => {
+  it('content page shows the failed state after a failure, its button still works', async () => {
     page.query = { type: '9' }
     vi.mocked(getType).mockReturnValue(Promise.reject('无此内容'))
     const wrapper = mount(ContentPage)
     await flush()
-    expect(wrapper.find('.content__body').text()).toBe('')
+    expect(wrapper.text()).toContain('加载失败')
     await wrapper.find('.content__btn').trigger('click')
     expect(showToast).toHaveBeenCalledTimes(1)
   })
@@ -52,13 +52,13 @@ describe('content pages', () => {
     expect(wrapper.find('.news__meta').text()).toBe('知产局申报日期: 2024-03-05')
   })
 
-  it('news detail shows an empty title and body after a failure', async () => {
+  it('news detail shows the failed state in place of title and body after a failure', async () => {
     page.query = { id: '404' }
     vi.mocked(articlesDel).mockReturnValue(Promise.reject('文章不存在'))
     const wrapper = mount(NewsDetailPage)
     await flush()
-    expect(wrapper.find('.news__title').text()).toBe('')
-    expect(wrapper.find('.news__content').text()).toBe('')
+    expect(wrapper.find('.news__title').exists()).toBe(false)
+    expect(wrapper.text()).toContain('加载失败')
   })
 
   it.each([

@@ -71,10 +71,10 @@ describe('service detail page', () => {
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/tijiao/tijiao?id=12' })
   })
 
-  it('stays empty after a failed load and "立即服务" leads nowhere', async () => {
+  it('shows the failed state without a bare price after a failed load, and "立即服务" leads nowhere', async () => {
     const wrapper = await mountPage(2, '服务不存在')
-    expect(wrapper.find('.intro__price').text()).toBe('￥')
-    expect(wrapper.findAll('.intro__img')).toHaveLength(0)
+    expect(wrapper.text()).toContain('加载失败')
+    expect(wrapper.find('.intro__price').exists()).toBe(false)
     await wrapper.find('.detail__btn').trigger('click')
     expect(navigateTo).not.toHaveBeenCalled()
   })

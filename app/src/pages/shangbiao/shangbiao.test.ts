@@ -25,11 +25,12 @@ beforeEach(() => {
 })
 
 describe('trademark service page', () => {
-  it('shows ￥0 on both tabs until the prices arrive', async () => {
+  it('holds the price places, without a bare ￥, until the prices arrive', async () => {
     const prices = deferred<{ data: unknown, message: string, token: string }>()
     vi.mocked(getSbPrice).mockReturnValue(prices.promise)
     const w = mount(ServicePage)
-    expect(tabs(w)).toEqual(['专家评估注册￥0', '自助注册￥0'])
+    expect(tabs(w)).toEqual(['专家评估注册', '自助注册'])
+    expect(w.findAll('.tab__price-skeleton')).toHaveLength(2)
     prices.resolve({ data: { zjPrice: 1000, zzPrice: 300 }, message: '', token: '' })
     await settle()
     expect(tabs(w)).toEqual(['专家评估注册￥1000', '自助注册￥300'])
@@ -65,11 +66,12 @@ describe('trademark service page', () => {
     w.unmount()
   })
 
-  it('shows a surcharge of +0 when the prices could not be loaded', async () => {
+  it('offers 重新加载 in place of the tabs and a surcharge of +0 when the prices could not be loaded', async () => {
     vi.mocked(getSbPrice).mockRejectedValue('网络连接失败┭┮﹏┭┮')
     const w = mount(ServicePage, { attachTo: document.body })
     await settle()
-    expect(tabs(w)).toEqual(['专家评估注册￥0', '自助注册￥0'])
+    expect(w.find('.tabs-card').text()).toContain('加载失败')
+    expect(tabs(w)).toEqual([])
     await button(w, '开始申报').trigger('click')
     expect(document.querySelector('.tips__plus')!.textContent).toBe('+0')
     w.unmount()
