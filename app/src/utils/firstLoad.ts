@@ -14,6 +14,8 @@ export interface FirstLoad {
   run: () => Promise<void>
   /** The "重新加载" of the failed state: the same requests again. */
   retry: () => Promise<void>
+  /** Runs as a first load again, placeholders included: for content the page has just thrown away (a new tab). */
+  reload: () => Promise<void>
 }
 
 /**
@@ -27,9 +29,9 @@ export function useFirstLoad(load: () => Promise<unknown>): FirstLoad {
   const state = ref<FirstLoadState>('waiting')
   let latest = 0
 
-  async function run() {
+  async function run(fresh = false) {
     const turn = ++latest
-    const refresh = state.value === 'ready'
+    const refresh = !fresh && state.value === 'ready'
     if (!refresh)
       state.value = 'waiting'
     try {
@@ -49,5 +51,5 @@ export function useFirstLoad(load: () => Promise<unknown>): FirstLoad {
       void run()
   })
 
-  return { state: readonly(state), run, retry: run }
+  return { state: readonly(state), run: () => run(), retry: () => run(), reload: () => run(true) }
 }

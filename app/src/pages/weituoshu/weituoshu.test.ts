@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { downloadFile, openDocument, openPage, resetPlatform, saveFile, showToast } from '@/testing/platform'
+import { deferred, downloadFile, openDocument, openPage, resetPlatform, saveFile, showToast } from '@/testing/platform'
 import Weituoshu from './weituoshu.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform'))
@@ -68,5 +68,52 @@ describe('power-of-attorney templates', () => {
     vi.advanceTimersByTime(5000)
     expect(showToast).not.toHaveBeenCalled()
     expect(openDocument).not.toHaveBeenCalled()
+  })
+
+  it('shows the progress of a download that runs longer than a second, and drops it when done', async () => {
+    const wrapper = await open()
+    const done = deferred<{ statusCode: number, tempFilePath: string }>()
+    let report!: (p: { progress: number, totalBytesWritten: number, totalBytesExpectedToWrite: number }) => void
+    downloadFile.mockReturnValueOnce(Object.assign(done.promise, {
+      onProgressUpdate: (fn: typeof report) => { report = fn },
+    }))
+    const cell = () => wrapper.findAll('.van-cell')[0]
+    await cell().trigger('click')
+    report({ progress: 20, totalBytesWritten: 20, totalBytesExpectedToWrite: 100 })
+    vi.advanceTimersByTime(999)
+    await flushPromises()
+    expect(cell().text()).toBe('商标代理委托书')
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(cell().text()).toBe('商标代理委托书下载中 20%')
+    report({ progress: 63, totalBytesWritten: 63, totalBytesExpectedToWrite: 100 })
+    await flushPromises()
+    expect(cell().text()).toBe('商标代理委托书下载中 63%')
+    done.resolve({ statusCode: 200, tempFilePath: 'blob:temp' })
+    await flushPromises()
+    expect(cell().text()).toBe('商标代理委托书')
+    expect(saveFile).toHaveBeenCalledWith({ tempFilePath: 'blob:temp' })
+  })
+
+  it('counts what arrived when the reply names no length, and shows nothing for a quick download', async () => {
+    const wrapper = await open()
+    const done = deferred<{ statusCode: number, tempFilePath: string }>()
+    let report!: (p: { progress: number, totalBytesWritten: number, totalBytesExpectedToWrite: number }) => void
+    downloadFile.mockReturnValueOnce(Object.assign(done.promise, {
+      onProgressUpdate: (fn: typeof report) => { report = fn },
+    }))
+    await wrapper.findAll('.van-cell')[1].trigger('click')
+    report({ progress: 0, totalBytesWritten: 51200, totalBytesExpectedToWrite: 0 })
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(wrapper.findAll('.van-cell')[1].text()).toBe('专利委托书下载中 50KB')
+    done.resolve({ statusCode: 404, tempFilePath: 'blob:x' })
+    await flushPromises()
+
+    await wrapper.findAll('.van-cell')[0].trigger('click')
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(wrapper.findAll('.van-cell').map(c => c.text())).toEqual(['商标代理委托书', '专利委托书'])
   })
 })

@@ -58,15 +58,19 @@ describe('withdrawal page', () => {
     expect(page.loading).toHaveBeenLastCalledWith(false)
   })
 
-  it('keeps the keypad hidden when the balance cannot be fetched', async () => {
-    getUserInfo.mockReturnValue(Promise.reject(new Error('network')))
+  it('keeps the keypad hidden and offers 重新加载 in place of the note when the balance cannot be fetched', async () => {
+    getUserInfo.mockReturnValueOnce(Promise.reject(new Error('network')))
     const wrapper = mount(Withdraw)
     openPage()
     await flushPromises()
     expect(wrapper.find('.keypad').classes()).not.toContain('shown')
-    await wrapper.find('.all').trigger('click')
-    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('0')
-    expect(wrapper.find('.note').text()).toBe('最低0元起提现，账户余额0元')
+    expect(wrapper.find('.note').exists()).toBe(false)
+    expect(wrapper.find('.amount-card').text()).toContain('加载失败')
+    getUserInfo.mockReturnValueOnce(Promise.resolve({ data: { price: 12.5 }, message: '', token: '' }))
+    await wrapper.findAll('button').find(b => b.text() === '重新加载')!.trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.note').text()).toBe('当前可提现余额12.5元，全部提现')
+    expect(wrapper.find('.keypad').classes()).toContain('shown')
   })
 
   it('shows the notes the keys lead to', async () => {

@@ -102,6 +102,9 @@ describe('balance page', () => {
   })
 
   it('hides the loading indicator 500 ms after each call, answered or not', async () => {
+    // the 500 ms timers of the pages opened by earlier tests run on real time: let them go first
+    await new Promise(resolve => setTimeout(resolve, 600))
+    vi.mocked(page.loading).mockClear()
     vi.useFakeTimers()
     getTiXianList.mockImplementation(() => new Promise(() => {}))
     await open()
