@@ -16,9 +16,10 @@ function mountPage() {
     return d.promise.then((text) => { shown.value = text })
   })
   const shown = ref('')
+  let first!: ReturnType<typeof useFirstLoad>
   const Page = defineComponent({
     setup() {
-      const first = useFirstLoad(load)
+      first = useFirstLoad(load)
       void first.run()
       return () => h(FirstLoad, { load: first, minHeight: '200px' }, {
         skeleton: () => h('div', { class: 'outline' }),
@@ -26,7 +27,8 @@ function mountPage() {
       })
     },
   })
-  return { wrapper: mount(Page), load, answers }
+  const wrapper = mount(Page)
+  return { wrapper, load, answers, first }
 }
 
 const region = (w: ReturnType<typeof mountPage>['wrapper']) => w.find('.first-load')
@@ -77,25 +79,11 @@ describe('first load', () => {
   })
 
   it('keeps the drawn content when a later refresh fails', async () => {
-    const Page = defineComponent({
-      setup() {
-        const text = ref('')
-        let n = 0
-        const replies = [deferred<string>(), deferred<string>(), deferred<string>()]
-        const first = useFirstLoad(() => replies[n++].promise.then((t) => { text.value = t }))
-        return { first, text, replies }
-      },
-      render() {
-        return h(FirstLoad, { load: this.first }, () => h('p', { class: 'content' }, this.text))
-      },
-    })
-    const wrapper = mount(Page)
-    const vm = wrapper.vm as any
-    void vm.first.run()
-    vm.replies[0].resolve('一')
+    const { wrapper, answers, first } = mountPage()
+    answers[0].resolve('一')
     await settle()
-    void vm.first.run()
-    vm.replies[1].reject(new Error('timeout'))
+    void first.run()
+    answers[1].reject(new Error('timeout'))
     await settle()
     expect(wrapper.find('.content').text()).toBe('一')
     expect(wrapper.text()).not.toContain('加载失败')
