@@ -10,7 +10,8 @@ import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, s
 let stack: Stack
 let user: SignedUpUser
 const phones: Phone[] = []
-let pages: { name: string, hash: string }[] = []
+// `below`: something under the waiting region, which must not move when the data arrives
+let pages: { name: string, hash: string, below?: string }[] = []
 
 // Chromium's "Slow 3G" preset: 2 s round trip, 50 kB/s each way.
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 }
@@ -65,11 +66,11 @@ beforeAll(async () => {
   const record = await firstRecord()
   const goodsId = goods.data!.records[0].id
   pages = [
-    { name: 'detail', hash: `pages/detail/detail?id=${goodsId}` },
-    { name: 'tijiao', hash: `pages/tijiao/tijiao?id=${goodsId}` },
+    { name: 'detail', hash: `pages/detail/detail?id=${goodsId}`, below: '.detail__section-head' },
+    { name: 'tijiao', hash: `pages/tijiao/tijiao?id=${goodsId}`, below: '.tijiao__form' },
     { name: 'content', hash: 'pages/content/index?type=2' },
     { name: 'news-detail', hash: `pages/news-detail/news-detail?id=${news.data![0].id}` },
-    { name: 'shangbiao', hash: 'pages/shangbiao/shangbiao' },
+    { name: 'shangbiao', hash: 'pages/shangbiao/shangbiao', below: '.price-note' },
     { name: 'shangbiao4', hash: `pages/shangbiao4/shangbiao4?id=${record}` },
     { name: 'shangbiao5', hash: `pages/shangbiao5/shangbiao5?id=${record}` },
     { name: 'shangbiao6', hash: `pages/shangbiao6/shangbiao6?id=${record}` },
@@ -99,17 +100,15 @@ describe('slow and broken networks', () => {
     // what waits under slow 3G is the data.
     for (const { hash } of pages) {
       await openInApp(phone, hash)
-      await expect.poll(() => top(phone).locator('[aria-busy="true"]').count()).toBe(0)
+      await top(phone).locator('.lyh-page__body > *').first().waitFor({ state: 'attached' })
       await backToHome(phone)
     }
-    await phone.page.getByRole('button', { name: '服务' }).click().catch(() => phone.page.locator('.lyh-tabbar__item', { hasText: '服务' }).click())
-    await phone.page.locator('.lyh-page--top[data-route="pages/serve/serve"]').waitFor()
-    await expect.poll(() => top(phone).locator('[aria-busy="true"]').count()).toBe(0)
 
     const cdp = await throttle(phone)
     await cdp.send('Network.emulateNetworkConditions', SLOW_3G)
     const seen: Record<string, { busy: number, failed: boolean }> = {}
-    for (const { name, hash } of pages) {
+    const moved: string[] = []
+    for (const { name, hash, below } of pages) {
       await openInApp(phone, hash)
       await phone.page.waitForTimeout(SAMPLE_MS)
       await phone.shot(`slow3g-${name}`)
@@ -117,13 +116,24 @@ describe('slow and broken networks', () => {
         busy: await top(phone).locator('[aria-busy="true"]').count(),
         failed: (await top(phone).innerText()).includes('加载失败'),
       }
+      if (below) {
+        const before = await top(phone).locator(below).boundingBox()
+        await expect.poll(() => top(phone).locator('[aria-busy="true"]').count(), { timeout: 30000 }).toBe(0)
+        const after = await top(phone).locator(below).boundingBox()
+        if (before?.y !== after?.y)
+          moved.push(`${name}: ${before?.y} -> ${after?.y}`)
+      }
       await backToHome(phone)
     }
     expect(Object.entries(seen).filter(([, s]) => s.busy === 0 || s.failed).map(([name]) => name)).toEqual([])
-
-    // The two tabs that load on their first opening: home on a start of the app, the services tab when
-    // it is first shown.
+    expect(moved).toEqual([])
     await cdp.send('Network.emulateNetworkConditions', NO_THROTTLE)
+  })
+
+  it('shows the outlines of the two tabs that load on their first opening under slow 3G', async () => {
+    // home on a start of the app, the services tab when it is first shown; their code is cached
+    const phone = await openPhone(stack, 'pages/serve/serve', { session: user })
+    phones.push(phone)
     await phone.open('')
     const cdp2 = await throttle(phone)
     await cdp2.send('Network.emulateNetworkConditions', SLOW_3G)
@@ -139,6 +149,11 @@ describe('slow and broken networks', () => {
     await phone.page.waitForTimeout(SAMPLE_MS)
     await phone.shot('slow3g-index')
     expect(await top(phone).locator('[aria-busy="true"]').count()).toBe(2)
+    // the news heading sits under the hot row's outline and stays where it is when the row fills
+    const news = top(phone).locator('.card__title', { hasText: '政策速递' })
+    const before = await news.boundingBox()
+    await expect.poll(() => top(phone).locator('[aria-busy="true"]').count(), { timeout: 30000 }).toBe(0)
+    expect((await news.boundingBox())?.y).toBe(before?.y)
     await cdp2.send('Network.emulateNetworkConditions', NO_THROTTLE)
   })
 
