@@ -69,6 +69,8 @@ export {
   setStorageSync,
 } from './services/storage'
 export { createTempFilePath } from './services/tempfiles'
+// what request() reports to `onProgress` as the reply arrives
+export type { RequestProgress } from './services/http'
 export type { NavigationBarKind, PageConfig, PageLoader, PageMap, PlatformConfig, TabBarConfig, TabBarItem, WindowConfig } from './types'
 export { showModal, type ShowModalOptions, type ShowModalResult } from './ui/modal'
 export { hideLoading, hideToast, showLoading, type ShowLoadingOptions, showToast, type ShowToastOptions } from './ui/toast'

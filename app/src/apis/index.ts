@@ -42,7 +42,8 @@ export const getSbList = (data: WithId & { pageSize: number, pageNum: number }) 
     type: GET,
   })
 export const getSbPrice = () => request({ url: '/app/getSbPrice', type: GET })
-export const getAllSbList = () => request({ url: '/app/getAllSbList', type: GET })
+/** The class tree, the app's largest reply: `onProgress` follows its download. */
+export const getAllSbList = (options: Pick<Parameters<typeof request>[0], 'onProgress'> = {}) => request({ url: '/app/getAllSbList', type: GET, ...options })
 
 export const getfileList = () => request({ url: '/app/index/fileList', type: GET })
 export const getLxrInfo = () => request({ url: '/app/index/getLxrInfo', type: GET })

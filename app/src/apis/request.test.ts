@@ -264,3 +264,25 @@ describe('endpoint catalogue', () => {
     expect({ url, method: sentMethod, data: sentData }).toEqual({ url: `${baseUrl}${path}`, method, data })
   })
 })
+
+describe('download progress of the class tree', () => {
+  it('reaches the caller of getAllSbList; other calls ask for none', async () => {
+    reply({ code: 200, data: [] })
+    const seen: number[] = []
+    await api.getAllSbList({ onProgress: p => seen.push(p.progress) })
+    const options = platform.request.mock.calls.at(-1)![0] as { onProgress?: (p: { progress: number, totalBytesWritten: number, totalBytesExpectedToWrite: number }) => void }
+    options.onProgress!({ progress: 63, totalBytesWritten: 63, totalBytesExpectedToWrite: 100 })
+    expect(seen).toEqual([63])
+    reply({ code: 200 })
+    await api.getSbPrice()
+    expect(platform.request.mock.calls.at(-1)![0]).not.toHaveProperty('onProgress')
+  })
+
+  it('keeps the client\'s toast and refusal when the tree is refused or does not arrive', async () => {
+    reply({ status: 20000, message: '服务器繁忙' })
+    await expect(api.getAllSbList({ onProgress: () => {} })).rejects.toBe('服务器繁忙')
+    platform.request.mockRejectedValueOnce({ errMsg: 'request:fail' })
+    await expect(api.getAllSbList({ onProgress: () => {} })).rejects.toEqual({ errMsg: 'request:fail' })
+    expect(toasts()).toEqual(['服务器繁忙', '网络连接失败┭┮﹏┭┮'])
+  })
+})

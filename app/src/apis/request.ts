@@ -1,4 +1,4 @@
-import { request as platformRequest, showToast } from '@lyh/platform'
+import { request as platformRequest, type RequestProgress, showToast } from '@lyh/platform'
 import { baseUrl } from '@/settings'
 import { useGlobalStore } from '@/store'
 
@@ -11,6 +11,8 @@ export interface RequestOptions {
   type?: string
   data?: RequestData
   header?: Record<string, string>
+  /** reports the reply's download as it arrives (the platform's request progress) */
+  onProgress?: (p: RequestProgress) => void
 }
 
 /** What a successful call hands back: the envelope's fields, unwrapped. */
@@ -56,6 +58,7 @@ export function request<T = any>(options: RequestOptions): Promise<Reply<T>> {
       data: options.data ?? {},
       // Read afresh on every call: a call after login carries the new token, after logout none.
       header: { ...options.header, Authorization: store.getToken ?? '' },
+      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     }).then(
       (reply) => {
         const body = reply.data as unknown

@@ -159,3 +159,25 @@ describe('downloadFile', () => {
     await expect(task).rejects.toEqual({ errMsg: 'downloadFile:fail abort' })
   })
 })
+
+describe('request progress', () => {
+  it.each<{ name: string, headers: Record<string, string>, want: number[][] }>([
+    { name: 'against Content-Length of a plain reply', headers: { 'Content-Length': '20' }, want: [[50, 20], [99, 20], [100, 20]] },
+    { name: 'against the decoded length an encoded reply states', headers: { 'Content-Encoding': 'br', 'Content-Length': '7', 'X-Decoded-Content-Length': '20' }, want: [[50, 20], [99, 20], [100, 20]] },
+    { name: 'without a share when an encoded reply states no decoded length', headers: { 'Content-Encoding': 'gzip', 'Content-Length': '7' }, want: [[0, 0], [0, 0], [100, 20]] },
+  ])('reports the bytes received $name', async ({ headers, want }) => {
+    // 20 bytes; the split falls inside "装", which must still decode whole; 100 only once all is read
+    const raw = new TextEncoder().encode('{"d":"服装服装"}')
+    fakeFetch(() => new Response(new ReadableStream({
+      start(ctrl) {
+        ctrl.enqueue(raw.slice(0, 10))
+        ctrl.enqueue(raw.slice(10))
+        ctrl.close()
+      },
+    }), { headers }))
+    const seen: number[][] = []
+    const reply = await request({ url: '/x', onProgress: p => seen.push([p.progress, p.totalBytesExpectedToWrite]) })
+    expect(reply.data).toEqual({ d: '服装服装' })
+    expect(seen).toEqual(want)
+  })
+})

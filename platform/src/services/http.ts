@@ -12,6 +12,18 @@ export interface RequestOptions extends AsyncCallbacks<RequestResult> {
   timeout?: number
   /** 'json' (default) parses a JSON body; 'text' hands the text over as it is. */
   dataType?: 'json' | 'text'
+  /**
+   * Called as the reply's body arrives. The share is known when the reply states its length;
+   * otherwise `totalBytesExpectedToWrite` is 0 and so is `progress` until the end.
+   */
+  onProgress?: (p: RequestProgress) => void
+}
+
+export interface RequestProgress {
+  /** whole percent received, 0–100 */
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
 }
 
 export interface RequestResult<T = any> {
@@ -69,6 +81,48 @@ export function responseHeaders(res: Response): Record<string, string> {
   const out: Record<string, string> = {}
   res.headers.forEach((v, k) => { out[k.toLowerCase()] = v })
   return out
+}
+
+/**
+ * The length of the body as the page reads it. A compressed reply's Content-Length counts the
+ * compressed bytes while the browser hands over the decoded ones, so it only holds for a reply that
+ * is not encoded; an encoded one may state its decoded length in X-Decoded-Content-Length.
+ */
+export function decodedLength(header: Record<string, string>): number {
+  const encoding = (header['content-encoding'] ?? 'identity').trim().toLowerCase()
+  const stated = encoding === 'identity' ? header['content-length'] : header['x-decoded-content-length']
+  const n = Number(stated)
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+/** Reads a reply's body as text, reporting the bytes received against its length. */
+async function readWithProgress(res: Response, header: Record<string, string>, report: (p: RequestProgress) => void, stillAlive: () => void): Promise<string> {
+  const total = decodedLength(header)
+  if (!res.body || typeof res.body.getReader !== 'function') {
+    const text = await res.text()
+    report({ progress: 100, totalBytesWritten: text.length, totalBytesExpectedToWrite: total || text.length })
+    return text
+  }
+  const reader = res.body.getReader()
+  const decoder = new TextDecoder()
+  const parts: string[] = []
+  let written = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done)
+      break
+    stillAlive()
+    written += value.byteLength
+    parts.push(decoder.decode(value, { stream: true }))
+    report({
+      progress: total ? Math.min(99, Math.floor(written * 100 / total)) : 0,
+      totalBytesWritten: written,
+      totalBytesExpectedToWrite: total,
+    })
+  }
+  parts.push(decoder.decode())
+  report({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: total || written })
+  return parts.join('')
 }
 
 /**
@@ -139,10 +193,21 @@ export function request<T = any>(opts: RequestOptions): Promise<RequestResult<T>
       }
     }
     const timeout = opts.timeout ?? networkTimeout('request')
-    return withTimeout('request', timeout, async (signal) => {
+    const onProgress = opts.onProgress
+    // with progress asked for, the time-out counts from the last data received, as for downloads
+    return withTimeout('request', timeout, async (signal, stillAlive) => {
       const res = await getFetch()(url, { method, headers, body, signal })
-      const text = await res.text()
-      return { statusCode: res.status, data: parseBody(text, opts.dataType) as T, header: responseHeaders(res) }
+      const header = responseHeaders(res)
+      const report = (p: RequestProgress) => {
+        try {
+          onProgress?.(p)
+        }
+        catch (err) {
+          console.error(err)
+        }
+      }
+      const text = onProgress ? await readWithProgress(res, header, report, stillAlive) : await res.text()
+      return { statusCode: res.status, data: parseBody(text, opts.dataType) as T, header }
     })
   })
 }

@@ -65,6 +65,8 @@ describe('prices and the class tree', () => {
     const plain = await app.inject({ url: '/prod-api/app/getAllSbList' })
     const fromBr = JSON.parse(zlib.brotliDecompressSync(br.rawPayload).toString())
     expect(fromBr).toEqual(plain.json())
+    // what the app's download progress counts against: the browser hands it the decoded bytes
+    expect(Number(br.headers['x-decoded-content-length'])).toBe(plain.rawPayload.length)
     const tree = fromBr.data as ClassNode[]
     expect(tree).toHaveLength(45)
     expect(tree[24]).toMatchObject({ labelNum: '25', label: '服装鞋帽' })

@@ -63,6 +63,8 @@ function sendPacked(request: FastifyRequest, reply: FastifyReply, packed: { json
   reply.header('Cache-Control', 'public, max-age=3600')
   reply.header('ETag', packed.etag)
   reply.header('Vary', 'Accept-Encoding')
+  // the browser hands the app the decoded bytes, whatever the encoding: its download progress counts against this
+  reply.header('X-Decoded-Content-Length', packed.json.length)
   if (request.headers['if-none-match'] === packed.etag) return reply.code(304).send()
   const accept = String(request.headers['accept-encoding'] ?? '')
   if (/\bbr\b/.test(accept)) return reply.header('Content-Encoding', 'br').send(packed.br)
