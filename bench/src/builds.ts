@@ -21,6 +21,7 @@ export interface Builds {
   vueOnly: string
   allVant: string
   treeNaive: string
+  search: string
   static: string
 }
 
@@ -43,6 +44,7 @@ export function ensureBuilds(log = console.log): Promise<Builds> {
       vueOnly: join(workDir, 'vue-only'),
       allVant: join(workDir, 'all-vant'),
       treeNaive: join(workDir, 'tree-naive'),
+      search: join(workDir, 'search'),
       static: join(benchRoot, 'baselines', 'static'),
     }
     log('building the app and the baselines…')
@@ -57,6 +59,7 @@ export function ensureBuilds(log = console.log): Promise<Builds> {
     if (existsSync(join(benchRoot, 'baselines', 'tree-naive', 'index.html'))) {
       await viteBuild(join(benchRoot, 'baselines', 'tree-naive'), out.treeNaive, false)
     }
+    await viteBuild(join(benchRoot, 'baselines', 'search'), out.search, false)
     return out
   })()
   return built

@@ -8,6 +8,7 @@ const parts: Record<string, () => Promise<PartResult>> = {
   size: async () => (await import('./size')).runSize(),
   load: async () => (await import('./load')).runLoad(),
   tree: async () => (await import('./tree')).runTree(),
+  search: async () => (await import('./search')).runSearch(),
   api: async () => (await import('./api')).runApi(),
   pictures: async () => (await import('./pictures')).runPictures(),
 }

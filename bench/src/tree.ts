@@ -22,6 +22,8 @@ interface Timings {
   openClassMs: number
   openGroupMs: number
   openClass: number[]
+  /** from the tap until the frame after the class's groups were drawn */
+  openClassPainted: number[]
   openGroup: number[]
   tickMs: number[]
   tickEventMs: (number | null)[]
@@ -51,7 +53,7 @@ const probe = `
     for (const e of list.getEntries()) w.__events.push({ name: e.name, start: e.startTime, duration: e.duration })
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 })
   const norm = s => s.replace(/\\s+/g, '')
-  // resolves with [tap time, time the text is in the DOM]; tap time 0 = navigation start
+  // resolves with [tap time, time the text is in the DOM, time of the frame after]; tap time 0 = navigation start
   w.__armText = (text, afterTap) => {
     const want = norm(text)
     let t0 = afterTap ? -1 : 0
@@ -61,7 +63,9 @@ const probe = `
       const check = () => {
         if (t0 >= 0 && document.body && norm(document.body.textContent || '').includes(want)) {
           obs.disconnect()
-          resolve([t0, performance.now()])
+          const drawn = performance.now()
+          // painted: the frame after the change has been produced
+          requestAnimationFrame(() => setTimeout(() => resolve([t0, drawn, performance.now()])))
         }
       }
       const obs = new MutationObserver(check)
@@ -84,6 +88,20 @@ async function tapAndTime(page: Page, target: string, expect: string): Promise<n
   await page.evaluate(([text]) => (window as any).__armText(text, true), [expect])
   await page.getByText(target, { exact: false }).first().click()
   return armed(page, expect)
+}
+
+// The probe's functions as the timings below use them.
+type Timed = Window & { __armed: Promise<[number, number, number]>; __armText(text: string, afterTap: boolean): void }
+
+/** From the tap until the text is drawn, and until the frame after that has been produced. */
+async function tapAndTimeBoth(page: Page, target: string, expect: string): Promise<{ drawn: number; painted: number }> {
+  await page.evaluate(([text]) => (window as unknown as Timed).__armText(text, true), [expect])
+  await page.getByText(target, { exact: false }).first().click()
+  const r = await page.evaluate(
+    () => Promise.race([(window as unknown as Timed).__armed, new Promise<null>(res => setTimeout(() => res(null), 30000))]),
+  )
+  if (!r) throw new Error(`"${expect}" did not show within 30 s at ${page.url()}`)
+  return { drawn: r[1] - r[0], painted: r[2] - r[0] }
 }
 
 /** Scrolls whatever scrolls until `text` is drawn: a windowed list draws only the rows in view. */
@@ -133,13 +151,16 @@ async function measurePage(stack: Stack, hash: string, session: { token: string;
     const firstItem = `${items[0].labelNum} ${items[0].label}`
     // each figure is the median of a few repeats: a single tap is at the mercy of the machine
     const openClass: number[] = []
+    const openClassPainted: number[] = []
     for (let i = 0; i < REPEATS; i++) {
       if (i > 0) {
         await page.getByText('保存', { exact: true }).click()
         await page.getByText(classRow).first().waitFor()
       }
       // the first group: a windowed list need not draw the last one
-      openClass.push(await tapAndTime(page, classRow, `${firstGroup.labelNum} ${firstGroup.label}`))
+      const t = await tapAndTimeBoth(page, classRow, `${firstGroup.labelNum} ${firstGroup.label}`)
+      openClass.push(t.drawn)
+      openClassPainted.push(t.painted)
     }
     const openGroup: number[] = []
     await reveal(page, groupRow)
@@ -166,7 +187,7 @@ async function measurePage(stack: Stack, hash: string, session: { token: string;
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await phone.shot('bench-tree-' + (hash ? 'app' : 'naive'))
-    return { listMs, openClassMs, openGroupMs, openClass, openGroup, tickMs, tickEventMs, treeRequests }
+    return { listMs, openClassMs, openGroupMs, openClass, openClassPainted, openGroup, tickMs, tickEventMs, treeRequests }
   } finally {
     await phone.close()
   }
@@ -230,6 +251,16 @@ export async function runTree(): Promise<PartResult> {
       },
       {
         part: 'tree',
+        figure: `open-largest-class until painted (worst of ${REPEATS})`,
+        value: Math.max(...mine.openClassPainted),
+        unit: 'ms',
+        baseline: { name: 'naive', value: Math.max(...base.openClassPainted) },
+        ratio: ratio(Math.max(...mine.openClassPainted), Math.max(...base.openClassPainted)),
+        goal: '≤ 100 ms',
+        met: Math.max(...mine.openClassPainted) <= 100,
+      },
+      {
+        part: 'tree',
         figure: `open a group, the largest (median of ${REPEATS})`,
         value: mine.openGroupMs,
         unit: 'ms',
@@ -250,7 +281,7 @@ export async function runTree(): Promise<PartResult> {
       },
       {
         part: 'tree',
-        figure: 'tick tap, Event Timing duration (worst)',
+        figure: `tick tap, Event Timing duration (worst of ${TICKS})`,
         value: worstEvent,
         unit: 'ms',
         goal: '≤ 40 ms',
