@@ -11,6 +11,11 @@ import authPlugin from './plugins/auth.js'
 import securityHeaders from './plugins/security.js'
 import { logsEveryRequest, RequestLog } from './plugins/request-log.js'
 import replyCache from './plugins/reply-cache.js'
+import overload from './plugins/overload.js'
+import requestBodies, { guardServer } from './plugins/connections.js'
+import metrics from './plugins/metrics.js'
+import health from './plugins/health.js'
+import { pickEncoding, REPLY_ENCODINGS } from './lib/encoding.js'
 import { Refusal, refuse } from './lib/envelope.js'
 import { clientErrorMessage } from './lib/errors.js'
 import { seedIfEmpty } from './db/seed.js'
@@ -52,13 +57,12 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
   const rawHits = config.replyCache && !config.trustProxy && !logsEveryRequest(config)
   const app: FastifyInstance = Fastify({
     serverFactory: (handler) => {
-      const server = http.createServer((req, res) => {
-        if (!rawHits || !app.replyCache?.serveRaw(req, res)) handler(req, res)
+      // Time-outs are checked every second, not every 30 s as by default.
+      const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+        // Overloaded or stopping, cached replies go the framework's way too: it refuses or closes.
+        if (!rawHits || app.draining || app.isUnderPressure() || !app.replyCache?.serveRaw(req, res)) handler(req, res)
       })
-      // As the framework sets up its own server.
-      server.keepAliveTimeout = 72_000
-      server.requestTimeout = 0
-      server.setTimeout(0)
+      guardServer(server, config)
       return server
     },
     logger: {
@@ -73,6 +77,8 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
       },
     },
     logController: new RequestLog(config),
+    // A stop lets requests on open connections finish (they close after their reply) instead of answering them 503.
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
@@ -109,12 +115,27 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
     return reply.code(500).send(refuse('服务器开小差了，请稍后再试'))
   })
 
+  await app.register(overload)
+  await app.register(requestBodies)
   // Before compression: the routes it caches keep their replies compressed themselves.
   await app.register(replyCache)
-  await app.register(compress, { global: true, threshold: 1024 })
+  // The compression plugin reads the header its own way: it is handed the choice already made.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const accepted = request.headers['accept-encoding']
+    if (accepted !== undefined) request.headers['accept-encoding'] = pickEncoding(accepted) ?? 'identity'
+    done()
+  })
+  await app.register(compress, { global: true, globalDecompression: false, threshold: 1024, encodings: [...REPLY_ENCODINGS] })
   await app.register(securityHeaders)
   await app.register(dbPlugin)
   await app.register(authPlugin)
+  await app.register(metrics)
+  await app.register(health)
+  // While stopping, every reply ends its connection so clients move to another instance.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (app.draining) reply.header('connection', 'close')
+    done(null, payload)
+  })
 
   await app.register(async (api) => {
     for (const route of routes) await api.register(route)

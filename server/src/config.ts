@@ -1,4 +1,5 @@
 import path from 'node:path'
+import v8 from 'node:v8'
 import { fileURLToPath } from 'node:url'
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -21,6 +22,10 @@ export interface Config {
   /** When set, every SMS is appended to this file as a JSON line. */
   smsOutbox: string | null
   payProvider: string
+  /** PAY_PROVIDER was set in the environment, not defaulted to the sandbox. */
+  payProviderExplicit: boolean
+  /** NODE_ENV=production. */
+  production: boolean
   /** The built app served at `/`; skipped when the directory does not exist. */
   appDist: string
   /** Must equal the app's `versionSign` setting. */
@@ -54,12 +59,29 @@ export interface Config {
   logStream?: NodeJS.WritableStream
   /** Seed the demo catalogue when the database is empty. */
   seedOnStart: boolean
+  /** Whole request (headers and body) must arrive within this; idle keep-alive connections end after `keepAliveMs`. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  keepAliveMs: number
+  /** Open connections one client address may hold (0: no cap). */
+  maxConnectionsPerIp: number
+  /** Requests are refused with 503 while the event loop lags more than this (0: never). */
+  overloadLagMs: number
+  /** ... or while the JavaScript heap holds more than this (0: never). */
+  overloadHeapBytes: number
+  /** Bearer token that lets a caller other than loopback read /metrics (unset: loopback only). */
+  metricsToken: string | null
+  /** On SIGTERM, /readyz answers 503 for this long before the listener closes. */
+  drainDelayMs: number
+  /** In-flight requests get this long to finish once the listener closed. */
+  shutdownTimeoutMs: number
   /** Injectable clock, for the time windows of codes, limits and tokens. */
   now: () => Date
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const str = (name: string, fallback: string) => env[name] ?? fallback
+  const trustProxy = str('TRUST_PROXY', '0') === '1'
   return {
     port: Number(str('PORT', '8024')),
     host: str('HOST', '127.0.0.1'),
@@ -69,7 +91,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsProvider: 'log',
     smsPerIpHour: Number(str('SMS_PER_IP_HOUR', '20')),
     smsOutbox: env.SMS_OUTBOX ? path.resolve(env.SMS_OUTBOX) : null,
-    payProvider: str('PAY_PROVIDER', 'sandbox'),
+    payProvider: env.PAY_PROVIDER || 'sandbox',
+    payProviderExplicit: !!env.PAY_PROVIDER,
+    production: env.NODE_ENV === 'production',
     appDist: path.resolve(str('APP_DIST', path.join(serverRoot, '../app/dist'))),
     versionSign: str('VERSION_SIGN', 'lanyuhui-app-2026'),
     agentCompany: str('AGENT_COMPANY', '澜屿汇（深圳）知识产权服务有限公司'),
@@ -84,13 +108,35 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       platformSerial: str('WXPAY_PLATFORM_SERIAL', ''),
       apiBase: str('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com/'),
     },
-    trustProxy: str('TRUST_PROXY', '0') === '1',
+    trustProxy,
     logLevel: str('LOG_LEVEL', 'info'),
     logRequests: str('LOG_REQUESTS', '0') === '1',
     slowRequestMs: Number(str('SLOW_REQUEST_MS', '1000')),
     replyCache: str('REPLY_CACHE', '1') !== '0',
     catalogueCheckMs: Number(str('CATALOGUE_CHECK_MS', '1000')),
     seedOnStart: str('SEED_ON_START', '1') !== '0',
+    requestTimeoutMs: Number(str('REQUEST_TIMEOUT_MS', '30000')),
+    headersTimeoutMs: Math.min(Number(str('REQUEST_TIMEOUT_MS', '30000')), 15_000),
+    keepAliveMs: Number(str('KEEP_ALIVE_MS', '72000')),
+    // Behind a proxy every connection comes from the proxy: it limits the clients itself.
+    maxConnectionsPerIp: Number(str('MAX_CONNECTIONS_PER_IP', trustProxy ? '0' : '256')),
+    overloadLagMs: Number(str('OVERLOAD_LAG_MS', '1000')),
+    overloadHeapBytes: Number(str('OVERLOAD_HEAP_MB', String(Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9 / 2 ** 20)))) * 2 ** 20,
+    metricsToken: env.METRICS_TOKEN || null,
+    drainDelayMs: Number(str('DRAIN_DELAY_MS', '500')),
+    shutdownTimeoutMs: Number(str('SHUTDOWN_TIMEOUT_MS', '20000')),
     now: () => new Date(),
   }
+}
+
+/**
+ * Settings that must not be left to their defaults where real money and users are involved.
+ * Answers the reason the server refuses to start, or null.
+ */
+export function startupRefusal(config: Config, env: NodeJS.ProcessEnv = process.env): string | null {
+  if ((env.SMS_PROVIDER ?? 'log') !== 'log') return `SMS_PROVIDER=${env.SMS_PROVIDER} is not available: only "log" is built in`
+  if (config.production && !config.payProviderExplicit) {
+    return 'NODE_ENV=production needs PAY_PROVIDER set explicitly (wechatpay, or sandbox for a trial installation that takes no real money)'
+  }
+  return null
 }

@@ -12,6 +12,8 @@ export type DB = Kysely<Database>
 export interface OpenedDatabase {
   db: DB
   dialect: Dialect
+  /** The connection pool (PostgreSQL), for its figures. */
+  pool?: pg.Pool
 }
 
 export interface DatabaseSettings {
@@ -28,7 +30,7 @@ export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
     // An idle connection dropped by the server must not take the process down.
     pool.on('error', () => undefined)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PgSchemaPlugin()] })
-    return { db, dialect: 'postgres' }
+    return { db, dialect: 'postgres', pool }
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const sqlite = new SQLite(path.join(settings.dataDir, 'lanyuhui.sqlite'))

@@ -7,6 +7,9 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import { SECURITY_HEADERS } from './security.js'
 import type { DB } from '../db/index.js'
 import { invalidateClassCache } from '../services/classes.js'
+import { pickEncoding, type Encoding } from '../lib/encoding.js'
+
+export { pickEncoding, type Encoding }
 
 // Public browsing replies depend on nothing but the catalogue and the address the caller used
 // (pictures are absolute addresses on that host). They are kept serialized and compressed, so a
@@ -39,33 +42,6 @@ const brotliAsync = promisify(zlib.brotliCompress)
 const brotliParams = (quality: number, size: number) => ({
   params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
 })
-
-export type Encoding = 'br' | 'gzip' | null
-
-/** The best of br and gzip the caller accepts (q > 0), br first at equal weight. */
-export function pickEncoding(header: string | string[] | undefined): Encoding {
-  if (!header) return null
-  let br: number | undefined
-  let gz: number | undefined
-  let star: number | undefined
-  for (const part of String(header).toLowerCase().split(',')) {
-    const [name, ...params] = part.split(';').map(t => t.trim())
-    let q = 1
-    for (const p of params) {
-      const m = /^q\s*=\s*([0-9.]+)$/.exec(p)
-      if (m) q = Number(m[1]) || 0
-    }
-    if (name === 'br') br = q
-    else if (name === 'gzip' || name === 'x-gzip') gz = q
-    else if (name === '*') star = q
-  }
-  // One listed with q=0 is refused even when * allows the rest.
-  br ??= star ?? 0
-  gz ??= star ?? 0
-  if (br > 0 && br >= gz) return 'br'
-  if (gz > 0) return 'gzip'
-  return null
-}
 
 // Clients send the same few headers over and over.
 let lastHeader: string | undefined
@@ -111,6 +87,9 @@ export class ReplyCache {
   private known: string | undefined
   private checkedAt = -Infinity
   private checking: Promise<void> | null = null
+  /** Replies answered from the cache, and replies built for it; read by the metrics. */
+  hits = 0
+  misses = 0
 
   constructor(
     private readonly db: () => DB,
@@ -160,6 +139,7 @@ export class ReplyCache {
       return undefined
     }
     e.hits++
+    this.hits++
     return e
   }
 
@@ -212,6 +192,7 @@ export class ReplyCache {
     const running = this.building.get(key)
     if (running) return { entry: await running, own: false }
     let result: unknown
+    this.misses++
     const job = (async () => {
       result = await build()
       if (!isSuccess(result)) return null

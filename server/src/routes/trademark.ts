@@ -5,6 +5,7 @@ import { formatTime } from '../lib/time.js'
 import { publicUrl } from '../lib/urls.js'
 import { classCache } from '../services/classes.js'
 import { MAX_NAME_LENGTH } from '../services/pictures.js'
+import { pickEncoding } from '../lib/encoding.js'
 import { payments } from '../services/payments/index.js'
 import { ourPicturePath, powerOfAttorneyPicture, whiteBgPicture } from '../domain/files.js'
 import { paymentDescription } from '../domain/payments.js'
@@ -66,9 +67,8 @@ function sendPacked(request: FastifyRequest, reply: FastifyReply, packed: { json
   // the browser hands the app the decoded bytes, whatever the encoding: its download progress counts against this
   reply.header('X-Decoded-Content-Length', packed.json.length)
   if (request.headers['if-none-match'] === packed.etag) return reply.code(304).send()
-  const accept = String(request.headers['accept-encoding'] ?? '')
-  if (/\bbr\b/.test(accept)) return reply.header('Content-Encoding', 'br').send(packed.br)
-  if (/\bgzip\b/.test(accept)) return reply.header('Content-Encoding', 'gzip').send(packed.gzip)
+  const encoding = pickEncoding(request.headers['accept-encoding'])
+  if (encoding) return reply.header('Content-Encoding', encoding).send(packed[encoding])
   return reply.header('Content-Encoding', 'identity').send(packed.json)
 }
 

@@ -101,6 +101,7 @@ export function payments(app: FastifyInstance): Payments {
   if (!p) {
     const setup = createProvider(app)
     p = { service: new PaymentService(setup.provider, app.db, app.config.now, app.log), sandboxKeys: setup.sandboxKeys }
+    app.metrics?.watchPayments(p.service)
     installed.set(app.config, p)
   }
   return p
