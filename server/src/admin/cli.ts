@@ -1,10 +1,13 @@
-import { buildAdminContext, runAdmin } from './run.js'
+import { loadConfig } from '../config.js'
+import type { AdminContext } from './types.js'
+import { buildAdminContext, needsDatabase, runAdmin } from './run.js'
 
-const ctx = await buildAdminContext()
+const argv = process.argv.slice(2)
+const ctx: AdminContext = needsDatabase(argv[0]) ? await buildAdminContext() : { config: loadConfig(), db: undefined as never, cwd: process.env.INIT_CWD || process.cwd() }
 try {
-  const { code, output } = await runAdmin(ctx, process.argv.slice(2))
+  const { code, output } = await runAdmin(ctx, argv)
   if (output) (code === 0 ? process.stdout : process.stderr).write(output + '\n')
   process.exitCode = code
 } finally {
-  await ctx.db.destroy()
+  await ctx.db?.destroy()
 }

@@ -3,6 +3,7 @@ import { migrate, openDatabase } from '../db/index.js'
 import { coreCommands, coreListers } from './commands.js'
 import { trademarkCommands, trademarkListers } from './trademark-commands.js'
 import { transferCommands } from './transfer.js'
+import { backupCommands } from './backup.js'
 import { AdminError, parseArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 const commands: AdminCommandTable = {
@@ -10,6 +11,12 @@ const commands: AdminCommandTable = {
   // ---- trademark and order commands: spread them below this line ----
   ...trademarkCommands,
   ...transferCommands,
+  ...backupCommands,
+}
+
+/** Whether `name` needs the database opened (and migrated) before it runs. */
+export function needsDatabase(name: string | undefined): boolean {
+  return !(name && commands[name]?.offline)
 }
 
 const listers: AdminListers = {

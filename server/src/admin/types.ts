@@ -28,6 +28,8 @@ export interface AdminCommand {
   options: Record<string, OptionSpec>
   /** Further lines of explanation for the usage. */
   notes?: string[]
+  /** Runs without the installation's database connection (ctx.db is not there). */
+  offline?: boolean
   /** Answers the text printed for the operator; throws AdminError on bad input. */
   run(ctx: AdminContext, args: AdminArgs): Promise<string>
 }
