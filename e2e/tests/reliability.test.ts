@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../server/src/app'
+import type { Config } from '../../server/src/config'
 import { apiSignUp, openPhone, readStorage, type Phone, type SignedUpUser, type Stack, startStack } from '../src/harness'
 
 let stack: Stack
@@ -37,9 +38,9 @@ async function kill() {
 }
 
 /** The backend starts again on the same address and the same data. */
-async function restart() {
+async function restart(extra: Partial<Config> = {}) {
   const app = await buildApp({
-    dataDir: stack.dataDir, smsOutbox: stack.smsOutbox, payProvider: 'sandbox', appDist: stack.app.config.appDist, logLevel: 'silent', seedOnStart: false,
+    dataDir: stack.dataDir, smsOutbox: stack.smsOutbox, payProvider: 'sandbox', appDist: stack.app.config.appDist, logLevel: 'silent', seedOnStart: false, ...extra,
   })
   await app.listen({ host: '127.0.0.1', port })
   live = app
@@ -95,6 +96,26 @@ describe('the app when the backend fails under it', () => {
     await phone.page.getByText('提交成功').waitFor()
     const row = await (live as any).db.selectFrom('contacts').selectAll().executeTakeFirst()
     expect(row.address).toBe('深圳市福田区')
+  })
+
+  it('shows the busy message of an overloaded server, keeps the input, and saves once the load is gone', async () => {
+    await kill()
+    // a memory bound every heap exceeds: the server sheds every request as it would under load
+    await restart({ overloadHeapBytes: 1 })
+    await new Promise(resolve => setTimeout(resolve, 1200))
+    await inputs().nth(0).fill('0755-12345678')
+    await top().getByText('提交').click()
+    await phone.page.getByText('服务繁忙，请稍后再试').waitFor()
+    expect((await typed())[0]).toBe('0755-12345678')
+    await phone.shot('reliability-busy')
+
+    await kill()
+    await restart()
+    await phone.page.clock.fastForward(2_000)
+    await top().getByText('提交').click()
+    await phone.page.getByText('提交成功').waitFor()
+    const row = await (live as any).db.selectFrom('contacts').selectAll().executeTakeFirst()
+    expect(row.phone).toBe('0755-12345678')
   })
 
   it('asks to sign in again when the server forgot the session mid-flow', async () => {

@@ -86,6 +86,22 @@ describe('reply table', () => {
       outcome: { resolves: { data: [1], message: 'success', token: undefined } },
     },
     {
+      name: 'HTTP 503 with the backend\'s busy refusal',
+      status: 503,
+      body: { status: 20000, message: '服务繁忙，请稍后再试' },
+      toasts: ['服务繁忙，请稍后再试'],
+      logout: false,
+      outcome: { rejects: '服务繁忙，请稍后再试' },
+    },
+    {
+      name: 'HTTP 503 from a proxy, no envelope',
+      status: 503,
+      body: '<html>503 Service Temporarily Unavailable</html>',
+      toasts: ['服务繁忙，请稍后再试'],
+      logout: false,
+      outcome: { rejects: '服务繁忙，请稍后再试' },
+    },
+    {
       name: 'a body that is no JSON',
       status: 502,
       body: '<html>Bad Gateway</html>',

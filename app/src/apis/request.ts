@@ -34,6 +34,8 @@ const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', '
 
 export const NETWORK_FAILED = '网络连接失败┭┮﹏┭┮'
 export const LOGIN_AGAIN = '请重新登录！'
+/** What the backend (or a proxy before it) answers with HTTP 503 when it sheds load. */
+export const BUSY = '服务繁忙，请稍后再试'
 
 function methodOf(type: string | undefined): string {
   const word = String(type ?? 'GET').toUpperCase()
@@ -70,6 +72,12 @@ export function request<T = any>(options: RequestOptions): Promise<Reply<T>> {
         // A body that is no envelope (an error page, plain text) is treated as an envelope without fields.
         const envelope: Envelope = typeof body === 'object' ? (body as Envelope) : {}
         const message = envelope.message as string
+        // Overloaded: nothing happened, so the page keeps what was typed and the user can send it again.
+        if (reply.statusCode === 503 && envelope.status !== 20000) {
+          toast(BUSY)
+          reject(BUSY)
+          return
+        }
         if (envelope.status === 20000) {
           toast(String(message ?? ''))
           reject(message ?? '')
