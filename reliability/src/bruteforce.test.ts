@@ -18,6 +18,8 @@ afterEach(async () => {
 async function start(dir: string, clock: ReturnType<typeof makeClock>) {
   const app = await buildApp({
     dataDir: dir, smsOutbox: path.join(dir, 'outbox.jsonl'), appDist: path.join(dir, 'none'), logLevel: 'silent', seedOnStart: false, now: clock.now,
+    // the suite's own load on this process is no overload of the backend under test
+    overloadLagMs: 0, overloadHeapBytes: 0,
   })
   await app.ready()
   apps.push(app)
