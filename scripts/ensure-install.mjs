@@ -14,9 +14,13 @@ export function ensureInstall() {
   execSync(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', { cwd: root, stdio: 'inherit' })
 }
 
+/** The app, and the operator console once its workspace is there. */
 export function ensureBuild() {
-  console.log('Building the app…')
-  execSync('npm run build -w app', { cwd: root, stdio: 'inherit' })
+  for (const ws of ['app', 'console']) {
+    if (!existsSync(join(root, ws, 'package.json'))) continue
+    console.log(`Building ${ws}…`)
+    execSync(`npm run build -w ${ws}`, { cwd: root, stdio: 'inherit' })
+  }
 }
 
 export { root }
