@@ -18,5 +18,8 @@ export default defineConfig({
     globalSetup: run ? ['./test/pg-cluster.ts'] : [],
     testTimeout: 30000,
     hookTimeout: 60000,
+    // The suite loads this machine (and in-process servers share the tests' event loop): that is no
+    // overload of the backend under test. The overload checks set their own bounds.
+    env: { OVERLOAD_LAG_MS: '0', OVERLOAD_HEAP_MB: '0' },
   },
 })

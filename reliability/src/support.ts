@@ -117,9 +117,7 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
     cwd: path.join(repoRoot, 'server'),
     env: {
       ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_OUTBOX: path.join(dataDir, 'outbox.jsonl'),
-      APP_DIST: path.join(dataDir, 'no-app'), PAY_PROVIDER: 'sandbox', LOG_LEVEL: 'info',
-      // The whole suite runs at once on this machine: its own load must not make the server shed (the overload check asks for it).
-      OVERLOAD_LAG_MS: '0', ...env,
+      APP_DIST: path.join(dataDir, 'no-app'), PAY_PROVIDER: 'sandbox', LOG_LEVEL: 'info', ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

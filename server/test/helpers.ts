@@ -73,9 +73,6 @@ export async function makeTestApp(opts: Partial<Config> = {}): Promise<FastifyIn
     appDist: path.join(dir, 'no-app'),
     logLevel: 'silent',
     seedOnStart: false,
-    // The test process's own work would count as the server's load; tests of shedding ask for it.
-    overloadLagMs: 0,
-    overloadHeapBytes: 0,
     // Never the DATABASE_URL of the environment: tests delete and replace records.
     ...(db ? { databaseUrl: db.url, dbPoolSize: 4 } : { databaseUrl: null }),
     ...opts,
@@ -91,8 +88,7 @@ export async function makeTestApp(opts: Partial<Config> = {}): Promise<FastifyIn
 export async function makeSecondInstance(app: FastifyInstance, opts: Partial<Config> = {}): Promise<FastifyInstance> {
   const { dataDir, smsOutbox, databaseUrl, dbPoolSize } = app.config
   const entry = { app: await buildApp({
-    dataDir, smsOutbox, databaseUrl, dbPoolSize, appDist: path.join(dataDir, 'no-app'), logLevel: 'silent', seedOnStart: false,
-    overloadLagMs: 0, overloadHeapBytes: 0, ...opts,
+    dataDir, smsOutbox, databaseUrl, dbPoolSize, appDist: path.join(dataDir, 'no-app'), logLevel: 'silent', seedOnStart: false, ...opts,
   }) }
   opened.push(entry)
   await entry.app.ready()
