@@ -1,4 +1,5 @@
 import { computed, defineComponent, h } from 'vue'
+import { getWindow } from '../globals'
 
 /** Only http(s) addresses may be shown; anything else (javascript:, data:, file:...) is refused. */
 export function isWebAddress(src: unknown): src is string {
@@ -12,6 +13,22 @@ export function isWebAddress(src: unknown): src is string {
   catch {
     return false
   }
+}
+
+// A framed page runs its scripts and forms and opens links in a new tab, but can never move the
+// app's own window elsewhere (no allow-top-navigation of any kind).
+export const WEB_VIEW_SANDBOX = 'allow-scripts allow-forms allow-same-origin allow-popups allow-popups-to-escape-sandbox'
+
+/** Permissions for the frame: the clipboard only for pages of the app's own origin. */
+export function webViewAllow(src: string): string {
+  let own = false
+  try {
+    own = new URL(src).origin === getWindow().location.origin
+  }
+  catch {
+    own = false
+  }
+  return own ? 'fullscreen; autoplay; clipboard-write' : 'fullscreen; autoplay'
 }
 
 /**
@@ -29,7 +46,8 @@ export const WebView = defineComponent({
           class: 'lyh-web-view',
           src: props.src.trim(),
           title: 'web-view',
-          allow: 'fullscreen; autoplay; clipboard-write',
+          sandbox: WEB_VIEW_SANDBOX,
+          allow: webViewAllow(props.src.trim()),
           referrerpolicy: 'no-referrer-when-downgrade',
           onLoad: (e: Event) => emit('load', e),
           onError: (e: Event) => emit('error', e),

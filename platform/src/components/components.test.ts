@@ -82,4 +82,15 @@ describe('WebView', () => {
     expect(frame.exists()).toBe(shown)
     if (shown) expect(frame.attributes('src')).toBe(src.trim())
   })
+
+  it.each([
+    { src: 'https://evil.test/page', clipboard: false },
+    { src: `${location.origin}/help.html`, clipboard: true },
+  ])('sandboxes $src without top navigation (clipboard: $clipboard)', ({ src, clipboard }) => {
+    const frame = mount(WebView, { props: { src } }).find('iframe')
+    const sandbox = frame.attributes('sandbox')!.split(' ')
+    expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms', 'allow-same-origin', 'allow-popups']))
+    expect(sandbox.filter(t => t.includes('top-navigation'))).toEqual([])
+    expect(frame.attributes('allow')!.includes('clipboard-write')).toBe(clipboard)
+  })
 })
