@@ -43,6 +43,22 @@ describe('greyscale PNG', () => {
     expect([back.data[0], back.data[4], back.data[8], back.data[12]]).toEqual([grey, grey, 0, 255])
   })
 
+  it('places a band of rows in a white picture exactly as the whole picture would be', async () => {
+    const canvas = createCanvas(31, 40)
+    const ctx = canvas.getContext('2d')
+    ctx.fillStyle = '#FFFFFF'
+    ctx.fillRect(0, 0, 31, 40)
+    ctx.fillStyle = '#000000'
+    ctx.font = '18px sans-serif'
+    ctx.fillText('Ag', 2, 28)
+    const whole = await decode(encodeGreyPng(ctx.getImageData(0, 0, 31, 40)))
+    for (const [top, rows] of [[8, 30], [0, 36], [6, 34], [0, 40]]) {
+      const banded = await decode(encodeGreyPng(ctx.getImageData(0, top!, 31, rows!), 6, { height: 40, top: top! }))
+      expect(Buffer.from(banded.data).equals(Buffer.from(whole.data)), `band ${top}+${rows}`).toBe(true)
+    }
+    expect(() => encodeGreyPng(ctx.getImageData(0, 0, 31, 30), 6, { height: 40, top: 11 })).toThrow(RangeError)
+  })
+
   it('refuses pixel data of the wrong length', () => {
     expect(() => encodeGreyPng({ width: 2, height: 2, data: new Uint8Array(15) })).toThrow(RangeError)
   })

@@ -16,6 +16,8 @@ function chunk(type: string, data: Buffer): Buffer {
   return out
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
+
 /** Rec. 601 luma in integers, composited over white. */
 function luma(r: number, g: number, b: number, a: number): number {
   const v = (r * 299 + g * 587 + b * 114 + 500) / 1000 | 0
@@ -29,30 +31,60 @@ export interface RgbaPixels {
   data: Uint8Array | Uint8ClampedArray
 }
 
+export interface Band {
+  /** Height of the whole picture; rows outside the pixels given are white. */
+  height: number
+  /** Row of the whole picture at which the given pixels start. */
+  top: number
+}
+
 /**
  * An 8-bit greyscale PNG of the pixels' luminance. Transparent pixels count as white, so a
- * picture drawn on an unfilled canvas looks the same.
+ * picture drawn on an unfilled canvas looks the same. With `band`, the pixels are one band of
+ * rows of a taller white picture: only the rows that hold something are read.
  */
-export function encodeGreyPng({ width, height, data }: RgbaPixels, level = 6): Buffer {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) throw new RangeError('empty picture')
-  if (data.length !== width * height * 4) throw new RangeError('pixel data does not match the picture size')
+export function encodeGreyPng(pixels: RgbaPixels, level = 6, band?: Band): Buffer {
+  const { width, data } = pixels
+  const given = pixels.height
+  if (!Number.isInteger(width) || !Number.isInteger(given) || width < 1 || given < 1) throw new RangeError('empty picture')
+  if (data.length !== width * given * 4) throw new RangeError('pixel data does not match the picture size')
+  const height = band?.height ?? given
+  const top = band?.top ?? 0
+  if (!Number.isInteger(top) || top < 0 || top + given > height) throw new RangeError('band outside the picture')
   const stride = width + 1
   const raw = Buffer.alloc(stride * height)
-  let above = new Uint8Array(width)
+  // White rows above the band: the first differs from the zeros "above" it, the rest not at all.
+  for (let y = 0; y < top; y++) raw[y * stride] = 2
+  if (top > 0) raw.fill(255, 1, stride)
+  // Most pixels are plain white or fully transparent (both white here): compared four bytes at a time.
+  const words = LITTLE_ENDIAN && data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, width * given) : null
+  let above = new Uint8Array(width).fill(top > 0 ? 255 : 0)
   let row = new Uint8Array(width)
-  for (let y = 0, i = 0; y < height; y++) {
-    const at = y * stride
+  for (let y = 0, i = 0; y < given; y++) {
+    const at = (top + y) * stride
     raw[at] = 2 // "up": the row above the first counts as zeros
     for (let x = 0; x < width; x++, i += 4) {
-      const r = data[i]
-      const a = data[i + 3]
-      const v = a === 255 && r === data[i + 1] && r === data[i + 2] ? r : luma(r, data[i + 1], data[i + 2], a)
+      let v: number
+      // Alpha is the high byte of a little-endian word: zero alpha is transparent, hence white.
+      const w = words ? words[i >> 2]! : 0x80000000
+      if (w === 0xffffffff || w < 0x01000000) v = 255
+      else {
+        const r = data[i]!
+        const a = data[i + 3]!
+        v = a === 255 && r === data[i + 1] && r === data[i + 2] ? r : luma(r, data[i + 1]!, data[i + 2]!, a)
+      }
       row[x] = v
-      raw[at + 1 + x] = v - above[x]
+      raw[at + 1 + x] = v - above[x]!
     }
     const t = above
     above = row
     row = t
+  }
+  // White rows below: each differs from the last row of the band only in its first row.
+  for (let y = top + given; y < height; y++) {
+    const at = y * stride
+    raw[at] = 2
+    if (y === top + given) for (let x = 0; x < width; x++) raw[at + 1 + x] = 255 - above[x]!
   }
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)

@@ -1,6 +1,7 @@
 import zlib from 'node:zlib'
 import { promisify } from 'node:util'
 import { createCanvas, Image } from '@napi-rs/canvas'
+import { limiter } from '../lib/limit.js'
 
 export type ImageFormat = 'png' | 'jpeg' | 'webp' | 'gif'
 
@@ -14,7 +15,18 @@ export interface ImageHeader {
 
 export class ImageRejected extends Error {}
 
-export const MAX_PIXELS = 40_000_000
+// Document photos (licences, identity cards, logos) need no more than a phone camera's 12–16 Mpx;
+// every decoded pixel costs four bytes of memory and time on a core.
+export const MAX_PIXELS = 16_000_000
+
+/** Re-encoding may reach this size even when the upload was smaller (a tiny file that does not shrink). */
+export const REENCODE_FLOOR_BYTES = 1024 * 1024
+
+/**
+ * Decoding, re-encoding and drawing pictures, one queue for all: a few at a time, the rest wait
+ * their turn, and a flood beyond the queue is refused as busy.
+ */
+export const imageWork = limiter(2, 32)
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
@@ -241,6 +253,10 @@ export interface CleanImage {
  * GIFs keep their first frame, as PNG.
  */
 export async function reencodeImage(buf: Buffer, header: ImageHeader): Promise<CleanImage> {
+  return imageWork.run(() => reencode(buf, header))
+}
+
+async function reencode(buf: Buffer, header: ImageHeader): Promise<CleanImage> {
   if (header.format === 'png') await checkPngData(buf)
   const img = await decode(buf)
   const expected = header.swapsAxes ? [header.height, header.width] : [header.width, header.height]
@@ -248,9 +264,27 @@ export async function reencodeImage(buf: Buffer, header: ImageHeader): Promise<C
   const canvas = createCanvas(img.width, img.height)
   const g = canvas.getContext('2d')
   g.drawImage(img, 0, 0)
+  const { width, height } = img
+  // The stored file never grows beyond the upload (a noisy photo re-encoded at high quality can
+  // double): lossy formats step their quality down; a PNG that will not fit is refused.
+  const limit = Math.max(buf.length, REENCODE_FLOOR_BYTES)
+  const lossy = async (format: 'jpeg' | 'webp', qualities: number[]) => {
+    for (const q of qualities) {
+      const data = format === 'jpeg' ? await canvas.encode('jpeg', q) : await canvas.encode('webp', q)
+      if (data.length <= limit) return data
+    }
+    throw new ReencodeTooLarge()
+  }
   switch (header.format) {
-    case 'jpeg': return { data: await canvas.encode('jpeg', 92), ext: 'jpg', mime: 'image/jpeg', width: img.width, height: img.height }
-    case 'webp': return { data: await canvas.encode('webp', 90), ext: 'webp', mime: 'image/webp', width: img.width, height: img.height }
-    default: return { data: await canvas.encode('png'), ext: 'png', mime: 'image/png', width: img.width, height: img.height }
+    case 'jpeg': return { data: await lossy('jpeg', [92, 85, 75, 60]), ext: 'jpg', mime: 'image/jpeg', width, height }
+    case 'webp': return { data: await lossy('webp', [90, 80, 70, 60]), ext: 'webp', mime: 'image/webp', width, height }
+    default: {
+      const data = await canvas.encode('png')
+      if (data.length > limit) throw new ReencodeTooLarge()
+      return { data, ext: 'png', mime: 'image/png', width, height }
+    }
   }
 }
+
+/** The picture cannot be stored within its own size. */
+export class ReencodeTooLarge extends Error {}

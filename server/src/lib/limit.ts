@@ -1,0 +1,33 @@
+/** Too many jobs are already waiting: the caller answers "busy" instead of queueing without end. */
+export class Busy extends Error {}
+
+/**
+ * Runs at most `concurrency` jobs at once; up to `queue` more wait in order, any beyond that are
+ * refused with Busy at once, so a flood costs a bounded amount of memory and threads.
+ */
+export function limiter(concurrency: number, queue: number) {
+  let running = 0
+  const waiting: (() => void)[] = []
+  // A finished job hands its slot straight to the first waiter, so no newcomer slips in between.
+  const next = () => {
+    const first = waiting.shift()
+    if (first) first()
+    else running--
+  }
+  return {
+    async run<T>(job: () => Promise<T> | T): Promise<T> {
+      if (running >= concurrency) {
+        if (waiting.length >= queue) throw new Busy('too many jobs waiting')
+        await new Promise<void>(resolve => waiting.push(resolve))
+      } else {
+        running++
+      }
+      try {
+        return await job()
+      } finally {
+        next()
+      }
+    },
+    get pending() { return running + waiting.length },
+  }
+}
