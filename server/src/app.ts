@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import { loadConfig, type Config } from './config.js'
 import dbPlugin from './plugins/db.js'
 import authPlugin from './plugins/auth.js'
+import cleanupPlugin from './plugins/cleanup.js'
 import securityHeaders from './plugins/security.js'
 import { logsEveryRequest, RequestLog } from './plugins/request-log.js'
 import replyCache from './plugins/reply-cache.js'
@@ -16,8 +17,10 @@ import requestBodies, { guardServer } from './plugins/connections.js'
 import metrics from './plugins/metrics.js'
 import health from './plugins/health.js'
 import { pickEncoding, REPLY_ENCODINGS } from './lib/encoding.js'
+import { refuseHiddenChars } from './plugins/text-guard.js'
 import { Refusal, refuse } from './lib/envelope.js'
 import { clientErrorMessage } from './lib/errors.js'
+import { Busy } from './lib/limit.js'
 import { seedIfEmpty } from './db/seed.js'
 import accountRoutes from './routes/accounts.js'
 import catalogueRoutes from './routes/catalogue.js'
@@ -106,6 +109,11 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refuse(error.message))
+    // Bounded work (password hashing, image work) with its queue full: the caller tries again later.
+    if (error instanceof Busy) {
+      request.log.warn('busy: work queue full')
+      return reply.code(200).send(refuse('当前访问人数较多，请稍后再试'))
+    }
     const message = clientErrorMessage(error)
     if (message) {
       request.log.info({ code: error.code, validation: error.validationContext }, 'client error')
@@ -136,6 +144,9 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
     if (app.draining) reply.header('connection', 'close')
     done(null, payload)
   })
+  await app.register(cleanupPlugin)
+  // Before validation: every route of every area, whatever its schema says.
+  app.addHook('preValidation', refuseHiddenChars)
 
   await app.register(async (api) => {
     for (const route of routes) await api.register(route)

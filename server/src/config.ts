@@ -19,6 +19,8 @@ export interface Config {
   smsProvider: 'log'
   /** Codes one client address may request per hour (all numbers together). */
   smsPerIpHour: number
+  /** Sign-in attempts (login and registration) one client address may make per 15 minutes. */
+  signInPerAddress: number
   /** When set, every SMS is appended to this file as a JSON line. */
   smsOutbox: string | null
   payProvider: string
@@ -55,6 +57,8 @@ export interface Config {
   replyCache: boolean
   /** How often an instance reads the catalogue version (writes by other processes show within this). */
   catalogueCheckMs: number
+  /** How often an instance looks for uploads and pictures no record refers to (0: never). */
+  cleanupIntervalMs: number
   /** Where log lines go (stdout when unset). */
   logStream?: NodeJS.WritableStream
   /** Seed the demo catalogue when the database is empty. */
@@ -90,6 +94,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbPoolSize: Number(str('DB_POOL_SIZE', '10')),
     smsProvider: 'log',
     smsPerIpHour: Number(str('SMS_PER_IP_HOUR', '20')),
+    signInPerAddress: Number(str('SIGNIN_PER_ADDRESS', '60')),
     smsOutbox: env.SMS_OUTBOX ? path.resolve(env.SMS_OUTBOX) : null,
     payProvider: env.PAY_PROVIDER || 'sandbox',
     payProviderExplicit: !!env.PAY_PROVIDER,
@@ -114,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     slowRequestMs: Number(str('SLOW_REQUEST_MS', '1000')),
     replyCache: str('REPLY_CACHE', '1') !== '0',
     catalogueCheckMs: Number(str('CATALOGUE_CHECK_MS', '1000')),
+    cleanupIntervalMs: Number(str('CLEANUP_INTERVAL_MS', String(6 * 3_600_000))),
     seedOnStart: str('SEED_ON_START', '1') !== '0',
     requestTimeoutMs: Number(str('REQUEST_TIMEOUT_MS', '30000')),
     headersTimeoutMs: Math.min(Number(str('REQUEST_TIMEOUT_MS', '30000')), 15_000),

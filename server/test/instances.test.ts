@@ -6,9 +6,9 @@ import { NOTIFY_PATH, payments } from '../src/services/payments/index.js'
 import { WxpaySandbox } from '../src/services/payments/sandbox.js'
 
 /** Two instances of one installation behind a load balancer: one PostgreSQL, one shared DATA_DIR. */
-async function pair() {
-  const a = await makeTestApp()
-  const b = await makeSecondInstance(a)
+async function pair(opts: Parameters<typeof makeTestApp>[0] = {}) {
+  const a = await makeTestApp(opts)
+  const b = await makeSecondInstance(a, opts)
   return { a, b, both: [a, b] as const }
 }
 
@@ -27,6 +27,25 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL', () => {
     for (const app of [a, b]) {
       expect((await post(app, '/app/index/getUserInfo', token)).data).toMatchObject({ mobile: '13600000001' })
     }
+  })
+
+  it('holds the per-address sign-in budget, the per-number failure count and one unpaid order per service across both', async () => {
+    const { a, both } = await pair({ signInPerAddress: 10 })
+    const logins = await Promise.all(Array.from({ length: 30 }, (_, i) => both[i % 2]!.inject({
+      method: 'POST', url: '/prod-api/app/rest/login', remoteAddress: '203.0.113.5', payload: { mobile: `1360000${String(i).padStart(4, '0')}`, password: 'guess-1' },
+    }).then(r => r.json().message as string)))
+    expect(logins.filter(m => m === '手机号或密码错误')).toHaveLength(10)
+    const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => both[i % 2]!.inject({
+      method: 'POST', url: '/prod-api/app/rest/login', remoteAddress: '198.51.100.9', payload: { mobile: '13600000099', password: 'guess-2' },
+    }).then(r => r.json().message as string)))
+    expect(guesses.filter(m => m === '手机号或密码错误')).toHaveLength(5)
+    const { runSeeders } = await import('../src/db/seed.js')
+    await runSeeders({ db: a.db, config: a.config })
+    const token = await makeUser(a, '13600000098')
+    const s = await a.db.selectFrom('services').select(['id', 'price_fen', 'hy_price_fen', 'hy_type']).where('price_fen', '>', 0).executeTakeFirstOrThrow()
+    const price = String(((s.hy_type ?? '').indexOf('0') !== 0 ? s.hy_price_fen : s.price_fen) / 100)
+    await Promise.all(Array.from({ length: 20 }, (_, i) => post(both[i % 2]!, '/app/order', token, { fwId: String(s.id), username: '张三', phone: '13600000098', price })))
+    expect(await a.db.selectFrom('orders').select('id').execute()).toHaveLength(1)
   })
 
   it('never overdraws under parallel withdrawals spread over both', async () => {

@@ -4,6 +4,8 @@ import { coreCommands, coreListers } from './commands.js'
 import { trademarkCommands, trademarkListers } from './trademark-commands.js'
 import { transferCommands } from './transfer.js'
 import { backupCommands } from './backup.js'
+import { cleanupCommands } from './cleanup-commands.js'
+import { escapeHiddenChars } from '../lib/hidden-chars.js'
 import { AdminError, parseArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 const commands: AdminCommandTable = {
@@ -12,6 +14,7 @@ const commands: AdminCommandTable = {
   ...trademarkCommands,
   ...transferCommands,
   ...backupCommands,
+  ...cleanupCommands,
 }
 
 /** Whether `name` needs the database opened (and migrated) before it runs. */
@@ -38,7 +41,7 @@ export async function buildAdminContext(overrides: Partial<Config> = {}): Promis
 function table(rows: Record<string, unknown>[]): string {
   if (!rows.length) return '(none)'
   const cols = Object.keys(rows[0]!)
-  const cell = (v: unknown) => (v === null || v === undefined ? '' : String(v)).replace(/\s+/g, ' ')
+  const cell = (v: unknown) => escapeHiddenChars((v === null || v === undefined ? '' : String(v)).replace(/[\t\n\r ]+/g, ' '))
   return [cols.join('\t'), ...rows.map(r => cols.map(c => cell(r[c])).join('\t'))].join('\n')
 }
 
@@ -68,12 +71,13 @@ export async function runAdmin(ctx: AdminContext, argv: string[]): Promise<{ cod
       return { code: 0, output: table(await lister(ctx)) }
     }
     const command = Object.prototype.hasOwnProperty.call(commands, name) ? commands[name] : undefined
-    if (!command) return { code: 2, output: `unknown command: ${name}\n\n${usage()}` }
+    if (!command) return { code: 2, output: escapeHiddenChars(`unknown command: ${name}\n\n${usage()}`, true) }
     const args = parseArgs(rest, command.options)
     if (args._.length) throw new AdminError(`unexpected word ${args._[0]} (options start with --)`)
-    return { code: 0, output: await command.run(ctx, args) }
+    // Stored text reaches the operator's terminal: nothing in it may act as an escape sequence.
+    return { code: 0, output: escapeHiddenChars(await command.run(ctx, args), true) }
   } catch (err) {
-    if (err instanceof AdminError) return { code: 1, output: `error: ${err.message}` }
+    if (err instanceof AdminError) return { code: 1, output: escapeHiddenChars(`error: ${err.message}`, true) }
     throw err
   }
 }

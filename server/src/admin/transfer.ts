@@ -11,12 +11,12 @@ import { AdminError, option, type AdminCommandTable, type AdminContext } from '.
 export const TABLES = [
   'meta', 'users', 'sessions', 'sms_codes', 'login_failures', 'banners', 'categories', 'services', 'articles', 'contents',
   'hot_words', 'templates', 'withdrawals', 'balance_ledger', 'contacts', 'leads', 'uploads', 'app_versions',
-  'sb_prices', 'sb_classes', 'applications', 'orders', 'payments', 'wxpay_sandbox_orders',
+  'sb_prices', 'sb_classes', 'applications', 'orders', 'payments', 'wxpay_sandbox_orders', 'rate_events',
 ] as const
 
 /** Tables whose id the database generates. */
 const GENERATED_ID = new Set<string>(['users', 'sessions', 'sms_codes', 'login_failures', 'banners', 'categories', 'services', 'articles',
-  'hot_words', 'templates', 'withdrawals', 'balance_ledger', 'contacts', 'leads', 'uploads', 'app_versions', 'applications', 'orders', 'payments'])
+  'hot_words', 'templates', 'withdrawals', 'balance_ledger', 'contacts', 'leads', 'uploads', 'app_versions', 'applications', 'orders', 'payments', 'rate_events'])
 
 const FORMAT = 'lanyuhui-export'
 const BATCH = 200

@@ -32,8 +32,13 @@ export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PgSchemaPlugin()] })
     return { db, dialect: 'postgres', pool }
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true })
-  const sqlite = new SQLite(path.join(settings.dataDir, 'lanyuhui.sqlite'))
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  const file = path.join(settings.dataDir, 'lanyuhui.sqlite')
+  // The database holds accounts and orders: readable by the server's user alone, whatever the
+  // umask. SQLite gives its -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  fs.chmodSync(file, 0o600)
+  const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   // Every commit reaches the disk before it is answered: money moves in these transactions.
   sqlite.pragma('synchronous = FULL')

@@ -40,6 +40,16 @@ export interface SmsCodesTable {
 export interface LoginFailuresTable {
   id: Generated<number>
   mobile: string
+  /** Client address key (IPv6 by its /64); null for failures recorded before it was kept. */
+  ip: string | null
+  created_at: number
+}
+
+export interface RateEventsTable {
+  id: Generated<number>
+  /** What was counted, e.g. 'signin' (per address) or 'picture' (per user). */
+  kind: string
+  key: string
   created_at: number
 }
 
@@ -275,6 +285,7 @@ export interface Database {
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   login_failures: LoginFailuresTable
+  rate_events: RateEventsTable
   banners: BannersTable
   categories: CategoriesTable
   services: ServicesTable

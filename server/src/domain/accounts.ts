@@ -24,10 +24,21 @@ export const SMS_LIMITS = {
   codeLifetime: 5 * MINUTE,
   maxAttempts: 5,
   gap: MINUTE,
+  /** Per number and requesting address: a stranger cannot use up the owner's own allowance. */
   perHour: 5,
   perDay: 10,
+  /** Per number from all addresses together, which bounds how often a phone can be messaged. */
+  numberPerDay: 20,
 }
-export const LOGIN_LIMITS = { window: 15 * MINUTE, maxFailures: 5 }
+export const LOGIN_LIMITS = {
+  window: 15 * MINUTE,
+  /** Failures per number from one address. */
+  maxFailures: 5,
+  /** Failures per number from every address: only then is the number locked for everyone. */
+  numberFailures: 50,
+  /** Failures per address over all numbers. */
+  addressFailures: 20,
+}
 export const TOKEN_LIFETIME_MS = 30 * 86400_000
 
 export const DEFAULT_USER_TYPE = 0
@@ -127,25 +138,38 @@ export const codeHash = (secret: Buffer, mobile: string, code: string) =>
 
 /**
  * Checks the sending limits and records the code in one transaction, serialised per number and
- * per address across every instance; answers the code's id. A new code replaces older ones.
+ * per address across every instance; answers the code's id, or null for a registered number.
+ * Every limit is applied before the answer that tells a registered number from a free one, so
+ * the address budget bounds how many numbers one address can probe. Earlier codes stay valid
+ * until they expire: a code someone else asked for must not void the one its owner just got.
  */
-export async function reserveSmsSend(db: DB, s: { mobile: string, ip: string, hash: string, now: number, perIpHour: number }): Promise<number> {
+export async function reserveSmsSend(db: DB, s: { mobile: string, ip: string, hash: string, now: number, perIpHour: number }): Promise<number | null> {
   const { mobile, ip, hash, now: t } = s
   return withTransaction(db, async (trx) => {
     await lockKey(trx, `sms:mobile:${mobile}`)
     await lockKey(trx, `sms:ip:${ip}`)
-    const count = async (column: 'mobile' | 'ip', value: string, since: number) =>
-      (await trx.selectFrom('sms_codes').select(eb => eb.fn.countAll<number>().as('n'))
-        .where(column, '=', value).where('created_at', '>', since).executeTakeFirstOrThrow()).n
+    const count = async (where: { mobile?: string, ip?: string }, since: number) => {
+      let q = trx.selectFrom('sms_codes').select(eb => eb.fn.countAll<number>().as('n')).where('created_at', '>', since)
+      if (where.mobile) q = q.where('mobile', '=', where.mobile)
+      if (where.ip) q = q.where('ip', '=', where.ip)
+      return Number((await q.executeTakeFirstOrThrow()).n)
+    }
+    const probes = Number((await trx.selectFrom('rate_events').select(eb => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'sms-probe').where('key', '=', ip).where('created_at', '>', t - HOUR).executeTakeFirstOrThrow()).n)
+    if (probes + await count({ ip }, t - HOUR) >= s.perIpHour) throw new Refusal('当前网络获取验证码过于频繁，请稍后再试')
     const last = await trx.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile)
       .orderBy('created_at', 'desc').limit(1).executeTakeFirst()
     if (last && t - last.created_at < SMS_LIMITS.gap) {
       throw new Refusal(`验证码发送过于频繁，请${Math.ceil((SMS_LIMITS.gap - (t - last.created_at)) / 1000)}秒后再试`)
     }
-    if (await count('mobile', mobile, t - HOUR) >= SMS_LIMITS.perHour) throw new Refusal('该手机号获取验证码次数过多，请1小时后再试')
-    if (await count('mobile', mobile, t - DAY) >= SMS_LIMITS.perDay) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
-    if (await count('ip', ip, t - HOUR) >= s.perIpHour) throw new Refusal('当前网络获取验证码过于频繁，请稍后再试')
-    await trx.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
+    if (await count({ mobile, ip }, t - HOUR) >= SMS_LIMITS.perHour) throw new Refusal('该手机号获取验证码次数过多，请1小时后再试')
+    if (await count({ mobile, ip }, t - DAY) >= SMS_LIMITS.perDay) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
+    if (await count({ mobile }, t - DAY) >= SMS_LIMITS.numberPerDay) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
+    if (await findUserByMobile(trx, mobile)) {
+      await trx.deleteFrom('rate_events').where('kind', '=', 'sms-probe').where('key', '=', ip).where('created_at', '<=', t - HOUR).execute()
+      await trx.insertInto('rate_events').values({ kind: 'sms-probe', key: ip, created_at: t }).execute()
+      return null
+    }
     await trx.deleteFrom('sms_codes').where('created_at', '<', t - 2 * DAY).execute()
     const row = await trx.insertInto('sms_codes')
       .values({ mobile, code_hash: hash, ip, created_at: t, expires_at: t + SMS_LIMITS.codeLifetime, attempts: 0 })
@@ -164,21 +188,35 @@ export type RegisterOutcome = 'ok' | 'wrong' | 'stale' | 'taken'
 /** The number was registered by a parallel request: undo the code's use with the rest. */
 class Taken extends Error {}
 
-/** Uses the newest code of the number and makes the user, in one transaction. */
+/**
+ * Compares the code (its hash) with every live code of the number. A wrong guess counts against
+ * all of them, so several live codes give a guesser no more tries than one. Locked: parallel
+ * guesses each count against the attempts.
+ */
+async function matchCode(trx: DB, mobile: string, hash: string, t: number): Promise<'ok' | 'wrong' | 'stale'> {
+  await lockKey(trx, `sms:mobile:${mobile}`)
+  const rows = await forUpdate(trx, trx.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).where('used_at', 'is', null)
+    .where('expires_at', '>', t).where('attempts', '<', SMS_LIMITS.maxAttempts).orderBy('created_at', 'desc').limit(SMS_LIMITS.numberPerDay)).execute()
+  if (!rows.length) return 'stale'
+  const given = Buffer.from(hash, 'hex')
+  if (rows.some(r => crypto.timingSafeEqual(given, Buffer.from(r.code_hash, 'hex')))) return 'ok'
+  await trx.updateTable('sms_codes').set(eb => ({ attempts: eb('attempts', '+', 1) })).where('id', 'in', rows.map(r => r.id)).execute()
+  return 'wrong'
+}
+
+/** Whether the code is good, before the (slow) password hash: a wrong or missing code costs nothing. */
+export async function checkSmsCode(db: DB, r: { mobile: string, hash: string, now: number }): Promise<'ok' | 'wrong' | 'stale'> {
+  return withTransaction(db, trx => matchCode(trx, r.mobile, r.hash, r.now))
+}
+
+/** Uses a live code of the number and makes the user, in one transaction. */
 export async function registerWithCode(db: DB, r: { mobile: string, hash: string, passwordHash: string, now: number }): Promise<RegisterOutcome> {
   const { mobile, now: t } = r
   return withTransaction(db, async (trx): Promise<RegisterOutcome> => {
-    // Locked: parallel guesses each count against the attempts.
-    const row = await forUpdate(trx, trx.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile)
-      .where('used_at', 'is', null).orderBy('created_at', 'desc').limit(1)).executeTakeFirst()
-    if (!row || row.expires_at <= t || row.attempts >= SMS_LIMITS.maxAttempts) return 'stale'
-    const given = Buffer.from(r.hash, 'hex')
-    if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      await trx.updateTable('sms_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
-      return 'wrong'
-    }
+    const match = await matchCode(trx, mobile, r.hash, t)
+    if (match !== 'ok') return match
     if (await findUserByMobile(trx, mobile)) return 'taken'
-    await trx.updateTable('sms_codes').set({ used_at: t }).where('id', '=', row.id).execute()
+    await trx.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
     if (!await createUser(trx, { mobile, passwordHash: r.passwordHash }, t)) throw new Taken()
     return 'ok'
   }).catch((err) => {
@@ -191,21 +229,32 @@ export async function registerWithCode(db: DB, r: { mobile: string, hash: string
 
 /**
  * Records an attempt as a failure before the (slow) password check, so parallel guesses cannot
- * slip past the limit; `clearLoginFailures` after a success.
+ * slip past the limit; `clearLoginFailures` after a success. A stranger's failures lock the
+ * number only for the stranger's address, until they reach a count far above what a forgetful
+ * owner produces; an address guessing over many numbers is stopped as well.
  */
-export async function reserveLoginAttempt(db: DB, mobile: string, t: number): Promise<void> {
+export async function reserveLoginAttempt(db: DB, mobile: string, ip: string, t: number): Promise<void> {
   await withTransaction(db, async (trx) => {
     await lockKey(trx, `login:${mobile}`)
-    const recent = await trx.selectFrom('login_failures').select('id').where('mobile', '=', mobile)
-      .where('created_at', '>', t - LOGIN_LIMITS.window).execute()
-    if (recent.length >= LOGIN_LIMITS.maxFailures) throw new Refusal('登录失败次数过多，请15分钟后再试')
-    await trx.deleteFrom('login_failures').where('created_at', '<=', t - LOGIN_LIMITS.window).execute()
-    await trx.insertInto('login_failures').values({ mobile, created_at: t }).execute()
+    await lockKey(trx, `login-ip:${ip}`)
+    const since = t - LOGIN_LIMITS.window
+    const count = async (where: { mobile?: string, ip?: string }) => {
+      let q = trx.selectFrom('login_failures').select(eb => eb.fn.countAll<number>().as('n')).where('created_at', '>', since)
+      if (where.mobile) q = q.where('mobile', '=', where.mobile)
+      if (where.ip) q = q.where('ip', '=', where.ip)
+      return Number((await q.executeTakeFirstOrThrow()).n)
+    }
+    if (await count({ ip }) >= LOGIN_LIMITS.addressFailures) throw new Refusal('当前网络登录失败次数过多，请15分钟后再试')
+    if (await count({ mobile, ip }) >= LOGIN_LIMITS.maxFailures) throw new Refusal('登录失败次数过多，请15分钟后再试')
+    if (await count({ mobile }) >= LOGIN_LIMITS.numberFailures) throw new Refusal('登录失败次数过多，请15分钟后再试')
+    await trx.deleteFrom('login_failures').where('created_at', '<=', since).execute()
+    await trx.insertInto('login_failures').values({ mobile, ip, created_at: t }).execute()
   })
 }
 
-export async function clearLoginFailures(db: DB, mobile: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
+/** A success clears the failures of that number from that address; a stranger's stay counted. */
+export async function clearLoginFailures(db: DB, mobile: string, ip: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('mobile', '=', mobile).where('ip', '=', ip).execute()
 }
 
 /** Operator listing. */

@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { DB } from '../db/index.js'
 import type { Config } from '../config.js'
-import { drawPowerOfAttorney, drawWhiteBg, type PowerOfAttorney } from '../services/pictures.js'
+import { Refusal } from '../lib/envelope.js'
+import { dlwtsFileName, drawPowerOfAttorney, drawWhiteBg, whiteBgFileName, whiteBgRefusal, type PowerOfAttorney } from '../services/pictures.js'
+import { takePictureBudget } from './quotas.js'
 
 // Files the backend keeps under DATA_DIR: uploads (the only writer of the uploads table), the
 // pictures it draws, and the power-of-attorney templates (the only writer of templates).
@@ -55,13 +57,23 @@ export async function ourPicturePath(db: DB, config: Pick<Config, 'dataDir'>, ur
   return null
 }
 
-/** Draws (or finds) the trademark-name picture; answers its path. */
-export async function whiteBgPicture(config: Pick<Config, 'dataDir'>, name: string): Promise<string> {
+// Only a picture that is not there yet costs a drawing and a file: that counts against the
+// user's hourly budget.
+async function chargeDrawing(db: DB, config: Pick<Config, 'dataDir' | 'now'>, userId: number, file: string): Promise<void> {
+  if (!fs.existsSync(path.join(config.dataDir, 'pictures', file))) await takePictureBudget(db, userId, config.now().getTime())
+}
+
+/** Draws (or finds) the trademark-name picture; answers its path. Names the font cannot draw are refused. */
+export async function whiteBgPicture(db: DB, config: Pick<Config, 'dataDir' | 'now'>, userId: number, name: string): Promise<string> {
+  const undrawable = whiteBgRefusal(name)
+  if (undrawable) throw new Refusal(undrawable)
+  await chargeDrawing(db, config, userId, whiteBgFileName(name))
   return PICTURES_PREFIX + await drawWhiteBg(path.join(config.dataDir, 'pictures'), name)
 }
 
 /** Draws (or finds) an application's power of attorney; answers its path. */
-export async function powerOfAttorneyPicture(config: Pick<Config, 'dataDir'>, secret: Buffer, p: PowerOfAttorney): Promise<string> {
+export async function powerOfAttorneyPicture(db: DB, config: Pick<Config, 'dataDir' | 'now'>, secret: Buffer, userId: number, p: PowerOfAttorney): Promise<string> {
+  await chargeDrawing(db, config, userId, dlwtsFileName(secret, p))
   return PICTURES_PREFIX + await drawPowerOfAttorney(path.join(config.dataDir, 'pictures'), secret, p)
 }
 
@@ -71,4 +83,109 @@ export async function listTemplates(db: DB) {
 
 export async function loadTemplates(db: DB, list: { name: string, file: string }[]): Promise<void> {
   for (const [i, t] of list.entries()) await db.insertInto('templates').values({ name: t.name, file_name: t.file, sort: i }).execute()
+}
+
+// ---- files no record refers to ----
+const HOUR = 3_600_000
+
+/**
+ * How long a file nobody refers to is kept: an upload may wait for days before the form that
+ * uses it is sent; a generated picture is drawn again whenever it is asked for.
+ */
+export const CLEANUP_GRACE = { uploadsMs: 7 * 24 * HOUR, picturesMs: 24 * HOUR }
+
+// Every column that may hold the address of an upload or a picture (plain or inside rich text).
+const REFERENCES: [table: string, columns: string[]][] = [
+  ['applications', ['image', 'yyzz', 'dlwts', 'card_img']],
+  ['users', ['profile']],
+  ['banners', ['img']],
+  ['services', ['img', 'imgs', 'content']],
+  ['articles', ['content']],
+  ['contents', ['content']],
+]
+const FILE_REF = /\/(?:uploads|pictures)\/([A-Za-z0-9][A-Za-z0-9_-]*\.(?:png|jpg|webp|gif))/g
+const GENERATED = /^(?:wb|dlwts)-[0-9a-f]{40}\.png$/
+const LEFTOVER = /\.tmp$/
+
+export interface CleanupResult {
+  uploads: number
+  pictures: number
+  bytes: number
+}
+
+async function referencedNames(db: DB): Promise<Set<string>> {
+  const names = new Set<string>()
+  for (const [table, columns] of REFERENCES) {
+    const rows = await (db as any).selectFrom(table).select(columns).execute() as Record<string, unknown>[]
+    for (const row of rows) {
+      for (const c of columns) {
+        const v = row[c]
+        if (typeof v === 'string') for (const m of v.matchAll(FILE_REF)) names.add(m[1]!)
+      }
+    }
+  }
+  return names
+}
+
+function listDir(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir)
+  } catch {
+    return []
+  }
+}
+
+function removeFile(file: string): number {
+  try {
+    const { size } = fs.statSync(file)
+    fs.rmSync(file, { force: true })
+    return size
+  } catch {
+    return 0
+  }
+}
+
+/**
+ * Removes uploads and generated pictures that no record refers to once their grace period is
+ * over, and files left half-written by a crash. Seeded catalogue pictures are never touched.
+ */
+export async function removeUnreferencedFiles(db: DB, config: Config, opts: { dryRun?: boolean, graceMs?: number } = {}): Promise<CleanupResult> {
+  const now = config.now().getTime()
+  const uploadsBefore = now - (opts.graceMs ?? CLEANUP_GRACE.uploadsMs)
+  const picturesBefore = now - (opts.graceMs ?? CLEANUP_GRACE.picturesMs)
+  const result: CleanupResult = { uploads: 0, pictures: 0, bytes: 0 }
+  const referenced = await referencedNames(db)
+  const uploadsDir = path.join(config.dataDir, 'uploads')
+  const picturesDir = path.join(config.dataDir, 'pictures')
+  const old = (file: string, before: number) => {
+    try {
+      return fs.statSync(file).mtimeMs < before
+    } catch {
+      return false
+    }
+  }
+
+  const rows = await db.selectFrom('uploads').select(['id', 'name', 'created_at']).execute()
+  const known = new Set(rows.map(r => r.name))
+  for (const r of rows) {
+    if (r.created_at >= uploadsBefore || referenced.has(r.name)) continue
+    result.uploads++
+    if (opts.dryRun) continue
+    // The row first: from then on no form accepts the address, so nothing new can refer to it.
+    await db.deleteFrom('uploads').where('id', '=', r.id).execute()
+    result.bytes += removeFile(path.join(uploadsDir, r.name))
+  }
+  for (const name of listDir(uploadsDir)) {
+    const file = path.join(uploadsDir, name)
+    if (known.has(name) || referenced.has(name) || !old(file, uploadsBefore)) continue
+    result.uploads++
+    if (!opts.dryRun) result.bytes += removeFile(file)
+  }
+  for (const name of listDir(picturesDir)) {
+    const file = path.join(picturesDir, name)
+    if (!(GENERATED.test(name) || LEFTOVER.test(name)) || referenced.has(name) || !old(file, picturesBefore)) continue
+    result.pictures++
+    if (!opts.dryRun) result.bytes += removeFile(file)
+  }
+  return result
 }

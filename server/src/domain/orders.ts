@@ -1,12 +1,13 @@
 import type { Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { OrdersTable } from '../db/schema.js'
-import { forUpdate, withTransaction } from '../db/dialect.js'
+import { forUpdate, lockKey, withTransaction } from '../db/dialect.js'
 import { Refusal } from '../lib/envelope.js'
 import { yuanMatches } from '../lib/money.js'
 import { findService } from './catalogue.js'
 import { findUserById } from './accounts.js'
 import type { SettleOutcome } from './trademarks.js'
+import { QUOTAS } from './quotas.js'
 
 // Service orders: their states and allowed moves, the member price rule. The only writer of orders.
 
@@ -45,7 +46,11 @@ export interface OrderInput {
   price?: number | string | null
 }
 
-/** Makes an unpaid order of a service at the price this user pays, after checking the client's price. */
+/**
+ * Makes an unpaid order of a service at the price this user pays, after checking the client's
+ * price. A repeated order for the same service at the same price continues the user's open one
+ * (and its payment) instead of opening another; a user holds a bounded number of unpaid orders.
+ */
 export async function createOrder(db: DB, userId: number, b: OrderInput, now: number): Promise<Order> {
   const fwId = Number(b.fwId)
   if (b.fwId === undefined || !Number.isSafeInteger(fwId) || fwId <= 0) throw new Refusal('服务不存在')
@@ -60,9 +65,21 @@ export async function createOrder(db: DB, userId: number, b: OrderInput, now: nu
   const priceFen = memberPriceFen(user.user_type, service)
   if (!yuanMatches(b.price, priceFen)) throw new Refusal('服务价格已变动，请刷新后重试')
   if (priceFen <= 0) throw new Refusal('该服务无需在线支付，请联系客服')
-  return db.insertInto('orders').values({
-    user_id: userId, fw_id: service.id, fw_name: service.title, username, phone, price_fen: priceFen, status: OrderStatus.Unpaid, created_at: now, paid_at: null,
-  }).returningAll().executeTakeFirstOrThrow()
+  return withTransaction(db, async (trx) => {
+    await lockKey(trx, `orders:user:${userId}`)
+    const open = await trx.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', OrderStatus.Unpaid)
+      .where('fw_id', '=', service.id).where('price_fen', '=', priceFen).orderBy('id', 'desc').limit(1).executeTakeFirst()
+    if (open) {
+      if (open.username === username && open.phone === phone) return open
+      return trx.updateTable('orders').set({ username, phone }).where('id', '=', open.id).returningAll().executeTakeFirstOrThrow()
+    }
+    const unpaid = await trx.selectFrom('orders').select(eb => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId).where('status', '=', OrderStatus.Unpaid).executeTakeFirstOrThrow()
+    if (Number(unpaid.n) >= QUOTAS.unpaidOrders) throw new Refusal('未支付的订单过多，请先在订单列表中完成支付')
+    return trx.insertInto('orders').values({
+      user_id: userId, fw_id: service.id, fw_name: service.title, username, phone, price_fen: priceFen, status: OrderStatus.Unpaid, created_at: now, paid_at: null,
+    }).returningAll().executeTakeFirstOrThrow()
+  })
 }
 
 export async function findOwnOrder(db: DB, userId: number, id: unknown): Promise<Order | undefined> {

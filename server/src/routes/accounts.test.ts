@@ -84,6 +84,9 @@ describe('sign-up and sign-in', () => {
     const fresh = readSmsCode(app, MOBILE)
     expect((await register(app, { smsCode: fresh })).body.code).toBe(200)
     expect((await register(app, { smsCode: fresh })).body.message).toBe('该手机号已注册，请直接登录')
+    // The send limits answer first; past them a registered number is told so.
+    expect((await sendCode(app)).body.message).toMatch(/^验证码发送过于频繁/)
+    clock.advance(61_000)
     expect((await sendCode(app)).body.message).toBe('该手机号已注册，请直接登录')
   })
 
@@ -96,17 +99,16 @@ describe('sign-up and sign-in', () => {
     expect((await register(app, { smsCode: code })).body.message).toBe('验证码已失效，请重新获取')
   })
 
-  it('a newer code replaces the older one', async () => {
+  it('a newer code leaves the earlier one valid (someone else may have asked for it)', async () => {
     const clock = makeClock()
     const app = await makeTestApp({ now: clock.now })
     await sendCode(app)
     const old = readSmsCode(app, MOBILE)
     clock.advance(61_000)
     await sendCode(app)
-    if (readSmsCode(app, MOBILE) !== old) {
-      expect((await register(app, { smsCode: old })).body.status).toBe(20000)
-    }
-    expect((await register(app, { smsCode: readSmsCode(app, MOBILE) })).body.code).toBe(200)
+    expect((await register(app, { smsCode: old })).body.code).toBe(200)
+    // and registering used up every code of the number
+    expect((await register(app, { mobile: MOBILE, smsCode: readSmsCode(app, MOBILE) })).body.message).toBe('该手机号已注册，请直接登录')
   })
 })
 
@@ -143,7 +145,7 @@ describe('SMS send limits', () => {
 
     const restarted = await makeTestApp({ now: clock.now, dataDir: app.config.dataDir })
     expect((await sendCode(restarted, '13700000000')).body.message).toBe('当前网络获取验证码过于频繁，请稍后再试')
-    expect((await sendCode(restarted, '13900000000')).body.message).toMatch(/^验证码发送过于频繁/)
+    expect((await sendCode(restarted, '13900000000')).body.message).toBe('当前网络获取验证码过于频繁，请稍后再试')
   })
 })
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { payments } from '../services/payments/index.js'
 import { NotifyError } from '../services/payments/types.js'
+import { Refusal } from '../lib/envelope.js'
 
 /** WeChat Pay's payment notifications: answered 204, or 4xx/5xx with {code:'FAIL'} so that WeChat retries. */
 const routes: FastifyPluginAsync = async (fastify) => {
@@ -12,9 +13,14 @@ const routes: FastifyPluginAsync = async (fastify) => {
   fastify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
 
   fastify.setErrorHandler((error, request, reply) => {
+    const status = error instanceof Refusal ? 400 : (error as { statusCode?: number }).statusCode
+    // An oversized or malformed body is the sender's mistake, not a fault of ours.
+    if (status && status >= 400 && status < 500) {
+      request.log.warn({ code: (error as { code?: string }).code, statusCode: status }, 'payment notification refused')
+      return reply.code(status).send({ code: 'FAIL', message: '处理失败' })
+    }
     request.log.error({ err: error }, 'payment notification failed')
-    const status = (error as { statusCode?: number }).statusCode
-    return reply.code(status && status >= 400 && status < 500 ? status : 500).send({ code: 'FAIL', message: '处理失败' })
+    return reply.code(500).send({ code: 'FAIL', message: '处理失败' })
   })
 
   fastify.post('/wxpay/notify', async (request, reply) => {

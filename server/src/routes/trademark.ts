@@ -144,7 +144,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     const name = request.params.name ?? ''
     if (!name.trim()) throw new Refusal('请输入商标名称')
     if (Array.from(name).length > MAX_NAME_LENGTH) throw new Refusal(`商标名称不能超过${MAX_NAME_LENGTH}个字`)
-    return ok(publicUrl(request, await whiteBgPicture(config, name)))
+    return ok(publicUrl(request, await whiteBgPicture(db, config, request.userId, name)))
   })
 
   fastify.get<{ Params: { id: string } }>('/app/getDlwtsFile/:id', {
@@ -152,7 +152,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     ...auth,
   }, async (request) => {
     const a = await findOwnApplication(db, request.userId, request.params.id)
-    const path = await powerOfAttorneyPicture(config, fastify.secret, {
+    const path = await powerOfAttorneyPicture(db, config, fastify.secret, request.userId, {
       applicationId: a.id,
       applicant: a.yy_name ?? '',
       address: a.jy_address ?? '',

@@ -5,14 +5,19 @@ import type { MultipartFile } from '@fastify/multipart'
 import { ok, Refusal } from '../lib/envelope.js'
 import { dataPath, publicUrl } from '../lib/urls.js'
 import { recordUpload, UPLOADS_PREFIX } from '../domain/files.js'
-import { ImageRejected, inspectImage, MAX_PIXELS, reencodeImage } from '../services/images.js'
+import { ImageRejected, inspectImage, MAX_PIXELS, reencodeImage, ReencodeTooLarge } from '../services/images.js'
+import { checkUploadQuota } from '../domain/quotas.js'
 
 const routes: FastifyPluginAsync = async (fastify) => {
   const dir = dataPath(fastify.config, 'uploads')
-  fs.mkdirSync(dir, { recursive: true })
+  // Licences and identity cards: for the server's user alone.
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+  fs.chmodSync(dir, 0o700)
 
   fastify.post('/app/imagefile', { preHandler: fastify.requireUser }, async (request) => {
     if (!request.isMultipart()) throw new Refusal('请以表单方式上传图片')
+    // The count is checked before the body is read, the volume once the stored size is known.
+    await checkUploadQuota(fastify.db, request.userId, 0, fastify.config.now().getTime())
     let file: Buffer | null = null
     // The text field `user` is sent by the app and carries nothing we need.
     try {
@@ -40,17 +45,19 @@ const routes: FastifyPluginAsync = async (fastify) => {
       if (err instanceof ImageRejected) throw new Refusal('只能上传PNG、JPEG、WebP或GIF格式的图片')
       throw err
     }
-    if (header.width * header.height > MAX_PIXELS) throw new Refusal('图片尺寸过大，请上传4000万像素以内的图片')
+    if (header.width * header.height > MAX_PIXELS) throw new Refusal(`图片尺寸过大，请上传${MAX_PIXELS / 10_000}万像素以内的图片`)
 
     let clean
     try {
       clean = await reencodeImage(file, header)
     } catch (err) {
       if (err instanceof ImageRejected) throw new Refusal('图片已损坏或格式不正确')
+      if (err instanceof ReencodeTooLarge) throw new Refusal('图片处理后体积过大，请换一张图片或改用JPEG格式')
       throw err
     }
+    await checkUploadQuota(fastify.db, request.userId, clean.data.length, fastify.config.now().getTime())
     const name = `${crypto.randomBytes(16).toString('hex')}.${clean.ext}`
-    await fs.promises.writeFile(dataPath(fastify.config, 'uploads', name), clean.data, { flag: 'wx' })
+    await fs.promises.writeFile(dataPath(fastify.config, 'uploads', name), clean.data, { flag: 'wx', mode: 0o600 })
     await recordUpload(fastify.db, {
       userId: request.userId, name, mime: clean.mime, size: clean.data.length, width: clean.width, height: clean.height,
     }, fastify.config.now().getTime())
