@@ -18,7 +18,9 @@ afterAll(() => {
 })
 
 test(`${SECONDS} s of mixed traffic from ${CONNECTIONS} connections: no errors, no lost writes`, async () => {
-  const server = await spawnServer(dir, { SEED_ON_START: '1', LOG_LEVEL: 'warn' })
+  // Twenty people behind one loopback address sign in far more often than any would: not the
+  // per-address budget's case, which has checks of its own.
+  const server = await spawnServer(dir, { SEED_ON_START: '1', LOG_LEVEL: 'warn', SIGNIN_PER_ADDRESS: '1000000' })
   const users: { mobile: string, token: string, image: string }[] = []
   for (let i = 0; i < USERS; i++) {
     const mobile = `131000000${String(i).padStart(2, '0')}`
