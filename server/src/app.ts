@@ -83,6 +83,9 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
     // A stop lets requests on open connections finish (they close after their reply) instead of answering them 503.
     return503OnClosing: false,
     bodyLimit: 1024 * 1024,
+    // The first start seeds the demo catalogue (drawing its pictures) before it listens: on a busy
+    // machine that outlasts the default 10 s, and the start failed.
+    pluginTimeout: 60_000,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     // Addresses the router cannot take apart (bad escapes, over-long path values) are client mistakes too.
