@@ -25,6 +25,7 @@ import orderRoutes from './routes/orders.js'
 import notifyRoutes from './routes/notify.js'
 import sandboxRoutes from './routes/sandbox.js'
 import homePage from './routes/home-page.js'
+import consoleApi from './console/index.js'
 import './types.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -119,6 +120,29 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
   await app.register(async (api) => {
     for (const route of routes) await api.register(route)
   }, { prefix: '/prod-api' })
+  await app.register(consoleApi, { prefix: '/console-api' })
+
+  if (fs.existsSync(path.join(config.consoleDist, 'index.html'))) {
+    await app.register(async (scope) => {
+      await scope.register(fastifyStatic, {
+        root: config.consoleDist,
+        prefix: '/console/',
+        decorateReply: false,
+        wildcard: false,
+        cacheControl: false,
+        setHeaders(reply, filePath) {
+          const rel = path.relative(config.consoleDist, filePath)
+          if (rel.startsWith('assets' + path.sep)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+          else reply.header('Cache-Control', 'no-cache')
+        },
+      })
+      // The console's own addresses (history routing) all answer its page.
+      const page = fs.readFileSync(path.join(config.consoleDist, 'index.html'))
+      const sendPage = (_request: unknown, reply: FastifyReply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
+      scope.get('/console', (_request, reply) => reply.redirect('/console/'))
+      scope.get('/console/*', sendPage)
+    })
+  }
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
     await app.register(homePage, { appDist: config.appDist })

@@ -3,6 +3,7 @@ import { migrate, openDatabase } from '../db/index.js'
 import { coreCommands, coreListers } from './commands.js'
 import { trademarkCommands, trademarkListers } from './trademark-commands.js'
 import { transferCommands } from './transfer.js'
+import { operatorCommands } from './operator-commands.js'
 import { AdminError, parseArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 const commands: AdminCommandTable = {
@@ -10,6 +11,7 @@ const commands: AdminCommandTable = {
   // ---- trademark and order commands: spread them below this line ----
   ...trademarkCommands,
   ...transferCommands,
+  ...operatorCommands,
 }
 
 const listers: AdminListers = {
@@ -50,7 +52,10 @@ const HELP = new Set(['--help', '-h'])
 
 /** Runs one operator command; answers the exit code and the text to print. */
 export async function runAdmin(ctx: AdminContext, argv: string[]): Promise<{ code: number, output: string }> {
-  const [name, ...rest] = argv
+  // Commands of two words (`operator add`) are looked up by both.
+  const [name, ...rest] = argv[1] !== undefined && Object.prototype.hasOwnProperty.call(commands, `${argv[0]} ${argv[1]}`)
+    ? [`${argv[0]} ${argv[1]}`, ...argv.slice(2)]
+    : argv
   if (!name || name === 'help' || HELP.has(name) || rest.some(w => HELP.has(w))) return { code: 0, output: usage() }
   try {
     if (name === 'list') {

@@ -334,3 +334,13 @@ export async function setDefaultPrices(db: DB, p: Prices, now: number): Promise<
   await db.insertInto('sb_prices').values({ id: 1, zj_price_fen: p.zjFen, zz_price_fen: p.zzFen, updated_at: now })
     .onConflict(oc => oc.column('id').doNothing()).execute()
 }
+
+/** An operator's new prices; answers them before and after. */
+export async function setPrices(db: DB, p: Prices, now: number) {
+  return withTransaction(db, async (trx) => {
+    const before = await prices(trx)
+    await trx.insertInto('sb_prices').values({ id: 1, zj_price_fen: p.zjFen, zz_price_fen: p.zzFen, updated_at: now })
+      .onConflict(oc => oc.column('id').doUpdateSet({ zj_price_fen: p.zjFen, zz_price_fen: p.zzFen, updated_at: now })).execute()
+    return { before, after: p }
+  })
+}
