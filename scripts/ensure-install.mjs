@@ -15,8 +15,9 @@ export function ensureInstall() {
 }
 
 export function ensureBuild() {
-  console.log('Building the app…')
+  console.log('Building the app and the console…')
   execSync('npm run build -w app', { cwd: root, stdio: 'inherit' })
+  execSync('npm run build -w console', { cwd: root, stdio: 'inherit' })
 }
 
 export { root }

@@ -139,7 +139,6 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
       // The console's own addresses (history routing) all answer its page.
       const page = fs.readFileSync(path.join(config.consoleDist, 'index.html'))
       const sendPage = (_request: unknown, reply: FastifyReply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
-      scope.get('/console', (_request, reply) => reply.redirect('/console/'))
       scope.get('/console/*', sendPage)
     })
   }

@@ -122,7 +122,7 @@ const routes: FastifyPluginAsync = async (api) => {
     api.post(`/${path}`, { schema: { body: OBJECT_BODY } }, async (request) => {
       const values = await PARSERS[table](request.body as Body, db)
       const t = now()
-      if (table === 'services') values.created_at = t
+      if (table === 'services' || table === 'articles') values.created_at = t
       return withTransaction(db, async (trx) => {
         const { after } = await createRow(trx, table, values as never)
         await recordAudit(trx, actor(request), { entity, entityId: after.id, action: 'create', after }, t)
