@@ -67,7 +67,7 @@ async function request<T>(method: string, path: string, body?: unknown, opts: { 
 }
 
 export const api = {
-  get: <T>(path: string, query?: Query) => request<T>('GET', path, undefined, { query }),
+  get: <T>(path: string, query?: Query, quiet = false) => request<T>('GET', path, undefined, { query, quiet }),
   post: <T>(path: string, body: unknown = {}, quiet = false) => request<T>('POST', path, body, { quiet }),
   put: <T>(path: string, body: unknown) => request<T>('PUT', path, body),
   /** Multipart upload with progress (0–100). */

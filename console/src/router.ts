@@ -50,7 +50,7 @@ router.beforeEach(async (to) => {
   if (!session.checked) {
     session.checked = true
     try {
-      const me = await api.get<{ operator: Operator, totpRequired: boolean }>('/me')
+      const me = await api.get<{ operator: Operator, totpRequired: boolean }>('/me', undefined, true)
       session.operator = me.operator
       session.totpRequired = me.totpRequired
     } catch { /* signed out */ }
