@@ -124,11 +124,18 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
 
   if (fs.existsSync(path.join(config.consoleDist, 'index.html'))) {
     await app.register(async (scope) => {
+      const page = fs.readFileSync(path.join(config.consoleDist, 'index.html'))
+      // The console's own addresses (history routing) all answer its page.
+      const sendPage = (reply: FastifyReply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
+      scope.setNotFoundHandler((request, reply) => {
+        if (request.method !== 'GET' || request.url.startsWith('/console/assets/')) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+        return sendPage(reply)
+      })
+      scope.get('/', (_request, reply) => sendPage(reply))
       await scope.register(fastifyStatic, {
         root: config.consoleDist,
-        prefix: '/console/',
         decorateReply: false,
-        wildcard: false,
+        wildcard: true,
         cacheControl: false,
         setHeaders(reply, filePath) {
           const rel = path.relative(config.consoleDist, filePath)
@@ -136,11 +143,7 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
           else reply.header('Cache-Control', 'no-cache')
         },
       })
-      // The console's own addresses (history routing) all answer its page.
-      const page = fs.readFileSync(path.join(config.consoleDist, 'index.html'))
-      const sendPage = (_request: unknown, reply: FastifyReply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
-      scope.get('/console/*', sendPage)
-    })
+    }, { prefix: '/console' })
   }
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {

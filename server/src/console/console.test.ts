@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { generateSync } from 'otplib'
 import { addOperator, openTotp } from '../domain/operators.js'
 import { requestWithdrawal } from '../domain/wallet.js'
-import { csvCell } from './business.js'
+import { classTree, csvCell } from './business.js'
 import { makeClock, makeTestApp, makeUser, userIdOf } from '../../test/helpers.js'
 
 type Method = 'GET' | 'POST' | 'PUT'
@@ -30,7 +30,7 @@ async function browser(app: FastifyInstance) {
       ...(method !== 'GET' ? { payload: (body ?? {}) as object } : {}),
     })
     keep(res.headers['set-cookie'])
-    return { status: res.statusCode, body: res.headers['content-type']?.includes('json') ? res.json() : res.body, headers: res.headers }
+    return { status: res.statusCode, body: String(res.headers['content-type'] ?? '').includes('json') ? res.json() : res.body, headers: res.headers }
   }
   return { send, jar }
 }
@@ -66,10 +66,11 @@ const READS = ['/dashboard', '/applications', '/applications/1', '/orders', '/wi
   '/banners', '/services', '/contents', '/prices', '/templates', '/versions', '/audit', '/me']
 
 describe('console access', () => {
-  it.each([...READS.map(u => ['GET', u, undefined] as const), ...WRITES])('%s %s needs a session', async (method, url, body) => {
+  const everyRoute: [Method, string, unknown][] = [...READS.map(u => ['GET', u, undefined] as [Method, string, unknown]), ...WRITES.map(([m, u, b]) => [m, u, b] as [Method, string, unknown])]
+  it.each(everyRoute)('%s %s needs a session', async (method, url, body) => {
     const app = await makeTestApp()
     const b = await browser(app)
-    const res = await b.send(method as Method, url, body)
+    const res = await b.send(method, url, body)
     expect(res.status).toBe(401)
     expect(res.body.message).toBe('请先登录')
   })
@@ -242,4 +243,13 @@ describe('console writes', () => {
 
   it.each([['=SUM(A1)', `"'=SUM(A1)"`], ['+1', `"'+1"`], ['-2', `"'-2"`], ['@x', `"'@x"`], ['a"b', '"a""b"'], ['13800000000', '"13800000000"']])(
     'writes the CSV cell %s as %s', (value, cell) => { expect(csvCell(value)).toBe(cell) })
+
+  it('draws the chosen classes as a tree, and nothing from a broken list', () => {
+    expect(classTree(JSON.stringify(['第9类 科学仪器', ['0901 计算机', ['计算机', '平板电脑']], '第42类 科技服务', ['4209 软件', ['软件开发']]]))).toEqual([
+      { label: '第9类 科学仪器', children: [{ label: '0901 计算机', children: [{ label: '计算机' }, { label: '平板电脑' }] }] },
+      { label: '第42类 科技服务', children: [{ label: '4209 软件', children: [{ label: '软件开发' }] }] },
+    ])
+    expect(classTree('not json')).toEqual([])
+    expect(classTree(null)).toEqual([])
+  })
 })

@@ -41,10 +41,10 @@ function stringList(v: unknown, field: string, label: string): string {
   return JSON.stringify(v.map(x => String(x).trim()))
 }
 
-function richText(v: unknown, field: string): string {
+async function richText(v: unknown, field: string): Promise<string> {
   if (typeof v !== 'string') throw badInput(field, '请填写内容')
   if (v.length > MAX_RICH_TEXT) throw badInput(field, '内容过长')
-  const clean = sanitizeRichText(v)
+  const clean = await sanitizeRichText(v)
   // Addresses of this host are kept as paths, as the seed stores them; replies make them absolute again.
   return clean.replace(/(\s(?:src|href|poster)=")https?:\/\/[^/"]+(\/prod-api\/)/g, '$1$2')
 }
@@ -61,7 +61,7 @@ const PARSERS: Record<Editable, (b: Body, db: DB) => Promise<Record<string, unkn
   }),
   categories: async b => ({ name: text(b.name, 'name', 20), sort: int(b.sort, 'sort', '排序') }),
   hot_words: async b => ({ word: text(b.word, 'word', 20), sort: int(b.sort, 'sort', '排序') }),
-  articles: async b => ({ title: text(b.title, 'title', 100), author: text(b.author, 'author', 30, false), content: richText(b.content, 'content') }),
+  articles: async b => ({ title: text(b.title, 'title', 100), author: text(b.author, 'author', 30, false), content: await richText(b.content, 'content') }),
   services: async (b, db) => {
     const categoryId = int(b.categoryId, 'categoryId', '分类', 1, 2147483647)
     if (!await db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst()) throw badInput('categoryId', '请选择分类')
@@ -75,7 +75,7 @@ const PARSERS: Record<Editable, (b: Body, db: DB) => Promise<Record<string, unkn
       category_id: categoryId, title: text(b.title, 'title', 50), img: picture(b.img, 'img', true), imgs: imgs.join(','),
       price_fen: yuanField(b.price, 'price'), hy_price_fen: yuanField(b.hyPrice, 'hyPrice'), hy_type: hyType,
       tags: stringList(b.tags ?? [], 'tags', '标签'), pay_types: stringList(b.payTypes ?? [], 'payTypes', '支付方式'),
-      content: richText(b.content ?? '', 'content'), path, recommended: b.recommended ? 1 : 0, sort: int(b.sort, 'sort', '排序'),
+      content: await richText(b.content ?? '', 'content'), path, recommended: b.recommended ? 1 : 0, sort: int(b.sort, 'sort', '排序'),
     }
   },
 }
@@ -170,7 +170,7 @@ const routes: FastifyPluginAsync = async (api) => {
   }, async (request) => {
     const { type } = request.params as { type: number }
     const b = request.body as Body
-    const c = { title: text(b.title, 'title', 100), content: richText(b.content, 'content') }
+    const c = { title: text(b.title, 'title', 100), content: await richText(b.content, 'content') }
     const t = now()
     return withTransaction(db, async (trx) => {
       const change = await saveContent(trx, type, c)

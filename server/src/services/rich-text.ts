@@ -1,5 +1,4 @@
-import createDOMPurify, { type DOMPurify } from 'dompurify'
-import { JSDOM } from 'jsdom'
+import type { DOMPurify } from 'dompurify'
 
 // The allowlist the app's <rich-text> applies when it shows the text (platform/src/components/sanitize.ts);
 // applied again here on save, so stored text never depends on the reader cleaning it.
@@ -13,8 +12,10 @@ export const MAX_RICH_TEXT = 200_000
 
 let purifier: DOMPurify | undefined
 
-function instance(): DOMPurify {
+// Loaded at the first save: the DOM it needs is too heavy for every start of the server.
+async function instance(): Promise<DOMPurify> {
   if (purifier) return purifier
+  const [{ default: createDOMPurify }, { JSDOM }] = await Promise.all([import('dompurify'), import('jsdom')])
   purifier = createDOMPurify(new JSDOM('').window as unknown as Window & typeof globalThis)
   purifier.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element
@@ -34,7 +35,7 @@ function instance(): DOMPurify {
   return purifier
 }
 
-export function sanitizeRichText(html: string): string {
+export async function sanitizeRichText(html: string): Promise<string> {
   if (!html) return ''
-  return instance().sanitize(html, { FORBID_TAGS, FORBID_ATTR, ADD_ATTR, ALLOW_DATA_ATTR: false }) as string
+  return (await instance()).sanitize(html, { FORBID_TAGS, FORBID_ATTR, ADD_ATTR, ALLOW_DATA_ATTR: false }) as string
 }
