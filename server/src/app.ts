@@ -75,6 +75,9 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
     },
     logController: new RequestLog(config),
     bodyLimit: 1024 * 1024,
+    // The first start seeds the demo catalogue and draws its pictures in the ready hook; on a busy
+    // machine that takes longer than the framework's default 10 s, and the server would not start.
+    pluginTimeout: 120_000,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     // Addresses the router cannot take apart (bad escapes, over-long path values) are client mistakes too.

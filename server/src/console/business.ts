@@ -4,7 +4,7 @@ import { recordAudit } from '../domain/audit.js'
 import { findUserById, setUserDisabled, updateProfile } from '../domain/accounts.js'
 import { assignLead, LeadStatus, setLeadStatus } from '../domain/leads.js'
 import { moveOrder, ORDER_LABELS, ORDER_MOVES, orderLabel, type OrderStatus } from '../domain/orders.js'
-import { APPLICATION_LABELS, ApplicationStatus, moveApplication, OPERATOR_MOVES, stateLabel, type ApplicationStatus as AppState } from '../domain/trademarks.js'
+import { addApplicationNote, APPLICATION_LABELS, ApplicationStatus, moveApplication, OPERATOR_MOVES, stateLabel, type ApplicationStatus as AppState } from '../domain/trademarks.js'
 import { adjustBalance, decideWithdrawal, ledgerOf, WithdrawalStatus } from '../domain/wallet.js'
 import { fenToYuan } from '../lib/money.js'
 import { DAY_MS, formatTime, shanghaiDayStart } from '../lib/time.js'
@@ -171,10 +171,9 @@ const routes: FastifyPluginAsync = async (api) => {
     const content = text((request.body as { content: string }).content, 'content', 2000)
     const t = now()
     await withTransaction(db, async (trx) => {
-      if (!await trx.selectFrom('applications').select('id').where('id', '=', id).executeTakeFirst()) throw notFound('申请')
-      const row = await trx.insertInto('application_notes').values({ application_id: id, operator_name: request.operator!.name, content, created_at: t })
-        .returning('id').executeTakeFirstOrThrow()
-      await recordAudit(trx, actor(request), { entity: 'application', entityId: id, action: 'note', after: { note: row.id, content } }, t)
+      const noteId = await addApplicationNote(trx, id, request.operator!.name, content, t)
+      if (noteId === undefined) throw notFound('申请')
+      await recordAudit(trx, actor(request), { entity: 'application', entityId: id, action: 'note', after: { note: noteId, content } }, t)
     })
     return applicationDetail(id)
   })

@@ -252,4 +252,52 @@ describe('console writes', () => {
     expect(classTree('not json')).toEqual([])
     expect(classTree(null)).toEqual([])
   })
+
+  it('records every kind of write with its operator, entity and action', async () => {
+    const app = await makeTestApp()
+    const op = await signedIn(app, 'boss', 'admin')
+    await makeUser(app, '13800000006', { balanceFen: 10_00 })
+    const userId = await userIdOf(app, '13800000006')
+    const now = app.config.now().getTime()
+    const { id: appId } = await app.db.insertInto('applications').values({ user_id: userId, type: 2, status: 4, sbname: '澜屿', created_at: now, updated_at: now })
+      .returning('id').executeTakeFirstOrThrow()
+    const { id: orderId } = await app.db.insertInto('orders').values({ user_id: userId, fw_id: 1, fw_name: '商标注册', username: '张三', phone: '13800000006', price_fen: 300_00, status: 1, created_at: now, paid_at: now })
+      .returning('id').executeTakeFirstOrThrow()
+    const category = (await op.send('POST', '/categories', { name: '商标服务' })).body
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n')
+    const steps: [Method, string, unknown, string, string][] = [
+      ['POST', `/applications/${appId}/notes`, { content: '已电话确认' }, 'application', 'note'],
+      ['POST', `/orders/${orderId}/move`, { to: 2 }, 'order', 'move'],
+      ['POST', `/users/${userId}/member`, { userType: 1, userTypeName: '黄金会员' }, 'user', 'member'],
+      ['POST', '/leads', { mobile: '13800000006', title: '续展', content: '客户咨询', phone: '021-5555' }, 'lead', 'create'],
+      ['POST', '/leads/1/status', { status: 2 }, 'lead', 'status'],
+      ['POST', '/banners', { img: '/prod-api/pictures/x.png', title: '春季' }, 'banner', 'create'],
+      ['PUT', '/banners/1', { img: '/prod-api/pictures/y.png', title: '夏季' }, 'banner', 'update'],
+      ['POST', '/banners/1/remove', { reason: '活动结束' }, 'banner', 'remove'],
+      ['POST', '/hot-words', { word: '商标' }, 'hot_word', 'create'],
+      ['POST', '/services', { categoryId: category.id, title: '商标注册', img: '/prod-api/pictures/s.png', price: 300, hyPrice: 270, hyType: '0', tags: ['快'], payTypes: ['微信支付'], content: '<p>介绍</p>' }, 'service', 'create'],
+      ['PUT', '/contents/1', { title: '用户协议', content: '<p>条款</p>' }, 'content', 'update'],
+      ['PUT', '/prices', { zjPrice: 1280, zzPrice: 300 }, 'prices', 'update'],
+      ['POST', '/versions', { version: '4.2.0', notes: '修复', url: 'https://x/a.apk', size: 100, platform: 'all' }, 'version', 'publish'],
+      ['POST', '/operators', { name: 'li', password: 'password-2', role: 'staff' }, 'operator', 'create'],
+      ['POST', '/operators/2/password', { password: 'password-3' }, 'operator', 'password'],
+      ['POST', '/operators/2/disable', { reason: '离职' }, 'operator', 'disable'],
+      ['PUT', '/settings/totp', { required: false }, 'setting', 'update'],
+    ]
+    for (const [method, url, body, entity, action] of steps) {
+      const before = await app.db.selectFrom('audit_log').select('id').execute()
+      const res = await op.send(method, url, body)
+      expect(res.status, `${method} ${url}: ${JSON.stringify(res.body)}`).toBe(200)
+      const added = await app.db.selectFrom('audit_log').selectAll().where('id', '>', before.length ? Math.max(...before.map(r => r.id)) : 0).execute()
+      expect(added.map(a => [a.operator_name, a.entity, a.action]), url).toEqual([['boss', entity, action]])
+    }
+    const upload = await app.inject({
+      method: 'POST', url: '/console-api/templates?name=' + encodeURIComponent('商标代理委托书'),
+      headers: { cookie: [...op.jar].map(([k, v]) => `${k}=${v}`).join('; '), 'x-csrf-token': (await op.send('GET', '/csrf')).body.token, 'content-type': 'multipart/form-data; boundary=b' },
+      payload: Buffer.concat([Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\nContent-Type: application/pdf\r\n\r\n'), pdf, Buffer.from('\r\n--b--\r\n')]),
+    })
+    expect(upload.statusCode, upload.body).toBe(200)
+    expect((await audits(app, 'template')).map(a => a.action)).toEqual(['create'])
+    expect((await op.send('GET', '/templates')).body.rows[0].name).toBe('商标代理委托书')
+  })
 })

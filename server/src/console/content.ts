@@ -7,7 +7,7 @@ import { withTransaction } from '../db/dialect.js'
 import type { DB } from '../db/index.js'
 import { recordAudit } from '../domain/audit.js'
 import { CatalogueError, createRow, type Editable, listAll, listContents, removeRow, saveContent, updateRow } from '../domain/catalogue.js'
-import { PICTURES_PREFIX, TEMPLATES_PREFIX } from '../domain/files.js'
+import { addTemplate, PICTURES_PREFIX, removeTemplate, TEMPLATES_PREFIX } from '../domain/files.js'
 import { prices, setPrices } from '../domain/trademarks.js'
 import { fenToYuan } from '../lib/money.js'
 import { dataPath } from '../lib/urls.js'
@@ -190,7 +190,7 @@ const routes: FastifyPluginAsync = async (api) => {
     const t = now()
     return withTransaction(db, async (trx) => {
       const change = await setPrices(trx, p, t)
-      await recordAudit(trx, actor(request), { entity: 'prices', entityId: 1, action: 'update', before: priceReply(change.before), after: priceReply(change.after) }, t)
+      await recordAudit(trx, actor(request), { entity: 'prices', entityId: 1, action: 'update', before: change.before && priceReply(change.before), after: priceReply(change.after) }, t)
       return priceReply(change.after)
     })
   })
@@ -243,8 +243,7 @@ const routes: FastifyPluginAsync = async (api) => {
       await fs.promises.writeFile(dataPath(api.config, 'templates', fileName), file, { flag: 'wx' })
       const t = now()
       return withTransaction(db, async (trx) => {
-        const sort = await trx.selectFrom('templates').select(eb => eb.fn.coalesce(eb.fn.max('sort'), eb.lit(0)).as('m')).executeTakeFirstOrThrow()
-        const row = await trx.insertInto('templates').values({ name, file_name: fileName, sort: Number(sort.m) + 1 }).returningAll().executeTakeFirstOrThrow()
+        const row = await addTemplate(trx, name, fileName)
         await recordAudit(trx, actor(request), { entity: 'template', entityId: row.id, action: 'create', after: row }, t)
         return { ...row, url: TEMPLATES_PREFIX + fileName }
       })
@@ -257,9 +256,8 @@ const routes: FastifyPluginAsync = async (api) => {
       const reason = text((request.body as { reason: string }).reason, 'reason', 500)
       const t = now()
       await withTransaction(db, async (trx) => {
-        const before = await trx.selectFrom('templates').selectAll().where('id', '=', id).executeTakeFirst()
+        const before = await removeTemplate(trx, id)
         if (!before) throw notFound('委托书模版')
-        await trx.deleteFrom('templates').where('id', '=', id).execute()
         await recordAudit(trx, actor(request), { entity: 'template', entityId: id, action: 'remove', before, reason }, t)
       })
       return { ok: true }

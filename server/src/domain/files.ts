@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { DB } from '../db/index.js'
 import type { Config } from '../config.js'
+import { withTransaction } from '../db/dialect.js'
 import { drawPowerOfAttorney, drawWhiteBg, type PowerOfAttorney } from '../services/pictures.js'
 
 // Files the backend keeps under DATA_DIR: uploads (the only writer of the uploads table), the
@@ -71,4 +72,21 @@ export async function listTemplates(db: DB) {
 
 export async function loadTemplates(db: DB, list: { name: string, file: string }[]): Promise<void> {
   for (const [i, t] of list.entries()) await db.insertInto('templates').values({ name: t.name, file_name: t.file, sort: i }).execute()
+}
+
+/** An operator's new template (the PDF already written under `fileName`), last in the list. */
+export async function addTemplate(db: DB, name: string, fileName: string) {
+  return withTransaction(db, async (trx) => {
+    const last = await trx.selectFrom('templates').select(eb => eb.fn.coalesce(eb.fn.max('sort'), eb.lit(0)).as('m')).executeTakeFirstOrThrow()
+    return trx.insertInto('templates').values({ name, file_name: fileName, sort: Number(last.m) + 1 }).returningAll().executeTakeFirstOrThrow()
+  })
+}
+
+/** Takes a template off the list; answers the row as it was, or undefined. The file stays for the record. */
+export async function removeTemplate(db: DB, id: number) {
+  return withTransaction(db, async (trx) => {
+    const before = await trx.selectFrom('templates').selectAll().where('id', '=', id).executeTakeFirst()
+    if (before) await trx.deleteFrom('templates').where('id', '=', id).execute()
+    return before
+  })
 }
