@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    projects: ['platform', 'app', 'server', 'server/vitest.pg.config.ts', 'e2e', 'reliability'],
+    projects: ['platform', 'app', 'console', 'server', 'server/vitest.pg.config.ts', 'e2e', 'reliability'],
   },
 })

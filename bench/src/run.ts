@@ -11,6 +11,7 @@ const parts: Record<string, () => Promise<PartResult>> = {
   search: async () => (await import('./search')).runSearch(),
   api: async () => (await import('./api')).runApi(),
   pictures: async () => (await import('./pictures')).runPictures(),
+  console: async () => (await import('./console')).runConsole(),
 }
 
 const asked = process.argv.slice(2).filter(a => !a.startsWith('-'))

@@ -59,7 +59,8 @@ describe('accounts in the browser', () => {
     await login.getByPlaceholder('电话').fill(mobile)
     await login.getByPlaceholder('密码').fill('secret12')
     await login.getByRole('button', { name: '登 录' }).click()
-    await expect.poll(() => topRoute(phone)).toBe('pages/index/index')
+    // The sign-in hashes the password: under the whole suite's load that can outlast the poll's default second.
+    await expect.poll(() => topRoute(phone), { timeout: 10_000 }).toBe('pages/index/index')
     const stored = await readStorage(phone, ['token', 'userInfo'])
     expect(stored.token).toEqual(expect.any(String))
     expect((stored.userInfo as { mobile: string }).mobile).toBe(mobile)

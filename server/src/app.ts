@@ -33,6 +33,7 @@ import orderRoutes from './routes/orders.js'
 import notifyRoutes from './routes/notify.js'
 import sandboxRoutes from './routes/sandbox.js'
 import homePage from './routes/home-page.js'
+import consoleApi from './console/index.js'
 import './types.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -83,9 +84,9 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
     // A stop lets requests on open connections finish (they close after their reply) instead of answering them 503.
     return503OnClosing: false,
     bodyLimit: 1024 * 1024,
-    // The first start seeds the demo catalogue (drawing its pictures) before it listens: on a busy
-    // machine that outlasts the default 10 s, and the start failed.
-    pluginTimeout: 60_000,
+    // The first start seeds the demo catalogue and draws its pictures in the ready hook; on a busy
+    // machine that takes longer than the framework's default 10 s, and the server would not start.
+    pluginTimeout: 120_000,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     // Addresses the router cannot take apart (bad escapes, over-long path values) are client mistakes too.
@@ -154,6 +155,31 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
   await app.register(async (api) => {
     for (const route of routes) await api.register(route)
   }, { prefix: '/prod-api' })
+  await app.register(consoleApi, { prefix: '/console-api' })
+
+  if (fs.existsSync(path.join(config.consoleDist, 'index.html'))) {
+    await app.register(async (scope) => {
+      const page = fs.readFileSync(path.join(config.consoleDist, 'index.html'))
+      // The console's own addresses (history routing) all answer its page.
+      const sendPage = (reply: FastifyReply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
+      scope.setNotFoundHandler((request, reply) => {
+        if (request.method !== 'GET' || request.url.startsWith('/console/assets/')) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+        return sendPage(reply)
+      })
+      scope.get('/', (_request, reply) => sendPage(reply))
+      await scope.register(fastifyStatic, {
+        root: config.consoleDist,
+        decorateReply: false,
+        wildcard: true,
+        cacheControl: false,
+        setHeaders(reply, filePath) {
+          const rel = path.relative(config.consoleDist, filePath)
+          if (rel.startsWith('assets' + path.sep)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+          else reply.header('Cache-Control', 'no-cache')
+        },
+      })
+    }, { prefix: '/console' })
+  }
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
     await app.register(homePage, { appDist: config.appDist })

@@ -4,6 +4,11 @@ import { buildAdminContext, needsDatabase, runAdmin } from './run.js'
 
 const argv = process.argv.slice(2)
 const ctx: AdminContext = needsDatabase(argv[0]) ? await buildAdminContext() : { config: loadConfig(), db: undefined as never, cwd: process.env.INIT_CWD || process.cwd() }
+ctx.readInput = async () => {
+  const chunks: Buffer[] = []
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks).toString('utf8')
+}
 try {
   const { code, output } = await runAdmin(ctx, argv)
   if (output) (code === 0 ? process.stdout : process.stderr).write(output + '\n')

@@ -6,6 +6,7 @@ import { transferCommands } from './transfer.js'
 import { backupCommands } from './backup.js'
 import { cleanupCommands } from './cleanup-commands.js'
 import { escapeHiddenChars } from '../lib/hidden-chars.js'
+import { operatorCommands } from './operator-commands.js'
 import { AdminError, parseArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 const commands: AdminCommandTable = {
@@ -15,6 +16,7 @@ const commands: AdminCommandTable = {
   ...transferCommands,
   ...backupCommands,
   ...cleanupCommands,
+  ...operatorCommands,
 }
 
 /** Whether `name` needs the database opened (and migrated) before it runs. */
@@ -60,7 +62,10 @@ const HELP = new Set(['--help', '-h'])
 
 /** Runs one operator command; answers the exit code and the text to print. */
 export async function runAdmin(ctx: AdminContext, argv: string[]): Promise<{ code: number, output: string }> {
-  const [name, ...rest] = argv
+  // Commands of two words (`operator add`) are looked up by both.
+  const [name, ...rest] = argv[1] !== undefined && Object.prototype.hasOwnProperty.call(commands, `${argv[0]} ${argv[1]}`)
+    ? [`${argv[0]} ${argv[1]}`, ...argv.slice(2)]
+    : argv
   if (!name || name === 'help' || HELP.has(name) || rest.some(w => HELP.has(w))) return { code: 0, output: usage() }
   try {
     if (name === 'list') {

@@ -6,6 +6,8 @@ export interface AdminContext {
   config: Config
   /** Where the operator ran the command; relative file names resolve against it. */
   cwd?: string
+  /** Standard input as text: passwords are read from it, never from an argument. */
+  readInput?: () => Promise<string>
 }
 
 /** `--name value` pairs and bare `--flag`s after the command word; positionals in `_`. */

@@ -16,6 +16,8 @@ export interface UsersTable {
   user_type_name: string
   balance_fen: number
   created_at: number
+  /** Set when an operator disabled the account. */
+  disabled_at: number | null
 }
 
 export interface SessionsTable {
@@ -279,6 +281,56 @@ export interface LocksTable {
   expires_at: number
 }
 
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  /** 'admin' or 'staff'. */
+  role: string
+  disabled: number
+  totp_secret: string | null
+  totp_pending: string | null
+  created_at: number
+  updated_at: number
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  created_at: number
+  last_seen_at: number
+}
+
+export interface OperatorLoginAttemptsTable {
+  id: Generated<number>
+  /** 'name:<name>' or 'ip:<address>'. */
+  key: string
+  created_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  created_at: number
+  entity: string
+  entity_id: string
+  action: string
+  /** JSON of the fields before and after the write. */
+  before: string | null
+  after: string | null
+  reason: string | null
+}
+
+export interface ApplicationNotesTable {
+  id: Generated<number>
+  application_id: number
+  operator_name: string
+  content: string
+  created_at: number
+}
+
 export interface Database {
   meta: MetaTable
   users: UsersTable
@@ -307,4 +359,9 @@ export interface Database {
   payments: PaymentsTable
   wxpay_sandbox_orders: WxpaySandboxOrdersTable
   locks: LocksTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_login_attempts: OperatorLoginAttemptsTable
+  audit_log: AuditLogTable
+  application_notes: ApplicationNotesTable
 }

@@ -122,9 +122,20 @@ export async function issueToken(db: DB, userId: number, now: number): Promise<s
 
 export async function findUserIdByToken(db: DB, token: string, now: number): Promise<number | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null
-  const row = await db.selectFrom('sessions').select(['user_id', 'expires_at'])
-    .where('token_hash', '=', sha256(token)).executeTakeFirst()
-  return row && row.expires_at > now ? row.user_id : null
+  const row = await db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.expires_at', 'users.disabled_at'])
+    .where('sessions.token_hash', '=', sha256(token)).executeTakeFirst()
+  return row && row.expires_at > now && row.disabled_at === null ? row.user_id : null
+}
+
+export const DISABLED_MESSAGE = '该账号已停用，请联系客服'
+
+/** Disabling ends the account's sessions at once; enabling lets it sign in again. */
+export async function setUserDisabled(db: DB, userId: number, disabled: boolean, now: number): Promise<void> {
+  await withTransaction(db, async (trx) => {
+    await trx.updateTable('users').set({ disabled_at: disabled ? now : null }).where('id', '=', userId).execute()
+    if (disabled) await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  })
 }
 
 export async function dropExpiredSessions(db: DB, now: number): Promise<void> {

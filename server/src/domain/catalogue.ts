@@ -1,6 +1,6 @@
-import { sql, type Insertable, type Selectable } from 'kysely'
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
-import type { ArticlesTable, BannersTable, ServicesTable } from '../db/schema.js'
+import type { ArticlesTable, BannersTable, Database, ServicesTable } from '../db/schema.js'
 import { likeOperator, withTransaction } from '../db/dialect.js'
 
 // What the app browses: banners, categories, services, articles, contents, hot words.
@@ -96,5 +96,63 @@ export async function loadCatalogue(db: DB, c: CatalogueSeed): Promise<void> {
     for (const a of c.articles) await trx.insertInto('articles').values(a).execute()
     for (const x of c.contents) await trx.insertInto('contents').values(x).execute()
     for (const [i, word] of c.hotWords.entries()) await trx.insertInto('hot_words').values({ word, sort: i }).execute()
+  })
+}
+
+// ---- operator edits ----
+// Each edit answers the row before and after it, for the audit record written in the same transaction.
+
+export type Editable = 'banners' | 'categories' | 'services' | 'articles' | 'hot_words'
+
+export class CatalogueError extends Error {}
+
+export async function listAll(db: DB, table: Editable) {
+  const q = db.selectFrom(table).selectAll()
+  return table === 'articles' ? q.orderBy('id', 'desc').execute() : q.orderBy('sort' as never).orderBy('id').execute()
+}
+
+export async function findRow(db: DB, table: Editable, id: number) {
+  return db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function createRow<T extends Editable>(db: DB, table: T, values: Insertable<Database[T]>) {
+  const after = await (db as Kysely<any>).insertInto(table as string).values(values as Record<string, unknown>).returningAll().executeTakeFirstOrThrow() as Selectable<Database[T]>
+  return { before: null, after }
+}
+
+export async function updateRow<T extends Editable>(db: DB, table: T, id: number, changes: Partial<Insertable<Database[T]>>) {
+  return withTransaction(db, async (trx) => {
+    const before = await findRow(trx, table, id)
+    if (!before) throw new CatalogueError('missing')
+    const after = await (trx as Kysely<any>).updateTable(table as string).set(changes as Record<string, unknown>).where('id', '=', id).returningAll().executeTakeFirstOrThrow() as Selectable<Database[T]>
+    return { before, after }
+  })
+}
+
+/** Removal keeps nothing in the table: the audit record keeps the row as it was. */
+export async function removeRow(db: DB, table: Editable, id: number) {
+  return withTransaction(db, async (trx) => {
+    const before = await findRow(trx, table, id)
+    if (!before) throw new CatalogueError('missing')
+    if (table === 'categories') {
+      const used = await trx.selectFrom('services').select('id').where('category_id', '=', id).limit(1).executeTakeFirst()
+      if (used) throw new CatalogueError('该分类下还有服务，请先移走或删除这些服务')
+    }
+    await trx.deleteFrom(table).where('id', '=', id).execute()
+    return { before, after: null }
+  })
+}
+
+export async function listContents(db: DB) {
+  return db.selectFrom('contents').selectAll().orderBy('type').execute()
+}
+
+/** Types 1–3 are the agreement, the privacy policy and the explanation texts the app shows. */
+export async function saveContent(db: DB, type: number, c: { title: string, content: string }) {
+  return withTransaction(db, async (trx) => {
+    const before = await trx.selectFrom('contents').selectAll().where('type', '=', type).executeTakeFirst() ?? null
+    if (before) await trx.updateTable('contents').set(c).where('type', '=', type).execute()
+    else await trx.insertInto('contents').values({ type, ...c }).execute()
+    return { before, after: { type, ...c } }
   })
 }

@@ -5,6 +5,7 @@ import type { Config } from '../config.js'
 import { Refusal } from '../lib/envelope.js'
 import { dlwtsFileName, drawPowerOfAttorney, drawWhiteBg, whiteBgFileName, whiteBgRefusal, type PowerOfAttorney } from '../services/pictures.js'
 import { takePictureBudget } from './quotas.js'
+import { withTransaction } from '../db/dialect.js'
 
 // Files the backend keeps under DATA_DIR: uploads (the only writer of the uploads table), the
 // pictures it draws, and the power-of-attorney templates (the only writer of templates).
@@ -188,4 +189,21 @@ export async function removeUnreferencedFiles(db: DB, config: Config, opts: { dr
     if (!opts.dryRun) result.bytes += removeFile(file)
   }
   return result
+}
+
+/** An operator's new template (the PDF already written under `fileName`), last in the list. */
+export async function addTemplate(db: DB, name: string, fileName: string) {
+  return withTransaction(db, async (trx) => {
+    const last = await trx.selectFrom('templates').select(eb => eb.fn.coalesce(eb.fn.max('sort'), eb.lit(0)).as('m')).executeTakeFirstOrThrow()
+    return trx.insertInto('templates').values({ name, file_name: fileName, sort: Number(last.m) + 1 }).returningAll().executeTakeFirstOrThrow()
+  })
+}
+
+/** Takes a template off the list; answers the row as it was, or undefined. The file stays for the record. */
+export async function removeTemplate(db: DB, id: number) {
+  return withTransaction(db, async (trx) => {
+    const before = await trx.selectFrom('templates').selectAll().where('id', '=', id).executeTakeFirst()
+    if (before) await trx.deleteFrom('templates').where('id', '=', id).execute()
+    return before
+  })
 }

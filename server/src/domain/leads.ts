@@ -35,3 +35,11 @@ export async function listAllLeads(db: DB) {
     .select(['leads.id', 'users.mobile', 'leads.title', 'leads.phone', 'leads.status', 'leads.created_at'])
     .orderBy('leads.id').execute()
 }
+
+/** An operator's change of a lead's state; answers the state before, or undefined when there is no such lead. */
+export async function setLeadStatus(db: DB, id: number, status: LeadStatus): Promise<number | undefined> {
+  const before = await db.selectFrom('leads').select('status').where('id', '=', id).executeTakeFirst()
+  if (!before) return undefined
+  await db.updateTable('leads').set({ status }).where('id', '=', id).execute()
+  return before.status
+}

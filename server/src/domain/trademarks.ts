@@ -9,7 +9,7 @@ import { MAX_NAME_LENGTH } from '../services/pictures.js'
 import { ALREADY_PAID } from './payments.js'
 
 // Trademark applications: their states and allowed moves, the class price rule, the documents rule
-// and what each write may change in each state. The only writer of applications and sb_prices.
+// and what each write may change in each state. The only writer of applications, application_notes and sb_prices.
 
 export type Application = Selectable<ApplicationsTable>
 
@@ -333,4 +333,25 @@ export async function loadClassRows(db: DB, rows: Insertable<SbClassesTable>[]):
 export async function setDefaultPrices(db: DB, p: Prices, now: number): Promise<void> {
   await db.insertInto('sb_prices').values({ id: 1, zj_price_fen: p.zjFen, zz_price_fen: p.zzFen, updated_at: now })
     .onConflict(oc => oc.column('id').doNothing()).execute()
+}
+
+/** An operator's new prices; answers them before and after. */
+export async function setPrices(db: DB, p: Prices, now: number) {
+  return withTransaction(db, async (trx) => {
+    const row = await trx.selectFrom('sb_prices').select(['zj_price_fen', 'zz_price_fen']).where('id', '=', 1).executeTakeFirst()
+    const before: Prices | null = row ? { zjFen: row.zj_price_fen, zzFen: row.zz_price_fen } : null
+    await trx.insertInto('sb_prices').values({ id: 1, zj_price_fen: p.zjFen, zz_price_fen: p.zzFen, updated_at: now })
+      .onConflict(oc => oc.column('id').doUpdateSet({ zj_price_fen: p.zjFen, zz_price_fen: p.zzFen, updated_at: now })).execute()
+    return { before, after: p }
+  })
+}
+
+/** An operator's note on an application; answers its id, or undefined when there is no such application. */
+export async function addApplicationNote(db: DB, applicationId: number, operatorName: string, content: string, now: number): Promise<number | undefined> {
+  return withTransaction(db, async (trx) => {
+    if (!await trx.selectFrom('applications').select('id').where('id', '=', applicationId).executeTakeFirst()) return undefined
+    const row = await trx.insertInto('application_notes').values({ application_id: applicationId, operator_name: operatorName, content, created_at: now })
+      .returning('id').executeTakeFirstOrThrow()
+    return row.id
+  })
 }

@@ -4,7 +4,7 @@ import { ok, Refusal } from '../lib/envelope.js'
 import { createSmsProvider } from '../services/sms.js'
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../services/passwords.js'
 import {
-  checkSmsCode, clearLoginFailures, codeHash, currentUser, dropExpiredSessions, dropSmsCode, findUserByMobile, issueToken, MOBILE_PATTERN,
+  checkSmsCode, clearLoginFailures, codeHash, currentUser, DISABLED_MESSAGE, dropExpiredSessions, dropSmsCode, findUserByMobile, issueToken, MOBILE_PATTERN,
   registerWithCode, reserveLoginAttempt, reserveSmsSend, userRecord,
 } from '../domain/accounts.js'
 import { takeSignInBudget } from '../domain/quotas.js'
@@ -82,6 +82,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     const user = await findUserByMobile(db, mobile)
     const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
     if (!user || !good) throw new Refusal('手机号或密码错误')
+    if (user.disabled_at !== null) throw new Refusal(DISABLED_MESSAGE)
     await clearLoginFailures(db, mobile, ip)
     await dropExpiredSessions(db, t)
     const token = await issueToken(db, user.id, t)

@@ -4,6 +4,7 @@ import * as m002 from './002_trademarks.js'
 import * as m003 from './003_locks.js'
 import * as m004 from './004_catalogue_version.js'
 import * as m005 from './005_ledger.js'
+import * as m006 from './006_console.js'
 import * as m007 from './007_quotas.js'
 
 // In order of application. Each migration is frozen once released; add new ones at the end.
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '003_locks': m003,
   '004_catalogue_version': m004,
   '005_ledger': m005,
+  '006_console': m006,
   '007_quotas': m007,
 }

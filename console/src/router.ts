@@ -1,0 +1,62 @@
+import { createRouter, createWebHistory } from 'vue-router'
+import { api, session, whenSignedOut, type Operator } from './api'
+
+export const menu = [
+  { path: '/dashboard', title: '工作台', icon: 'Odometer' },
+  { path: '/applications', title: '商标申请', icon: 'Stamp' },
+  { path: '/orders', title: '服务订单', icon: 'Tickets' },
+  { path: '/withdrawals', title: '提现', icon: 'Wallet' },
+  { path: '/users', title: '用户', icon: 'User' },
+  { path: '/leads', title: '线索', icon: 'Phone' },
+  { path: '/content', title: '内容', icon: 'Picture' },
+  { path: '/versions', title: '版本', icon: 'Promotion' },
+  { path: '/audit', title: '操作记录', icon: 'Document' },
+  { path: '/operators', title: '操作员', icon: 'Avatar', admin: true },
+]
+
+export const router = createRouter({
+  history: createWebHistory('/console/'),
+  routes: [
+    { path: '/login', component: () => import('./pages/Login.vue'), meta: { public: true, title: '登录' } },
+    {
+      path: '/',
+      component: () => import('./components/Layout.vue'),
+      redirect: '/dashboard',
+      children: [
+        { path: 'dashboard', component: () => import('./pages/Dashboard.vue'), meta: { title: '工作台' } },
+        { path: 'applications', component: () => import('./pages/Applications.vue'), meta: { title: '商标申请' } },
+        { path: 'applications/:id', component: () => import('./pages/ApplicationDetail.vue'), meta: { title: '申请详情' } },
+        { path: 'orders', component: () => import('./pages/Orders.vue'), meta: { title: '服务订单' } },
+        { path: 'withdrawals', component: () => import('./pages/Withdrawals.vue'), meta: { title: '提现' } },
+        { path: 'users', component: () => import('./pages/Users.vue'), meta: { title: '用户' } },
+        { path: 'users/:id', component: () => import('./pages/UserDetail.vue'), meta: { title: '用户详情' } },
+        { path: 'leads', component: () => import('./pages/Leads.vue'), meta: { title: '线索' } },
+        { path: 'content', component: () => import('./pages/Content.vue'), meta: { title: '内容' } },
+        { path: 'versions', component: () => import('./pages/Versions.vue'), meta: { title: '版本' } },
+        { path: 'audit', component: () => import('./pages/Audit.vue'), meta: { title: '操作记录' } },
+        { path: 'operators', component: () => import('./pages/Operators.vue'), meta: { title: '操作员', admin: true } },
+      ],
+    },
+    { path: '/:rest(.*)*', redirect: '/dashboard' },
+  ],
+})
+
+whenSignedOut(() => {
+  if (router.currentRoute.value.path !== '/login') router.replace({ path: '/login', query: { next: router.currentRoute.value.fullPath } })
+})
+
+router.beforeEach(async (to) => {
+  document.title = `${String(to.meta.title ?? '')} · 澜屿汇运营后台`
+  if (!session.checked) {
+    session.checked = true
+    try {
+      const me = await api.get<{ operator: Operator, totpRequired: boolean }>('/me', undefined, true)
+      session.operator = me.operator
+      session.totpRequired = me.totpRequired
+    } catch { /* signed out */ }
+  }
+  if (to.meta.public) return session.operator && to.path === '/login' ? '/dashboard' : true
+  if (!session.operator) return { path: '/login', query: { next: to.fullPath } }
+  if (to.meta.admin && session.operator.role !== 'admin') return '/dashboard'
+  return true
+})

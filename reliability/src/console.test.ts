@@ -1,0 +1,172 @@
+// The operator console's API: who may call each route, what hostile input does to it, and two
+// operators deciding the same withdrawals at once.
+import fc from 'fast-check'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
+import { describe, expect, test } from 'vitest'
+import consoleApi from '../../server/src/console/index.js'
+import dbPlugin from '../../server/src/plugins/db.js'
+import { loadConfig } from '../../server/src/config.js'
+import { addOperator } from '../../server/src/domain/operators.js'
+import { ledgerMismatches, requestWithdrawal } from '../../server/src/domain/wallet.js'
+import { makeTestApp, makeUser, userIdOf } from '../../server/test/helpers.js'
+import { CHINESE, fillPath, listening, scale, seed } from './support.js'
+
+interface ConsoleRoute { method: string, url: string, schema: { body?: any, querystring?: any, params?: any }, public: boolean, admin: boolean }
+
+/** Every console route as the backend declares it, so a route added later is checked without edits here. */
+async function consoleRoutes(): Promise<ConsoleRoute[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-console-routes-'))
+  const app = Fastify({ logger: false })
+  app.decorate('config', { ...loadConfig(), dataDir: dir, databaseUrl: null, logLevel: 'silent', seedOnStart: false })
+  await app.register(dbPlugin)
+  const found: ConsoleRoute[] = []
+  await app.register(async (scope) => {
+    scope.addHook('onRoute', (r: RouteOptions) => {
+      for (const m of ([] as string[]).concat(r.method)) {
+        if (m === 'HEAD') continue
+        const config = (r.config ?? {}) as { public?: boolean, role?: string }
+        found.push({ method: m, url: r.url, schema: (r.schema ?? {}) as ConsoleRoute['schema'], public: !!config.public, admin: config.role === 'admin' })
+      }
+    })
+    await scope.register(consoleApi, { prefix: '/console-api' })
+  })
+  await app.ready()
+  await app.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+  return found
+}
+
+/** A signed-in console browser over inject: its cookies and CSRF token. */
+async function session(app: FastifyInstance, name: string, role: 'admin' | 'staff') {
+  await addOperator(app.db, { name, password: 'password-1', role }, app.config.now().getTime())
+  const csrf = await app.inject({ method: 'GET', url: '/console-api/csrf' })
+  const jar = new Map<string, string>()
+  const keep = (h: string | string[] | undefined) => {
+    for (const c of ([] as string[]).concat(h ?? [])) {
+      const [k, v] = c.split(';')[0]!.split('=')
+      jar.set(k!, v!)
+    }
+  }
+  keep(csrf.headers['set-cookie'])
+  const token = csrf.json().token as string
+  const login = await app.inject({ method: 'POST', url: '/console-api/login', headers: { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; '), 'x-csrf-token': token }, payload: { name, password: 'password-1' } })
+  keep(login.headers['set-cookie'])
+  return { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; '), token }
+}
+
+const wild: fc.Arbitrary<unknown> = fc.oneof(
+  fc.jsonValue({ maxDepth: 3 }),
+  fc.string({ maxLength: 40, unit: 'binary' }),
+  fc.constantFrom<unknown>(null, true, -1, 1.5, 1e308, 2 ** 53 + 1, '', ' ', 'NaN', "' OR 1=1 --", '../../etc/passwd', '\u0000',
+    '<script>alert(1)</script>', '=HYPERLINK("http://x")', [], {}, { __proto__: { admin: 1 } }, 'x'.repeat(300_000)),
+)
+
+function fromSchema(s: any): fc.Arbitrary<unknown> {
+  if (!s || typeof s !== 'object') return wild
+  if (Array.isArray(s.enum)) return fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...s.enum) }, wild)
+  switch (([] as string[]).concat(s.type ?? [])[0]) {
+    case 'integer': return fc.oneof({ weight: 3, arbitrary: fc.integer({ min: s.minimum ?? -1000, max: s.maximum ?? 1_000_000 }) }, fc.double(), wild)
+    case 'number': return fc.oneof(fc.double(), fc.integer(), wild)
+    case 'boolean': return fc.oneof(fc.boolean(), wild)
+    case 'string': return fc.oneof({ weight: 3, arbitrary: fc.string({ maxLength: Math.min(s.maxLength ?? 60, 60) }) }, wild)
+    case 'object': {
+      const props: Record<string, fc.Arbitrary<unknown>> = {}
+      for (const [k, v] of Object.entries(s.properties ?? {})) props[k] = fromSchema(v)
+      return fc.oneof({ weight: 4, arbitrary: fc.record(props, { requiredKeys: [] }) }, wild)
+    }
+    default: return wild
+  }
+}
+
+// Bodies of the content routes are checked by hand: aim at the fields they read.
+const CONTENT_BODY = fc.record({
+  title: wild, img: wild, link: wild, sort: wild, name: wild, word: wild, author: wild, content: wild, categoryId: wild, price: wild,
+  hyPrice: wild, hyType: wild, tags: wild, payTypes: wild, path: wild, imgs: wild, recommended: wild,
+}, { requiredKeys: [] })
+
+describe('console API', () => {
+  test('refuses every route without a session, and admin routes to staff', async () => {
+    const routes = await consoleRoutes()
+    expect(routes.length).toBeGreaterThan(40)
+    const app = await makeTestApp()
+    const staff = await session(app, 'clerk', 'staff')
+    const wrong: string[] = []
+    for (const r of routes) {
+      const url = fillPath(r.url, { id: 1, type: 1 })
+      const anon = await app.inject({ method: r.method as 'GET', url, payload: r.method === 'GET' ? undefined : {} })
+      if (!r.public && anon.statusCode !== 401) wrong.push(`${r.method} ${r.url} anonymous → ${anon.statusCode}`)
+      if (r.admin) {
+        const res = await app.inject({ method: r.method as 'GET', url, headers: { cookie: staff.cookie, 'x-csrf-token': staff.token }, payload: r.method === 'GET' ? undefined : {} })
+        if (res.statusCode !== 403) wrong.push(`${r.method} ${r.url} staff → ${res.statusCode}`)
+      }
+    }
+    console.log(`console access: ${routes.length} routes, ${routes.filter(r => r.admin).length} admin-only, ${wrong.length} let through`)
+    expect(wrong).toEqual([])
+  })
+
+  test('answers hostile input on every route with a Chinese refusal, never a server error', async () => {
+    const routes = (await consoleRoutes()).filter(r => r.url !== '/console-api/pictures' && r.url !== '/console-api/templates' || r.method === 'GET')
+    const app = await makeTestApp()
+    await seed(app)
+    await makeUser(app, '13800000000', { balanceFen: 100_00 })
+    const admin = await session(app, 'boss', 'admin')
+    const perRoute = scale(400, 60)
+    const bad: string[] = []
+    let requests = 0
+    for (const r of routes) {
+      // Sign-in is the brute-force check's; a new password or a disabled account would end the fuzzing session itself.
+      if (/\/(login|logout|password|disable)$/.test(r.url)) continue
+      const body = r.schema.body?.additionalProperties ? CONTENT_BODY : fromSchema(r.schema.body ?? { type: 'object', properties: {} })
+      const samples = fc.sample(fc.record({ body, query: fromSchema(r.schema.querystring ?? { type: 'object', properties: {} }), id: fc.oneof(fc.integer({ min: 1, max: 3 }), wild) }), perRoute)
+      for (const s of samples) {
+        const q = new URLSearchParams()
+        if (s.query && typeof s.query === 'object' && !Array.isArray(s.query)) for (const [k, v] of Object.entries(s.query)) q.append(k, String(typeof v === 'string' ? v : JSON.stringify(v)).slice(0, 2000))
+        const url = fillPath(r.url, { id: typeof s.id === 'number' ? s.id : String(JSON.stringify(s.id)).slice(0, 200), type: typeof s.id === 'number' ? s.id : 'x' }) + (q.size ? `?${q}` : '')
+        const res = await app.inject({
+          method: r.method as 'GET', url, headers: { cookie: admin.cookie, 'x-csrf-token': admin.token, ...(r.method === 'GET' ? {} : { 'content-type': 'application/json' }) },
+          payload: r.method === 'GET' ? undefined : JSON.stringify(s.body ?? null),
+        })
+        requests++
+        if (res.statusCode === 401) bad.push(`the session ended at ${r.method} ${url.slice(0, 120)}`)
+        if (res.statusCode >= 500) bad.push(`${res.statusCode} ${r.method} ${url.slice(0, 120)} ${JSON.stringify(s.body).slice(0, 120)}`)
+        else if (res.statusCode >= 400 && !CHINESE.test(String(res.json().message))) bad.push(`${res.statusCode} without a Chinese message: ${r.method} ${url.slice(0, 120)}`)
+      }
+    }
+    console.log(`console fuzz: ${requests} requests over ${routes.length} routes, ${bad.length} server errors or unexplained refusals`)
+    expect(bad.slice(0, 10)).toEqual([])
+  }, 600_000)
+
+  test('two operators deciding the same withdrawals at once: each is decided once, balances equal their ledgers', async () => {
+    const app = await makeTestApp()
+    const base = await listening(app)
+    const a = await session(app, 'wang', 'staff')
+    const b = await session(app, 'li', 'staff')
+    const count = scale(200, 40)
+    const ids: number[] = []
+    for (let i = 0; i < count; i++) {
+      const mobile = `139${String(i).padStart(8, '0')}`
+      await makeUser(app, mobile, { balanceFen: 100_00 })
+      ids.push(await requestWithdrawal(app.db, await userIdOf(app, mobile), 10_00 + i, app.config.now().getTime()))
+    }
+    const send = (s: { cookie: string, token: string }, url: string, body: unknown) => fetch(base + url, {
+      method: 'POST', headers: { cookie: s.cookie, 'x-csrf-token': s.token, 'content-type': 'application/json' }, body: JSON.stringify(body),
+    }).then(r => r.status)
+    const results = await Promise.all(ids.map(id => Promise.all([
+      send(a, `/console-api/withdrawals/${id}/settle`, {}),
+      send(b, `/console-api/withdrawals/${id}/reject`, { reason: '重复提交' }),
+      send(b, `/console-api/withdrawals/${id}/settle`, {}),
+    ])))
+    const twice = results.filter(r => r.filter(s => s === 200).length !== 1)
+    const other = results.flat().filter(s => s !== 200 && s !== 409)
+    const audit = await app.db.selectFrom('audit_log').select(['entity_id']).where('entity', '=', 'withdrawal').execute()
+    console.log(`console money: ${count} withdrawals × 3 decisions at once, ${twice.length} decided other than once, ${(await ledgerMismatches(app.db)).length} ledger mismatches`)
+    expect(twice).toEqual([])
+    expect(other).toEqual([])
+    expect(new Set(audit.map(r => r.entity_id)).size).toBe(count)
+    expect(audit.length).toBe(count)
+    expect(await ledgerMismatches(app.db)).toEqual([])
+  }, 300_000)
+})

@@ -1,0 +1,268 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import multipart, { type MultipartFile } from '@fastify/multipart'
+import { PDFDocument } from 'pdf-lib'
+import { withTransaction } from '../db/dialect.js'
+import type { DB } from '../db/index.js'
+import { recordAudit } from '../domain/audit.js'
+import { CatalogueError, createRow, type Editable, listAll, listContents, removeRow, saveContent, updateRow } from '../domain/catalogue.js'
+import { addTemplate, PICTURES_PREFIX, removeTemplate, TEMPLATES_PREFIX } from '../domain/files.js'
+import { prices, setPrices } from '../domain/trademarks.js'
+import { fenToYuan } from '../lib/money.js'
+import { dataPath } from '../lib/urls.js'
+import { ImageRejected, inspectImage, MAX_PIXELS, reencodeImage } from '../services/images.js'
+import { MAX_RICH_TEXT, sanitizeRichText } from '../services/rich-text.js'
+import { MAX_UPLOAD_BYTES } from '../app.js'
+import { actor, badInput, ConsoleError, ID_PARAMS, localPath, notFound, text, yuanField } from './http.js'
+
+type Body = Record<string, unknown>
+
+const int = (v: unknown, field: string, label: string, min = 0, max = 100000) => {
+  if (v === undefined || v === null || v === '') return 0
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw badInput(field, `${label}应为${min}到${max}之间的整数`)
+  return v
+}
+
+/** A picture address: one this backend serves, or an http(s) address. */
+function picture(v: unknown, field: string, required: boolean): string {
+  const s = typeof v === 'string' ? localPath(v.trim()) : ''
+  if (!s) {
+    if (required) throw badInput(field, '请上传图片')
+    return ''
+  }
+  if (!/^\/prod-api\/(pictures|uploads)\/[A-Za-z0-9_-]+\.(png|jpg|webp|gif)$/.test(s) && !/^https?:\/\/[^\s"'<>]+$/.test(s)) throw badInput(field, '图片地址不正确')
+  if (s.length > 512) throw badInput(field, '图片地址过长')
+  return s
+}
+
+function stringList(v: unknown, field: string, label: string): string {
+  if (!Array.isArray(v) || v.length > 20 || v.some(x => typeof x !== 'string' || !x.trim() || x.length > 20)) throw badInput(field, `${label}应为最多20项、每项最多20字`)
+  return JSON.stringify(v.map(x => String(x).trim()))
+}
+
+async function richText(v: unknown, field: string): Promise<string> {
+  if (typeof v !== 'string') throw badInput(field, '请填写内容')
+  if (v.length > MAX_RICH_TEXT) throw badInput(field, '内容过长')
+  const clean = await sanitizeRichText(v)
+  // Addresses of this host are kept as paths, as the seed stores them; replies make them absolute again.
+  return clean.replace(/(\s(?:src|href|poster)=")https?:\/\/[^/"]+(\/prod-api\/)/g, '$1$2')
+}
+
+/** The fields each table takes from the form, checked, as column values. */
+const PARSERS: Record<Editable, (b: Body, db: DB) => Promise<Record<string, unknown>>> = {
+  banners: async b => ({
+    title: text(b.title, 'title', 50, false), img: picture(b.img, 'img', true), sort: int(b.sort, 'sort', '排序'),
+    link: (() => {
+      const link = text(b.link, 'link', 300, false)
+      if (link && !/^(\/pages\/[\w/.-]+(\?[^\s]*)?|https?:\/\/\S+)$/.test(link)) throw badInput('link', '链接应为 /pages/ 开头的页面路径或 http(s) 地址')
+      return link
+    })(),
+  }),
+  categories: async b => ({ name: text(b.name, 'name', 20), sort: int(b.sort, 'sort', '排序') }),
+  hot_words: async b => ({ word: text(b.word, 'word', 20), sort: int(b.sort, 'sort', '排序') }),
+  articles: async b => ({ title: text(b.title, 'title', 100), author: text(b.author, 'author', 30, false), content: await richText(b.content, 'content') }),
+  services: async (b, db) => {
+    const categoryId = int(b.categoryId, 'categoryId', '分类', 1, 2147483647)
+    if (!await db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst()) throw badInput('categoryId', '请选择分类')
+    const imgs = Array.isArray(b.imgs) ? b.imgs.map((x, i) => picture(x, `imgs`, true) || String(i)) : []
+    if (imgs.length > 9) throw badInput('imgs', '图片组最多9张')
+    const hyType = text(b.hyType, 'hyType', 50, false)
+    if (hyType && !/^\d+(,\d+)*$/.test(hyType)) throw badInput('hyType', '会员类型应为以逗号分隔的数字，如 0,1,2')
+    const path = text(b.path, 'path', 200, false)
+    if (path && !/^\/pages\/[\w/.-]+(\?[^\s]*)?$/.test(path)) throw badInput('path', '页面路径应以 /pages/ 开头')
+    return {
+      category_id: categoryId, title: text(b.title, 'title', 50), img: picture(b.img, 'img', true), imgs: imgs.join(','),
+      price_fen: yuanField(b.price, 'price'), hy_price_fen: yuanField(b.hyPrice, 'hyPrice'), hy_type: hyType,
+      tags: stringList(b.tags ?? [], 'tags', '标签'), pay_types: stringList(b.payTypes ?? [], 'payTypes', '支付方式'),
+      content: await richText(b.content ?? '', 'content'), path, recommended: b.recommended ? 1 : 0, sort: int(b.sort, 'sort', '排序'),
+    }
+  },
+}
+
+const ENTITY: Record<Editable, { path: string, entity: string, what: string }> = {
+  banners: { path: 'banners', entity: 'banner', what: '轮播图' },
+  categories: { path: 'categories', entity: 'category', what: '分类' },
+  services: { path: 'services', entity: 'service', what: '服务' },
+  articles: { path: 'articles', entity: 'article', what: '文章' },
+  hot_words: { path: 'hot-words', entity: 'hot_word', what: '热词' },
+}
+
+const OBJECT_BODY = { type: 'object', additionalProperties: true } as const
+
+async function readOneFile(request: FastifyRequest): Promise<Buffer> {
+  if (!request.isMultipart()) throw badInput('file', '请以表单方式上传文件')
+  let file: Buffer | null = null
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue
+      const f = part as MultipartFile
+      if (f.fieldname !== 'file' || file) {
+        await f.toBuffer().catch(() => undefined)
+        continue
+      }
+      file = await f.toBuffer()
+    }
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badInput('file', `文件不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`)
+    throw badInput('file', '上传内容格式不正确')
+  }
+  if (!file?.length) throw badInput('file', '请选择文件')
+  return file
+}
+
+const routes: FastifyPluginAsync = async (api) => {
+  const { db } = api
+  const now = () => api.config.now().getTime()
+
+  for (const table of Object.keys(ENTITY) as Editable[]) {
+    const { path, entity, what } = ENTITY[table]
+    api.get(`/${path}`, async () => ({ rows: await listAll(db, table) }))
+
+    api.post(`/${path}`, { schema: { body: OBJECT_BODY } }, async (request) => {
+      const values = await PARSERS[table](request.body as Body, db)
+      const t = now()
+      if (table === 'services' || table === 'articles') values.created_at = t
+      return withTransaction(db, async (trx) => {
+        const { after } = await createRow(trx, table, values as never)
+        await recordAudit(trx, actor(request), { entity, entityId: after.id, action: 'create', after }, t)
+        return after
+      })
+    })
+
+    api.put(`/${path}/:id`, { schema: { params: ID_PARAMS, body: OBJECT_BODY } }, async (request) => {
+      const { id } = request.params as { id: number }
+      const values = await PARSERS[table](request.body as Body, db)
+      const t = now()
+      return withTransaction(db, async (trx) => {
+        const change = await updateRow(trx, table, id, values as never).catch((err: unknown) => {
+          throw err instanceof CatalogueError ? notFound(what) : err
+        })
+        await recordAudit(trx, actor(request), { entity, entityId: id, action: 'update', before: change.before, after: change.after }, t)
+        return change.after
+      })
+    })
+
+    api.post(`/${path}/:id/remove`, {
+      schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 500 } } } },
+    }, async (request) => {
+      const { id } = request.params as { id: number }
+      const reason = text((request.body as { reason: string }).reason, 'reason', 500)
+      const t = now()
+      await withTransaction(db, async (trx) => {
+        const change = await removeRow(trx, table, id).catch((err: unknown) => {
+          if (err instanceof CatalogueError) throw err.message === 'missing' ? notFound(what) : new ConsoleError(409, err.message)
+          throw err
+        })
+        await recordAudit(trx, actor(request), { entity, entityId: id, action: 'remove', before: change.before, reason }, t)
+      })
+      return { ok: true }
+    })
+  }
+
+  // ---- 协议与说明 ----
+  api.get('/contents', async () => ({ rows: await listContents(db) }))
+  api.put('/contents/:type', {
+    schema: {
+      params: { type: 'object', required: ['type'], properties: { type: { type: 'integer', enum: [1, 2, 3] } } },
+      body: { type: 'object', required: ['title', 'content'], properties: { title: { type: 'string', maxLength: 100 }, content: { type: 'string' } } },
+    },
+  }, async (request) => {
+    const { type } = request.params as { type: number }
+    const b = request.body as Body
+    const c = { title: text(b.title, 'title', 100), content: await richText(b.content, 'content') }
+    const t = now()
+    return withTransaction(db, async (trx) => {
+      const change = await saveContent(trx, type, c)
+      await recordAudit(trx, actor(request), { entity: 'content', entityId: type, action: 'update', before: change.before, after: change.after }, t)
+      return change.after
+    })
+  })
+
+  // ---- 价格 ----
+  const priceReply = (p: { zjFen: number, zzFen: number }) => ({ zjPrice: fenToYuan(p.zjFen), zzPrice: fenToYuan(p.zzFen) })
+  api.get('/prices', async () => priceReply(await prices(db)))
+  api.put('/prices', {
+    schema: { body: { type: 'object', required: ['zjPrice', 'zzPrice'], properties: { zjPrice: { type: 'number' }, zzPrice: { type: 'number' } } } },
+  }, async (request) => {
+    const b = request.body as Body
+    const p = { zjFen: yuanField(b.zjPrice, 'zjPrice', 100000), zzFen: yuanField(b.zzPrice, 'zzPrice', 100000) }
+    const t = now()
+    return withTransaction(db, async (trx) => {
+      const change = await setPrices(trx, p, t)
+      await recordAudit(trx, actor(request), { entity: 'prices', entityId: 1, action: 'update', before: change.before && priceReply(change.before), after: priceReply(change.after) }, t)
+      return priceReply(change.after)
+    })
+  })
+
+  // ---- uploads: pictures for the catalogue, PDF templates ----
+  await api.register(async (up) => {
+    await up.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
+    fs.mkdirSync(dataPath(api.config, 'pictures'), { recursive: true })
+    fs.mkdirSync(dataPath(api.config, 'templates'), { recursive: true })
+
+    // The app's upload checks: by content, size and pixels, and re-encoded so nothing else travels along.
+    up.post('/pictures', async (request) => {
+      const file = await readOneFile(request)
+      let header
+      try {
+        header = inspectImage(file)
+      } catch (err) {
+        if (err instanceof ImageRejected) throw badInput('file', '只能上传PNG、JPEG、WebP或GIF格式的图片')
+        throw err
+      }
+      if (header.width * header.height > MAX_PIXELS) throw badInput('file', '图片尺寸过大，请上传4000万像素以内的图片')
+      let clean
+      try {
+        clean = await reencodeImage(file, header)
+      } catch (err) {
+        if (err instanceof ImageRejected) throw badInput('file', '图片已损坏或格式不正确')
+        throw err
+      }
+      const name = `op-${crypto.randomBytes(16).toString('hex')}.${clean.ext}`
+      await fs.promises.writeFile(dataPath(api.config, 'pictures', name), clean.data, { flag: 'wx' })
+      await withTransaction(db, trx => recordAudit(trx, actor(request), { entity: 'picture', entityId: name, action: 'upload', after: { size: clean.data.length, width: clean.width, height: clean.height } }, now()))
+      return { url: PICTURES_PREFIX + name, width: clean.width, height: clean.height }
+    })
+
+    up.get('/templates', async () => {
+      const rows = await db.selectFrom('templates').selectAll().orderBy('sort').orderBy('id').execute()
+      return { rows: rows.map(r => ({ ...r, url: TEMPLATES_PREFIX + r.file_name })) }
+    })
+
+    up.post('/templates', async (request) => {
+      const name = text((request.query as { name?: string }).name, 'name', 50)
+      const file = await readOneFile(request)
+      if (file.subarray(0, 5).toString('latin1') !== '%PDF-') throw badInput('file', '只能上传PDF文件')
+      try {
+        await PDFDocument.load(file, { ignoreEncryption: false, updateMetadata: false })
+      } catch {
+        throw badInput('file', 'PDF文件已损坏或已加密')
+      }
+      const fileName = `op-${crypto.randomBytes(16).toString('hex')}.pdf`
+      await fs.promises.writeFile(dataPath(api.config, 'templates', fileName), file, { flag: 'wx' })
+      const t = now()
+      return withTransaction(db, async (trx) => {
+        const row = await addTemplate(trx, name, fileName)
+        await recordAudit(trx, actor(request), { entity: 'template', entityId: row.id, action: 'create', after: row }, t)
+        return { ...row, url: TEMPLATES_PREFIX + fileName }
+      })
+    })
+
+    up.post('/templates/:id/remove', {
+      schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 500 } } } },
+    }, async (request) => {
+      const { id } = request.params as { id: number }
+      const reason = text((request.body as { reason: string }).reason, 'reason', 500)
+      const t = now()
+      await withTransaction(db, async (trx) => {
+        const before = await removeTemplate(trx, id)
+        if (!before) throw notFound('委托书模版')
+        await recordAudit(trx, actor(request), { entity: 'template', entityId: id, action: 'remove', before, reason }, t)
+      })
+      return { ok: true }
+    })
+  })
+}
+
+export default routes

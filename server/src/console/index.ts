@@ -1,0 +1,80 @@
+import crypto from 'node:crypto'
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import cookie from '@fastify/cookie'
+import csrf from '@fastify/csrf-protection'
+import { MoveRefused } from '../domain/trademarks.js'
+import { OrderMoveRefused } from '../domain/orders.js'
+import { OperatorError, operatorOfSession, ROLE_LABELS, SESSION_IDLE_MS, type OperatorRole } from '../domain/operators.js'
+import { WalletError } from '../domain/wallet.js'
+import { Refusal } from '../lib/envelope.js'
+import { ConsoleError, sendError, validationRefusal } from './http.js'
+import authRoutes from './auth.js'
+import businessRoutes from './business.js'
+import contentRoutes from './content.js'
+import adminRoutes from './admin.js'
+
+export const SESSION_COOKIE = 'lyh_console'
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+
+export function sessionCookieOptions(request: FastifyRequest) {
+  return {
+    path: '/console-api', httpOnly: true, sameSite: 'strict' as const, secure: request.protocol === 'https',
+    maxAge: SESSION_IDLE_MS / 1000,
+  }
+}
+
+/** The operator console's API: sessions in cookies, CSRF tokens on writes, HTTP status codes. */
+const consoleApi: FastifyPluginAsync = async (api) => {
+  await api.register(cookie, { secret: crypto.createHmac('sha256', api.secret).update('console-cookie').digest('hex') })
+  await api.register(csrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: 'lyh_console_csrf',
+    cookieOpts: { path: '/console-api', httpOnly: true, sameSite: 'strict', signed: true, secure: 'auto' },
+  })
+  api.decorateRequest('operator', null)
+
+  api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '接口不存在' }))
+
+  api.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ConsoleError) return sendError(reply, error)
+    if (error.validation) return sendError(reply, validationRefusal(error))
+    if (error instanceof MoveRefused || error instanceof OrderMoveRefused) {
+      return sendError(reply, new ConsoleError(409, '当前状态不允许这一操作，请刷新后重试'))
+    }
+    if (error instanceof WalletError) return sendError(reply, new ConsoleError(409, /already/.test(error.message) ? '该提现已处理过' : '余额操作被拒绝'))
+    if (error instanceof OperatorError) return sendError(reply, new ConsoleError(422, error.message))
+    if (error instanceof Refusal) return sendError(reply, new ConsoleError(422, error.message))
+    if (error.code?.startsWith('FST_CSRF')) return sendError(reply, new ConsoleError(403, '页面已过期，请刷新后重试'))
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+      || (error.statusCode === 400 && error.code?.startsWith('FST_'))) {
+      return sendError(reply, new ConsoleError(422, '请求内容格式不正确'))
+    }
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) return sendError(reply, new ConsoleError(422, '文件过大'))
+    request.log.error({ err: error }, 'unexpected fault')
+    return reply.code(500).send({ message: '服务器开小差了，请稍后再试' })
+  })
+
+  // Order: signed in, then role, then the CSRF token of a write, and only then the body is read.
+  api.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const config = request.routeOptions.config
+    if (config.public) return
+    const token = request.cookies[SESSION_COOKIE]
+    const op = token ? await operatorOfSession(api.db, token, api.config.now().getTime()) : null
+    if (!op) return sendError(reply, new ConsoleError(401, '请先登录'))
+    request.operator = op
+    if (config.role && op.role !== config.role) {
+      return sendError(reply, new ConsoleError(403, `需要${ROLE_LABELS[config.role as OperatorRole]}权限`))
+    }
+  })
+  api.addHook('preValidation', (request, reply, done) => {
+    if (!WRITES.has(request.method)) return done()
+    api.csrfProtection(request, reply, done)
+  })
+
+  await api.register(authRoutes)
+  await api.register(businessRoutes)
+  await api.register(contentRoutes)
+  await api.register(adminRoutes)
+}
+
+export default consoleApi
