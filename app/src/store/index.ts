@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { getStorageSync, getSystemInfo, removeStorageSync, setStorageSync } from '@lyh/platform'
-import { login } from '@/apis'
+import { getUserInfo as fetchUserInfo, login } from '@/apis'
 import { STORAGE_KEY_TOKEN, STORAGE_KEY_USER_INFO } from './keys'
 import { redirectTo, switchTab } from './guard'
 
@@ -79,6 +79,16 @@ export const useGlobalStore = defineStore('global', () => {
     return { userInfo: storedUser, token: storedToken }
   }
 
+  /**
+   * Fetches the signed-in user's record and keeps it in the store and in storage, so balance and
+   * member type shown anywhere are the backend's current ones.
+   */
+  async function refreshUserInfo(): Promise<UserInfo> {
+    const { data } = await fetchUserInfo()
+    saveUserInfo(data as StoredUserInfo)
+    return data as UserInfo
+  }
+
   async function loginAction(form: LoginForm) {
     const { data, token: newToken } = await login(form)
     saveUserInfo(data as StoredUserInfo)
@@ -106,6 +116,7 @@ export const useGlobalStore = defineStore('global', () => {
     cleanUserInfo,
     getHeaderHeight,
     initUserInfo,
+    refreshUserInfo,
     loginAction,
     logoutAction,
   }

@@ -35,14 +35,25 @@ beforeEach(() => {
 afterEach(() => { document.body.innerHTML = '' })
 
 describe('personal page', () => {
-  it('stores a fresh record on every show but keeps showing the store\'s', async () => {
+  it('shows and stores the fresh record on every show', async () => {
     const wrapper = await open({ mobile: '13800000000', price: 12, userType: 1, userTypeName: '金牌会员' })
     expect(stored('userInfo')).toMatchObject({ price: 99 })
-    expect(wrapper.find('.balance').text()).toBe('12')
+    expect(wrapper.find('.balance').text()).toBe('99')
+    getUserInfo.mockReturnValue(Promise.resolve({ data: { mobile: '13800000000', price: 0, userType: 2, userTypeName: '普通会员' }, message: 'success', token: '' }))
     showAgain()
     await flushPromises()
     expect(getUserInfo).toHaveBeenCalledTimes(2)
-    expect(wrapper.find('.balance').text()).toBe('12')
+    expect(wrapper.find('.balance').text()).toBe('0')
+    expect(wrapper.find('.level-name').text()).toBe('普通会员')
+  })
+
+  it('keeps the shown record when the refresh fails', async () => {
+    const wrapper = await open({ mobile: '13800000000', price: 12, userType: 1, userTypeName: '金牌会员' })
+    getUserInfo.mockReturnValue(Promise.reject(new Error('network')))
+    showAgain()
+    await flushPromises()
+    expect(wrapper.find('.balance').text()).toBe('99')
+    expect(stored('userInfo')).toMatchObject({ price: 99 })
   })
 
   it.each([

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { $emit, $off, $on, chooseImage, navigateBack, navigateTo, requestPayment, showToast, uploadFile } from '@lyh/platform'
 import { getSbPrice, getUserInfo, getWhiteBg, inputZzSb, payOrder } from '@/apis'
 import { deferred, reply, resetTestPage, settle, showAgain } from '@/testing/platform'
+import { useGlobalStore } from '@/store'
 import OrderPage from './shangbiao2pg.vue'
 import InfoPage from '../shangbiao3pg/shangbiao3pg.vue'
 
@@ -75,14 +76,52 @@ describe('evaluation order page', () => {
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/shangbiao5/shangbiao5?id=31' })
   })
 
-  it('sends payMoney 0 when the price has not arrived yet', async () => {
-    vi.mocked(getSbPrice).mockReturnValue(deferred<never>().promise)
+  it('ignores "提交" with a busy button until the price has arrived', async () => {
+    const price = deferred<any>()
+    vi.mocked(getSbPrice).mockReturnValue(price.promise)
     const w = await openOrder()
     await w.find('textarea').setValue('服装')
     $emit('updateData', { name: '澜屿', imageUrl: '/f/mark.png' })
+    await settle()
+    expect(w.find('.tm-button').classes()).toContain('busy')
     await button(w, '提交').trigger('click')
     await settle()
-    expect(vi.mocked(inputZzSb).mock.calls[0][0]).toMatchObject({ payMoney: 0 })
+    expect(inputZzSb).not.toHaveBeenCalled()
+    expect(toasts()).toEqual([])
+
+    price.resolve({ data: { zjPrice: 1000 }, message: 'success', token: '' })
+    await settle()
+    expect(w.find('.tm-button').classes()).not.toContain('busy')
+    await button(w, '提交').trigger('click')
+    await settle()
+    expect(vi.mocked(inputZzSb).mock.calls.map(([body]) => body.payMoney)).toEqual([1000])
+  })
+
+  it('asks for the price again on a tap after its lookup failed', async () => {
+    vi.mocked(getSbPrice).mockReturnValueOnce(Promise.reject('网络连接失败'))
+    const w = await openOrder()
+    await button(w, '提交').trigger('click')
+    await settle()
+    expect(getSbPrice).toHaveBeenCalledTimes(2)
+    expect(w.find('.tm-button').classes()).not.toContain('busy')
+  })
+
+  it('ignores a second tap while the application is written, and stores the fresh user record', async () => {
+    const written = deferred<any>()
+    vi.mocked(inputZzSb).mockReturnValue(written.promise)
+    const w = await openOrder()
+    expect(useGlobalStore().userInfo).toEqual({ mobile: '13800138000' })
+    await w.find('textarea').setValue('服装')
+    $emit('updateData', { name: '澜屿', imageUrl: '/f/mark.png' })
+    await settle()
+    await button(w, '提交').trigger('click')
+    await button(w, '提交').trigger('click')
+    expect(w.find('.tm-button').classes()).toContain('busy')
+    written.resolve({ data: 31, message: 'success', token: '' })
+    await settle()
+    expect(inputZzSb).toHaveBeenCalledTimes(1)
+    expect(payOrder).toHaveBeenCalledTimes(1)
+    expect(requestPayment).toHaveBeenCalledTimes(1)
   })
 
   it('after a cancelled payment stays unchanged, and the next "提交" creates a further record', async () => {

@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { showToast } from '@lyh/platform'
-import { commitOrder, goodsInfo } from '@/apis'
+import { commitOrder, getUserInfo, goodsInfo } from '@/apis'
 import { payWith } from '@/apis/pay'
 import { useGlobalStore } from '@/store'
 import { flush, page, reply } from '@/testing/platform'
 import OrderPage from './tijiao.vue'
 
 vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
-vi.mock('@/apis', () => ({ goodsInfo: vi.fn(), commitOrder: vi.fn() }))
+vi.mock('@/apis', () => ({ goodsInfo: vi.fn(), commitOrder: vi.fn(), getUserInfo: vi.fn() }))
 vi.mock('@/apis/pay', () => ({ payWith: vi.fn(() => new Promise(() => {})) }))
 
 const item = { id: 12, title: '商标续展', img: '', imgs: '/img/a.png', price: 300, hyPrice: 250, hyType: '2,3', tagsList: [{ title: '极速办理' }] }
@@ -92,5 +92,34 @@ describe('order submission page', () => {
     await flush()
     expect(payWith).not.toHaveBeenCalled()
     expect(wrapper.find('.van-button--loading').exists()).toBe(false)
+  })
+
+  it('after a member-type change takes the current record, reprices, and the next tap pays', async () => {
+    vi.mocked(commitOrder).mockReturnValueOnce(Promise.reject('服务价格已变动，请刷新后重试'))
+    vi.mocked(getUserInfo).mockReturnValue(reply({ mobile: '13800000000', userType: 2, price: 5 }))
+    const wrapper = await mountPage(1)
+    expect(wrapper.find('.intro__price').text()).toBe('￥250')
+    await fill(wrapper, '张三', '13800000000')
+    await submit(wrapper)
+    await flush()
+    expect(getUserInfo).toHaveBeenCalledTimes(1)
+    expect(useGlobalStore().userInfo).toMatchObject({ userType: 2, price: 5 })
+    expect(wrapper.find('.intro__price').text()).toBe('￥300')
+    expect(wrapper.find('.van-button--loading').exists()).toBe(false)
+
+    vi.mocked(commitOrder).mockReturnValueOnce(reply(payInfo))
+    await submit(wrapper)
+    await flush()
+    expect(vi.mocked(commitOrder).mock.calls.map(([body]) => body.price)).toEqual([250, 300])
+    expect(payWith).toHaveBeenCalledWith(payInfo, expect.any(Function))
+  })
+
+  it('does not refetch the record on other refusals', async () => {
+    vi.mocked(commitOrder).mockReturnValue(Promise.reject('服务不存在'))
+    const wrapper = await mountPage(1)
+    await fill(wrapper, '张三', '1')
+    await submit(wrapper)
+    await flush()
+    expect(getUserInfo).not.toHaveBeenCalled()
   })
 })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
+import { useGlobalStore } from '@/store'
 import * as page from '@/utils/page'
 import { navigateBack, openPage, resetPlatform, stored } from '@/testing/platform'
 import Withdraw from './withdraw.vue'
@@ -127,6 +128,32 @@ describe('withdrawal page', () => {
     await wrapper.find('.submit').trigger('click')
     await flushPromises()
     expect(document.body.querySelector('.van-popup')?.getAttribute('style') ?? '').toContain('display: none')
+  })
+
+  it('sends no second withdrawal from taps while the dialog closes, and refreshes the balance', async () => {
+    const wrapper = await open(500)
+    keys(wrapper, '5')
+    await wrapper.find('.submit').trigger('click')
+    await flushPromises()
+    insertTiXian.mockReturnValue(reply(null))
+    getUserInfo.mockReturnValue(reply({ mobile: '13800000000', price: 495 }))
+    const confirm = document.body.querySelector<HTMLButtonElement>('.dialog-btn.go')!
+    const later = document.body.querySelector<HTMLButtonElement>('.dialog-btn.later')!
+    confirm.click()
+    await flushPromises()
+    for (const step of [80, 40, 80, 100, 300]) {
+      vi.advanceTimersByTime(step)
+      confirm.click()
+      later.click()
+      await wrapper.find('.submit').trigger('click')
+      await flushPromises()
+    }
+    vi.advanceTimersByTime(1000)
+    expect(insertTiXian).toHaveBeenCalledTimes(1)
+    expect(msg.mock.calls.filter(([text]) => text === '提现申请已提交，等待管理员处理')).toHaveLength(1)
+    expect(navigateBack).toHaveBeenCalledTimes(1)
+    expect(useGlobalStore().userInfo).toEqual({ mobile: '13800000000', price: 495 })
+    expect(stored('userInfo')).toEqual({ mobile: '13800000000', price: 495 })
   })
 
   it('keeps the dialog open and allows another try when the request fails', async () => {
