@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { admin, call, makeTestApp, makeUser } from '../../server/test/helpers.js'
 import { payments } from '../../server/src/services/payments/index.js'
 import { ledgerMismatches } from '../../server/src/domain/wallet.js'
-import { scale, seed, uploadPicture } from './support.js'
+import { scale, seed, uploadPicture, wxOrder } from './support.js'
 
 const ATTEMPTS = scale(10_000, 10_000)
 const NOTIFICATIONS = scale(100, 100)
@@ -183,6 +183,37 @@ describe('payment notifications', () => {
     // The genuine one still goes through afterwards.
     expect((await app.inject(notification(app, tx))).statusCode).toBe(204)
     expect(await snapshot(app)).not.toBe(before)
+  })
+})
+
+describe('the browser cashier\'s quote', () => {
+  // Anyone may ask (as anyone may open the sandbox cashier), but only with the order's own signed
+  // hand-off; a forged or oversized body costs one indexed lookup at most, and quotes change nothing.
+  test('answers only signed orders, under many parallel callers, and changes nothing', async () => {
+    const app = await makeTestApp()
+    await seed(app)
+    const { token, payment } = await unpaidApplication(app, '13700000031')
+    const prepared = await call(app, 'POST', '/prod-api/app/payOrder', { token, body: { id: String(payment.target_id) } })
+    const order = wxOrder(prepared.body.data)
+    const before = await snapshot(app)
+    const replies = await Promise.all(Array.from({ length: 200 }, () =>
+      call(app, 'POST', '/prod-api/sandbox/wxpay/quote', { body: order })))
+    expect(new Set(replies.map(r => r.body.data?.total))).toEqual(new Set([payment.amount_fen]))
+    const refused: [string, unknown][] = [
+      ['no body', undefined],
+      ['forged sign', { ...order, sign: Buffer.alloc(256, 1).toString('base64') }],
+      ['other prepay id', { ...order, prepayid: 'wx0000' }],
+      ['no object', [1, 2, 3]],
+    ]
+    for (const [name, body] of refused) {
+      const r = await call(app, 'POST', '/prod-api/sandbox/wxpay/quote', { body })
+      expect(r.body.status, name).toBe(20000)
+      expect(r.body.data?.total, name).toBeUndefined()
+    }
+    const huge = await app.inject({ method: 'POST', url: '/prod-api/sandbox/wxpay/quote', headers: { 'content-type': 'application/json' }, payload: 'x'.repeat(200_000) })
+    expect(huge.json()).toMatchObject({ status: 20000 })
+    console.log(`money: 200 parallel cashier quotes → ${payment.amount_fen / 100} yuan each, ${refused.length} forged or malformed quotes refused`)
+    expect(await snapshot(app)).toBe(before)
   })
 })
 

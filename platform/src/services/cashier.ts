@@ -77,7 +77,7 @@ export function openCashier(opts: RequestPaymentOptions): Promise<{ errMsg: stri
       },
       async onConfirm() {
         const sheet = overlay.cashier
-        if (sheet?.id !== id || sheet.busy) return
+        if (sheet?.id !== id || sheet.busy || sheet.quoting) return
         sheet.busy = true
         let reply: any
         try {
@@ -98,6 +98,17 @@ export function openCashier(opts: RequestPaymentOptions): Promise<{ errMsg: stri
         showToast({ title: message })
         reject(fail('requestPayment', message))
       },
+    }
+    // The hand-off carries only the prepay id: the sandbox tells the amount, as WeChat's own sheet shows it.
+    if (overlay.cashier.amount === undefined) {
+      overlay.cashier.quoting = true
+      post('/sandbox/wxpay/quote', order).then((reply) => {
+        const total = reply?.code === 200 ? reply.data?.total : undefined
+        if (overlay.cashier?.id === id && Number.isSafeInteger(total) && total > 0)
+          overlay.cashier.amount = (total / 100).toFixed(2)
+      }).catch(() => {}).finally(() => {
+        if (overlay.cashier?.id === id) overlay.cashier.quoting = false
+      })
     }
   })
 }

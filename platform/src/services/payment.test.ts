@@ -5,12 +5,13 @@ import { configurePayment, getProvider, requestPayment } from './payment'
 
 const order = { appid: 'wx1', partnerid: '1900', prepayid: 'wx20240101', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1700000000', sign: 's' }
 
-function fakeBackend(payReply: unknown) {
+function fakeBackend(payReply: unknown, quoteReply: unknown = { code: 200, data: { total: 128000 } }) {
   const calls: Array<{ url: string, body: unknown, headers: unknown }> = []
   const restore = setPlatformGlobals({
     fetch: (async (url: string, init: RequestInit) => {
       calls.push({ url, body: JSON.parse(String(init.body)), headers: init.headers })
-      return new Response(JSON.stringify(url.endsWith('/pay') ? payReply : { code: 200 }))
+      const reply = url.endsWith('/pay') ? payReply : url.endsWith('/quote') ? quoteReply : { code: 200 }
+      return new Response(JSON.stringify(reply))
     }) as unknown as typeof fetch,
   })
   return { calls, restore }
@@ -44,9 +45,50 @@ describe('payment', () => {
     await opened()
     expect(sheet()!.textContent).toContain('微信支付')
     expect(sheet()!.textContent).toContain('澜屿汇（深圳）知识产权服务有限公司')
+    await vi.waitFor(() => expect(sheet()!.querySelector('.lyh-cashier__amount')!.textContent!.trim()).toBe('￥1280.00'))
     button('确认支付').click()
     await expect(paid).resolves.toEqual({ errMsg: 'requestPayment:ok' })
-    expect(backend.calls).toEqual([{ url: 'http://127.0.0.1:8024/prod-api/sandbox/wxpay/pay', body: order, headers: { 'Content-Type': 'application/json' } }])
+    expect(backend.calls).toEqual([
+      { url: 'http://127.0.0.1:8024/prod-api/sandbox/wxpay/quote', body: order, headers: { 'Content-Type': 'application/json' } },
+      { url: 'http://127.0.0.1:8024/prod-api/sandbox/wxpay/pay', body: order, headers: { 'Content-Type': 'application/json' } },
+    ])
+  })
+
+  it.each([
+    { name: 'a refused quote', reply: { status: 20000, message: '订单不存在' } },
+    { name: 'a quote without amount', reply: { code: 200, data: { total: 'x' } } },
+  ])('shows no amount after $name, and confirming still asks the sandbox', async ({ reply }) => {
+    const backend = fakeBackend({ status: 20000, message: '订单不存在' }, reply)
+    restore = backend.restore
+    configurePayment({ cashierBase: '/prod-api' })
+    const paid = requestPayment({ provider: 'wxpay', orderInfo: order })
+    await opened()
+    await vi.waitFor(() => expect(button('确认支付').disabled).toBe(false))
+    expect(sheet()!.querySelector('.lyh-cashier__amount')!.textContent!.trim()).toBe('')
+    button('确认支付').click()
+    await expect(paid).rejects.toEqual({ errMsg: 'requestPayment:fail 订单不存在' })
+  })
+
+  it('waits for the amount before a confirm counts', async () => {
+    let quoted!: (r: Response) => void
+    const calls: string[] = []
+    restore = setPlatformGlobals({
+      fetch: ((url: string) => {
+        calls.push(url)
+        if (url.endsWith('/quote')) return new Promise<Response>((r) => { quoted = r })
+        return Promise.resolve(new Response('{"code":200}'))
+      }) as unknown as typeof fetch,
+    })
+    configurePayment({ cashierBase: '/prod-api' })
+    const paid = requestPayment({ provider: 'wxpay', orderInfo: order })
+    await opened()
+    button('确认支付').click()
+    expect(calls).toEqual(['/prod-api/sandbox/wxpay/quote'])
+    quoted(new Response('{"code":200,"data":{"total":30000}}'))
+    await vi.waitFor(() => expect(sheet()!.textContent).toContain('￥300.00'))
+    button('确认支付').click()
+    await expect(paid).resolves.toBeTruthy()
+    expect(calls).toEqual(['/prod-api/sandbox/wxpay/quote', '/prod-api/sandbox/wxpay/pay'])
   })
 
   it('fails with the refusal message when the sandbox refuses', async () => {
@@ -72,7 +114,7 @@ describe('payment', () => {
     act()
     await expect(paid).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
     expect(fail).toHaveBeenCalledWith({ errMsg: 'requestPayment:fail cancel' })
-    expect(backend.calls.map(c => c.url)).toEqual(['/prod-api/sandbox/wxpay/cancel'])
+    expect(backend.calls.map(c => c.url).filter(u => !u.endsWith('/quote'))).toEqual(['/prod-api/sandbox/wxpay/cancel'])
   })
 
   it('ignores a second confirm while the first is on its way', async () => {
@@ -80,6 +122,7 @@ describe('payment', () => {
     const calls: string[] = []
     restore = setPlatformGlobals({
       fetch: ((url: string) => {
+        if (url.endsWith('/quote')) return Promise.resolve(new Response('{"code":200,"data":{"total":100}}'))
         calls.push(url)
         return new Promise<Response>((r) => { answer = r })
       }) as unknown as typeof fetch,
@@ -87,6 +130,7 @@ describe('payment', () => {
     configurePayment({ cashierBase: '/prod-api' })
     const paid = requestPayment({ provider: 'wxpay', orderInfo: order })
     await opened()
+    await vi.waitFor(() => expect(button('确认支付').disabled).toBe(false))
     button('确认支付').click()
     button('确认支付').click()
     button('取消支付').click()

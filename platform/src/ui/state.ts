@@ -28,6 +28,8 @@ export interface CashierState {
   id: number
   merchantName: string
   amount?: string
+  /** the amount is being looked up; confirming waits for it */
+  quoting?: boolean
   busy: boolean
   onConfirm: () => void
   onCancel: () => void

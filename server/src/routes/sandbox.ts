@@ -54,6 +54,10 @@ const routes: FastifyPluginAsync = async (fastify) => {
     const message = await stand().pay(parse(request.body))
     return message ? refuse(message) : ok(null)
   })
+  fastify.post('/sandbox/wxpay/quote', async (request) => {
+    const quote = await stand().quote(parse(request.body))
+    return 'message' in quote ? refuse(quote.message) : ok(quote)
+  })
   fastify.post('/sandbox/wxpay/cancel', async (request) => {
     const message = await stand().cancel(parse(request.body))
     return message ? refuse(message) : ok(null)

@@ -169,6 +169,19 @@ describe('the cashier of the stand-in', () => {
     expect(await status(app, id)).toBe(-1)
   })
 
+  it('quotes the amount of a signed prepared order only', async () => {
+    const { app, token, id } = await setup()
+    const d = (await post(app, '/app/payOrder', token, { id })).data
+    const [row] = await paymentRows(app)
+    const quote = (await call(app, 'POST', '/prod-api/sandbox/wxpay/quote', { body: orderInfo(d) })).body
+    expect(quote).toMatchObject({ code: 200, data: { total: row!.amount_fen } })
+    for (const body of [{ ...orderInfo(d), sign: 'x' }, { ...orderInfo(d), prepayid: 'wx0' }, {}, 'text'])
+      expect((await call(app, 'POST', '/prod-api/sandbox/wxpay/quote', { body })).body).toMatchObject({ status: 20000 })
+    // a quote changes nothing: the order is still payable
+    expect(await status(app, id)).toBe(-2)
+    expect((await call(app, 'POST', '/prod-api/sandbox/wxpay/pay', { body: orderInfo(d) })).body).toMatchObject({ code: 200 })
+  })
+
   it('refuses merchant API calls without a valid merchant signature', async () => {
     const { app } = await setup()
     const res = await app.inject({ method: 'POST', url: '/prod-api/sandbox/wxpay/v3/pay/transactions/app', payload: { mchid: 'x' } })

@@ -217,6 +217,16 @@ export class WxpaySandbox {
     return status >= 200 && status < 300 ? null : '支付结果通知失败，请稍后查看订单'
   }
 
+  /**
+   * What the cashier sheet shows before the user confirms: the amount (fen) and description of the
+   * prepared order, for a signed order only, as the WeChat client shows them from the prepay id.
+   */
+  async quote(orderInfo: unknown): Promise<{ total: number; description: string } | { message: string }> {
+    const { row, message } = await this.checkAppOrder(orderInfo)
+    if (!row) return { message: message! }
+    return { total: row.total, description: row.description }
+  }
+
   /** The user closed the cashier: the order stays payable until it expires, as with WeChat. */
   async cancel(orderInfo: unknown): Promise<string | null> {
     return (await this.checkAppOrder(orderInfo)).message ?? null
