@@ -21,4 +21,14 @@ export function shanghaiMonthStart(ms: number): number {
   return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - SHANGHAI_OFFSET_MS
 }
 
+/** The same Shanghai day and time `months` calendar months earlier (the 31st falls back to the month's last day). */
+export function shanghaiMonthsBefore(ms: number, months: number): number {
+  const d = new Date(ms + SHANGHAI_OFFSET_MS)
+  const y = d.getUTCFullYear()
+  const m = d.getUTCMonth() - months
+  const last = new Date(Date.UTC(y, m + 1, 0)).getUTCDate()
+  const back = Date.UTC(y, m, Math.min(d.getUTCDate(), last), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds())
+  return back - SHANGHAI_OFFSET_MS
+}
+
 export { DAY_MS }

@@ -91,6 +91,20 @@ describe('withdrawals', () => {
     expect((await call(app, 'GET', '/prod-api/app/index/getTiXianList/4', { token: a })).body.status).toBe(20000)
   })
 
+  it('lists only the last six months on the record tab', async () => {
+    const clock = makeClock(Date.parse('2026-02-28T10:00:00+08:00'))
+    const { app, a } = await twoUsers({ now: clock.now })
+    const user = await app.db.selectFrom('users').select('id').where('mobile', '=', A).executeTakeFirstOrThrow()
+    for (const [iso, money] of [['2025-08-27T10:00:00+08:00', 1], ['2025-09-01T09:00:00+08:00', 2], ['2026-01-10T09:00:00+08:00', 3]] as const)
+      await app.db.insertInto('withdrawals').values({ user_id: user.id, money_fen: money * 100, status: 1, created_at: Date.parse(iso) }).execute()
+    const records = async () =>
+      (await call(app, 'GET', '/prod-api/app/index/getTiXianList/3', { token: a })).body.data.map((w: { money: number }) => w.money)
+    // six months before 2026-02-28 10:00 is 2025-08-28 10:00; before 03-01 09:30 it is 09-01 09:30
+    expect(await records()).toEqual([3, 2])
+    clock.set(Date.parse('2026-03-01T09:30:00+08:00'))
+    expect(await records()).toEqual([3])
+  })
+
   it('shows a user only their own requests', async () => {
     const { app, a, b } = await twoUsers()
     await admin(app, 'user', '--mobile', A, '--balance', '10')

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
-import { DAY_MS, formatTime, shanghaiDayStart, shanghaiMonthStart } from '../lib/time.js'
+import { DAY_MS, formatTime, shanghaiDayStart, shanghaiMonthStart, shanghaiMonthsBefore } from '../lib/time.js'
 import { listWithdrawals, OVERDRAWN, requestWithdrawal } from '../domain/wallet.js'
 import { listOwnContacts, saveContact, type ContactInput } from '../domain/contacts.js'
 import { findOwnLead, listOwnLeads, markLeadContacted } from '../domain/leads.js'
@@ -22,11 +22,12 @@ const routes: FastifyPluginAsync = async (fastify) => {
     const { tab } = request.params as { tab: 0 | 1 | 2 | 3 }
     const t = now()
     const today = shanghaiDayStart(t)
-    const range: [number, number | null] | null = tab === 0 ? [shanghaiMonthStart(t), null]
+    // the record tab keeps to the half year its note promises
+    const range: [number, number | null] = tab === 0 ? [shanghaiMonthStart(t), null]
       : tab === 1 ? [today, today + DAY_MS]
         : tab === 2 ? [today - DAY_MS, today]
-          : null
-    const rows = await listWithdrawals(db, request.userId, { from: range?.[0], to: range?.[1] ?? undefined })
+          : [shanghaiMonthsBefore(t, 6), null]
+    const rows = await listWithdrawals(db, request.userId, { from: range[0], to: range[1] ?? undefined })
     return ok(rows.map(r => ({ id: r.id, money: fenToYuan(r.money_fen), createTime: formatTime(r.created_at), status: r.status })))
   })
 

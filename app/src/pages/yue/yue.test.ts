@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import * as page from '@/utils/page'
 import { useGlobalStore } from '@/store'
-import { navigateTo, openPage, resetPlatform } from '@/testing/platform'
+import { navigateTo, openPage, resetPlatform, showAgain } from '@/testing/platform'
 import Yue from './yue.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform'))
@@ -132,5 +132,18 @@ describe('balance page', () => {
 
     await wrapper.find('.withdraw-btn').trigger('click')
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/withdraw/withdraw' })
+  })
+
+  it('fetches the selected tab again on return, with the store\'s current balance', async () => {
+    const wrapper = await open()
+    await selectTab(wrapper, 3)
+    expect(getTiXianList).toHaveBeenCalledTimes(2)
+    getTiXianList.mockImplementation(() => reply([{ id: 14, money: 5, createTime: '2026-12-04 10:00', status: 1 }, ...records]))
+    useGlobalStore().userInfo = { mobile: '13900001111', price: 61.5 }
+    await showAgain()
+    await flushPromises()
+    expect(getTiXianList).toHaveBeenLastCalledWith(3)
+    expect(wrapper.findAll('.record')).toHaveLength(4)
+    expect(wrapper.find('.balance').text()).toBe('61.5元')
   })
 })
