@@ -106,6 +106,37 @@ describe('home and catalogue in the browser', () => {
     expect(phone.errors).toEqual([])
   })
 
+  it('reprices the order after the operator changes the member type, and the next tap pays', async () => {
+    const member = await apiSignUp(stack, '13600136002')
+    const phone = await openPhone(stack, '', { session: member })
+    phones.push(phone)
+    const { id } = await (stack.app as any).db.selectFrom('services').select('id').where('title', '=', '商标续展').executeTakeFirstOrThrow()
+    const { data: item } = await api<{ price: number, hyPrice: number }>(stack, `/app/goods/goodsInfo/${id}`)
+    await phone.open(`pages/tijiao/tijiao?id=${id}`)
+    const order = top(phone)
+    await expect.poll(() => order.locator('.intro__price').innerText()).toBe(`￥${item!.price}`)
+
+    await stack.admin(['user', '--mobile', member.mobile, '--type', '1', '--type-name', '金牌会员'])
+    await order.getByPlaceholder('姓名').fill('李四')
+    await order.getByPlaceholder('电话').fill(member.mobile)
+    await order.getByRole('button', { name: '提交服务' }).click()
+    await toast(phone, '服务价格已变动，请刷新后重试')
+    await expect.poll(() => order.locator('.intro__price').innerText()).toBe(`￥${item!.hyPrice}`)
+    await expect.poll(() => phone.page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null')?.userType)).toBe(1)
+
+    await order.getByRole('button', { name: '提交服务' }).click()
+    const cashier = phone.page.locator('.lyh-cashier')
+    await cashier.locator('.lyh-cashier__amount', { hasText: `￥${item!.hyPrice.toFixed(2)}` }).waitFor()
+    await settle(phone)
+    await phone.shot('catalogue-cashier-amount')
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await cashier.waitFor({ state: 'detached' })
+    const orders = await api<{ price: number, status: number }[]>(stack, '/app/order/list', { token: member.token })
+    expect(orders.data!.map(o => o.price)).toEqual([item!.hyPrice])
+    expect(orders.data![0].status).not.toBe(0)
+    expect(phone.errors).toEqual([])
+  })
+
   it('lists the catalogue by category on the services tab', async () => {
     const phone = await phoneAt('')
     await top(phone).locator('.hot .service-card').first().waitFor()

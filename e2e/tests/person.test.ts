@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack } from '../src/harness'
+import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack } from '../src/harness'
 
 let stack: Stack
 let user: SignedUpUser
@@ -101,6 +101,60 @@ describe('personal centre in the browser', () => {
     expect(await record.locator('.record-money').innerText()).toBe('+50')
     await settle(phone)
     await phone.shot('person-yue-records')
+  })
+
+  it('sends one withdrawal however often "确认提现" is tapped while the dialog closes', async () => {
+    const other = await apiSignUp(stack, '13800138067')
+    await stack.admin(['user', '--mobile', other.mobile, '--balance', '20'])
+    const phone = await openPhone(stack, 'pages/person/person', { session: other })
+    phones.push(phone)
+    const { page } = phone
+    await top(phone).locator('.balance', { hasText: '20' }).waitFor()
+    await top(phone).locator('.balance-card').click()
+    await top(phone).getByText('立即提现').click()
+    const pad = top(phone).locator('.keypad.shown')
+    await pad.waitFor()
+    await pad.locator('.key', { hasText: /^5$/ }).click()
+    await top(phone).locator('.submit.ready').click()
+    const confirm = top(phone).locator('.dialog-btn.go')
+    await confirm.waitFor()
+    await settle(phone)
+    const box = (await confirm.boundingBox())!
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as any).toastsSeen = seen
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.lyh-toast__text')) {
+          if (seen.at(-1) !== el.textContent) seen.push(el.textContent ?? '')
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
+    const sent: string[] = []
+    page.on('request', r => { if (r.url().includes('/insertTiXian')) sent.push(r.url()) })
+    const replied = page.waitForResponse(r => r.url().includes('/insertTiXian'))
+    await page.touchscreen.tap(at.x, at.y)
+    await replied
+    const start = Date.now()
+    for (const ms of [80, 120, 200]) {
+      await page.waitForTimeout(Math.max(0, start + ms - Date.now()))
+      await page.touchscreen.tap(at.x, at.y)
+    }
+    await expect.poll(() => hashOf(phone)).toBe('#/pages/yue/yue')
+    await page.waitForTimeout(1500)
+    expect(sent).toHaveLength(1)
+    expect(await page.evaluate(() => (window as any).toastsSeen)).toEqual(['提现申请已提交，等待管理员处理'])
+    const records = await api<{ money: number }[]>(stack, '/app/index/getTiXianList/3', { token: other.token })
+    expect(records.data!.map(r => r.money)).toEqual([5])
+
+    // the balance page and the personal page show what the backend now holds
+    await expect.poll(() => top(phone).locator('.balance-num').innerText()).toBe('15')
+    await top(phone).getByText('提现记录').click()
+    await top(phone).locator('.record').first().waitFor()
+    expect(await top(phone).locator('.record').count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => top(phone).locator('.balance').innerText()).toBe('15')
+    expect(phone.errors).toEqual([])
   })
 
   it('marks a lead assigned by the operator and shows 已联系 on return', async () => {

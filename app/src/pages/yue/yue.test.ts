@@ -140,10 +140,12 @@ describe('balance page', () => {
     expect(getTiXianList).toHaveBeenCalledTimes(2)
     getTiXianList.mockImplementation(() => reply([{ id: 14, money: 5, createTime: '2026-12-04 10:00', status: 1 }, ...records]))
     useGlobalStore().userInfo = { mobile: '13900001111', price: 61.5 }
+    vi.mocked(page.loading).mockClear()
     await showAgain()
     await flushPromises()
     expect(getTiXianList).toHaveBeenLastCalledWith(3)
     expect(wrapper.findAll('.record')).toHaveLength(4)
     expect(wrapper.find('.balance').text()).toBe('61.5元')
+    expect(page.loading).not.toHaveBeenCalled()
   })
 })
