@@ -44,7 +44,7 @@ function fakeDownload() {
 }
 
 async function mountPrompt() {
-  const wrapper = mount(UpgradePrompt, { props: { theme: 'blue', autoCheck: true, version: '4.0.0', updateUrl: URL } })
+  const wrapper = mount(UpgradePrompt, { props: { theme: 'blue', autoCheck: true, version: '4.0.0', updateUrl: URL }, global: { stubs: { teleport: true } } })
   await flush()
   return wrapper
 }
@@ -118,7 +118,7 @@ describe('upgrade prompt', () => {
     expect(downloadFile).toHaveBeenCalledWith({ url })
     download.finish(200)
     await flush()
-    expect(installPackage).toHaveBeenCalledWith({ filePath: 'blob:pkg', force: false })
+    expect(installPackage).toHaveBeenCalledWith({ filePath: 'blob:pkg', force: false, version: '4.1.0' })
     expect(restartApp).toHaveBeenCalled()
   })
 
@@ -139,10 +139,10 @@ describe('upgrade prompt', () => {
   })
 
   it.each([
-    { name: 'a status other than 200', run: (d: ReturnType<typeof fakeDownload>) => d.finish(404), install: null, toast: '下载失败，网络错误', updating: true },
-    { name: 'a failed installation', run: (d: ReturnType<typeof fakeDownload>) => d.finish(200), install: false, toast: '升级失败', updating: true },
-    { name: 'a failed download', run: (d: ReturnType<typeof fakeDownload>) => d.fail('downloadFile:fail timeout'), install: null, toast: '下载失败:downloadFile:fail timeout', updating: false },
-  ])('after $name shows its toast', async ({ run, install, toast, updating }) => {
+    { name: 'a status other than 200', run: (d: ReturnType<typeof fakeDownload>) => d.finish(404), install: null, toast: '下载失败，网络错误', failed: true },
+    { name: 'a failed installation', run: (d: ReturnType<typeof fakeDownload>) => d.finish(200), install: false, toast: '升级失败', failed: true },
+    { name: 'a failed download', run: (d: ReturnType<typeof fakeDownload>) => d.fail('downloadFile:fail timeout'), install: null, toast: '下载失败:downloadFile:fail timeout', failed: false },
+  ])('after $name shows its toast and no download under way', async ({ run, install, toast, failed }) => {
     versionReply({ code: 100, data: offer })
     const download = fakeDownload()
     if (install === false)
@@ -153,9 +153,19 @@ describe('upgrade prompt', () => {
     await flush()
     expect(showToast).toHaveBeenCalledWith({ title: toast, icon: 'none' })
     expect(restartApp).not.toHaveBeenCalled()
-    // still under way (only the stop action ends it), or back to the open offer
-    expect(wrapper.find('.upgrade__percent').exists()).toBe(updating)
-    expect(wrapper.find('.upgrade__btn').text()).toBe(updating ? '取消下载' : '立即升级')
+    expect(wrapper.find('.upgrade__percent').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('取消下载')
+    expect(wrapper.find('.upgrade__failure').exists()).toBe(failed)
+    if (failed)
+      expect(wrapper.find('.upgrade__failure').text()).toBe(toast)
+    expect(wrapper.find('.upgrade__btn').text()).toBe(failed ? '重新下载' : '立即升级')
+    expect(wrapper.find('.upgrade__close').attributes('style')).toContain('visible')
+
+    // another try downloads again
+    fakeDownload()
+    await wrapper.find('.upgrade__btn').trigger('click')
+    expect(downloadFile).toHaveBeenCalledTimes(2)
+    expect(wrapper.find('.upgrade__percent').text()).toBe('正在下载 0%')
   })
 
   it('stop aborts the download and returns to the offer without a failure toast', async () => {

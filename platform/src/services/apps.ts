@@ -2,6 +2,24 @@
 import { type AsyncCallbacks, fail, settle } from '../callbacks'
 import { getFetch, getWindow } from '../globals'
 import { getConfig } from './config'
+import { getStorageSync, removeStorageSync, setStorageSync } from './storage'
+
+// The version a user installed in the browser, with the build it was installed over: the served
+// files only carry a new version name once such a build is deployed.
+const INSTALLED_KEY = 'lyh:installed-version'
+
+interface InstalledMark { version: string, over: string }
+
+function installedVersion(buildVersion: string): string | undefined {
+  const mark = getStorageSync<InstalledMark | ''>(INSTALLED_KEY)
+  if (!mark || typeof mark !== 'object' || typeof mark.version !== 'string')
+    return undefined
+  if (mark.over === buildVersion)
+    return mark.version
+  // another build has been deployed since: its own version name holds again
+  removeStorageSync(INSTALLED_KEY)
+  return undefined
+}
 
 export interface MakePhoneCallOptions extends AsyncCallbacks<{ errMsg: string }> { phoneNumber: string }
 
@@ -24,10 +42,14 @@ export function makePhoneCall(opts: MakePhoneCallOptions): Promise<{ errMsg: str
 
 export interface AppInfo { name: string, version: string, versionCode: string, appid: string }
 
-/** The installed app's name and version (from the app configuration). */
+/**
+ * The installed app's name and version: the app configuration's, or the version last installed
+ * through `installPackage` while the same build is served.
+ */
 export function getAppInfo(): AppInfo {
   const cfg = getConfig()
-  return { name: cfg?.name ?? '', version: cfg?.versionName ?? '', versionCode: cfg?.versionCode ?? '', appid: '' }
+  const build = cfg?.versionName ?? ''
+  return { name: cfg?.name ?? '', version: installedVersion(build) ?? build, versionCode: cfg?.versionCode ?? '', appid: '' }
 }
 
 /** Restarts the app: in the browser, a reload. */
@@ -38,6 +60,8 @@ export function restartApp(): void {
 export interface InstallPackageOptions extends AsyncCallbacks<{ errMsg: string }> {
   filePath: string
   force?: boolean
+  /** the version name of the package; the browser reports it as installed from then on */
+  version?: string
 }
 
 /**
@@ -58,6 +82,8 @@ export function installPackage(opts: InstallPackageOptions): Promise<{ errMsg: s
       await getFetch()(win.location.pathname || '/', { cache: 'reload' })
     }
     catch {}
+    if (opts.version)
+      setStorageSync(INSTALLED_KEY, { version: String(opts.version), over: getConfig()?.versionName ?? '' })
     return { errMsg: 'installPackage:ok' }
   })
 }

@@ -8,7 +8,7 @@ vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).with
 const props = { protocolPath: '/pages/xieyifuwu/xieyifuwu', policyPath: '/pages/xieyiyinsi/xieyiyinsi' }
 
 async function mountPopup() {
-  const wrapper = mount(Popup, { props })
+  const wrapper = mount(Popup, { props, global: { stubs: { teleport: true } } })
   await flushPromises()
   return wrapper
 }
@@ -27,7 +27,7 @@ describe('consent popup', () => {
   ])('with $name the popup shown is $shown', async ({ stored, shown }) => {
     if (stored !== undefined)
       setStorageSync('has_read_privacy', stored)
-    const wrapper = mount(Popup, { props })
+    const wrapper = mount(Popup, { props, global: { stubs: { teleport: true } } })
     // nothing is drawn before the flag has been read, so an agreed user never sees it flash
     expect(wrapper.find('.consent').exists()).toBe(false)
     await flushPromises()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { getShareServices, getStorageSync, login, navigateTo, setStorageSync, switchTab } from '@lyh/platform'
+import { getShareServices, getStorageSync, login, navigateTo, request, setStorageSync, switchTab } from '@lyh/platform'
 import { miniProgramId } from '@/settings'
 import { articles, banners, history, recommendGoods, search } from '@/apis'
 import { flush, page, reply } from '@/testing/platform'
@@ -28,6 +28,8 @@ vi.mock('@/apis', () => ({
   history: vi.fn(),
 }))
 
+enableAutoUnmount(afterEach)
+
 const service = (id: number, title: string) => ({ id, title, img: `/img/${id}.png`, imgs: '', price: 100, hyPrice: 80, hyType: '2' })
 const article = (id: number, title: string, createTime: string | number = '2024-03-05 10:20:30') => ({ id, title, author: '知产局', createTime, content: '' })
 
@@ -35,7 +37,7 @@ type Wrapper = ReturnType<typeof mountPage>
 function mountPage() {
   const pinia = createPinia()
   setActivePinia(pinia)
-  return mount(HomePage, { global: { plugins: [pinia] } })
+  return mount(HomePage, { global: { plugins: [pinia], stubs: { teleport: true } } })
 }
 
 async function openSearch(wrapper: Wrapper) {
@@ -290,10 +292,25 @@ describe('home page', () => {
     })
   })
 
-  it('shows the consent popup until the flag is stored', async () => {
+  it('shows the consent popup until the flag is stored, and checks for a new version only once agreed', async () => {
     localStorage.clear()
     const wrapper = mountPage()
     await flush()
     expect(wrapper.find('.consent').exists()).toBe(true)
+    const checks = () => vi.mocked(request).mock.calls.filter(([o]) => String(o.url).endsWith('/version/getNewVersion'))
+    expect(checks()).toHaveLength(0)
+    await wrapper.find('.consent__btn--refuse').trigger('click')
+    await flush()
+    expect(checks()).toHaveLength(0)
+    await wrapper.find('.consent__btn--agree').trigger('click')
+    await flush()
+    expect(wrapper.find('.consent').exists()).toBe(false)
+    await vi.waitFor(() => expect(checks()).toHaveLength(1))
+  })
+
+  it('checks for a new version at once when consent was given before', async () => {
+    mountPage()
+    await flush()
+    await vi.waitFor(() => expect(vi.mocked(request).mock.calls.some(([o]) => String(o.url).endsWith('/version/getNewVersion'))).toBe(true))
   })
 })

@@ -73,6 +73,8 @@ describe('personal page', () => {
     document.body.innerHTML = ''
     const own = await open({ mobile: '1', profile: 'http://img/a.png' })
     expect(own.find('.avatar').attributes('src')).toBe('http://img/a.png')
+    await own.find('.avatar').trigger('error')
+    expect(own.find('.avatar').attributes('src')).toBe(logo)
   })
 
   it('opens every entry with a plain push and dials the hot-line', async () => {
