@@ -61,6 +61,16 @@ const PAYLOADS = [
   '<audio src=x onerror=alert(1)>',
   '<div style="background:url(javascript:alert(1))">x</div>',
   '<div style="width: expression(alert(1))">x</div>',
+  '<p style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:99999;background-color:white">假的登录页</p>',
+  '<p style="color:red;position:absolute">x</p>',
+  '<div style="background-image:url(https://track.example/p.gif)">x</div>',
+  '<span style="color:\\72\\65\\64;b\\65havior:url(x.htc)">x</span>',
+  '<span style="color:re/**/d;po/**/sition:fixed">x</span>',
+  '<span style="-moz-binding:url(http://xss.example/x.xml#xss)">x</span>',
+  '<span style="font-family:\'x\';src:url(x)">x</span>',
+  '<table style="width:100%;border:1px solid url(x)"><tr><td style="margin:-999px">x</td></tr></table>',
+  '<p style="transform:scale(50);opacity:0.01">x</p>',
+  '<p style="text-align:center;color:#333">居中的标题</p>',
   '<p STYLE="behavior: url(xss.htc);">x</p>',
   '<style>@import "http://xss.example/xss.css";</style>',
   '<link rel=stylesheet href="http://xss.example/xss.css">',
@@ -94,7 +104,19 @@ const BAD_SCHEME = /^(javascript|vbscript|data|file|blob):/i
 const URL_ATTRS = ['href', 'src', 'xlink:href', 'action', 'formaction', 'poster', 'background', 'data', 'srcset']
 const BANNED_TAGS = new Set(['script', 'form', 'iframe', 'frame', 'object', 'embed', 'style', 'link', 'meta', 'base', 'input', 'button', 'textarea', 'svg', 'math', 'template', 'noscript'])
 
-/** What survives that must not: scripts, forms and frames, handlers, style attributes, script-like addresses. */
+// Inline styles may keep only how text looks, spacing and table or picture widths and borders.
+const STYLE_PROPERTIES = /^(?:text-align|color|background-color|font-(?:weight|style|size)|text-decoration(?:-line)?|(?:margin|padding)(?:-(?:top|right|bottom|left))?|width|max-width|border(?:-(?:top|right|bottom|left|color|style|width|collapse))?)$/
+
+/** The declarations of a style attribute that could overlay, move, hide or fetch. */
+function styleDangers(style: string): string[] {
+  if (/[\\@<>{}]|\/\*|url|expression|image|binding|behavior|var\(|-\d/i.test(style)) return [style]
+  return style.split(';').map(d => d.trim()).filter(Boolean).filter((d) => {
+    const [property, value = ''] = d.split(':').map(x => x.trim().toLowerCase())
+    return !STYLE_PROPERTIES.test(property) || /\((?<!(?:rgba?|hsla?)\()/.test(value)
+  })
+}
+
+/** What survives that must not: scripts, forms and frames, handlers, unsafe styles, script-like addresses. */
 function dangers(html: string): string[] {
   const doc = new DOMParser().parseFromString(`<!doctype html><body>${html}</body>`, 'text/html')
   const found: string[] = []
@@ -104,7 +126,8 @@ function dangers(html: string): string[] {
     for (const attr of Array.from(el.attributes)) {
       const name = attr.name.toLowerCase()
       if (name.startsWith('on')) found.push(`${tag}[${name}]`)
-      if (name === 'style' || name === 'srcdoc') found.push(`${tag}[${name}]`)
+      if (name === 'srcdoc') found.push(`${tag}[${name}]`)
+      if (name === 'style' && styleDangers(attr.value).length) found.push(`${tag}[style=${attr.value.slice(0, 40)}]`)
       const value = attr.value.replace(/[\u0000-\u0020]/g, '')
       if (URL_ATTRS.includes(name) && BAD_SCHEME.test(value)) found.push(`${tag}[${name}=${attr.value.slice(0, 30)}]`)
     }
@@ -129,7 +152,8 @@ describe('rich text: nothing active survives the sanitiser', () => {
     expect(unstable).toEqual([])
   })
 
-  test('harmless markup keeps its content, and media become players', () => {
+  test('harmless markup keeps its content and authored look, and media become players', () => {
+    expect(sanitizeHtml('<p style="text-align:center;color:#333">居中的标题</p>')).toBe('<p style="text-align: center; color: #333">居中的标题</p>')
     const out = sanitizeHtml(PAYLOADS.at(-1)!)
     expect(out).toContain('<b>注册</b>')
     expect(out).toContain('https://example.com/a.png')

@@ -37,7 +37,7 @@ function loadSanitizer(): Promise<Sanitize> {
 
 /**
  * Cleans backend HTML for display with the same allowlist as RichText (no scripts, event
- * handlers, javascript: addresses, forms, frames or style attributes).
+ * handlers, javascript: addresses, forms or frames; inline styles cut to a safe subset).
  */
 export async function sanitizeHtml(html: string): Promise<string> {
   return (await loadSanitizer())(html)

@@ -14,7 +14,7 @@ describe('sanitizeHtml', () => {
     { name: 'javascript: with entities', html: '<a href="jav&#x09;ascript:alert(1)">x</a>', absent: ['alert'] },
     { name: 'form', html: '<form action="https://evil.test"><input name="p"><button>go</button></form>', absent: ['<form', '<input', '<button', 'evil.test'] },
     { name: 'iframe', html: '<iframe src="https://evil.test"></iframe>', absent: ['<iframe', 'evil.test'] },
-    { name: 'style attribute', html: '<p style="position:fixed;inset:0">x</p>', absent: ['style='] },
+    { name: 'an overlaying style', html: '<p style="position:fixed;inset:0">x</p>', absent: ['style='] },
     { name: 'style element', html: '<style>body{display:none}</style><p>x</p>', absent: ['<style', 'display'] },
     { name: 'svg with script', html: '<svg><script>alert(1)</script></svg>', absent: ['<svg', 'alert'] },
     { name: 'mutation via noscript', html: '<noscript><p title="</noscript><img src=x onerror=alert(1)>">', absent: ['onerror'] },
@@ -32,6 +32,7 @@ describe('sanitizeHtml', () => {
     { name: 'audio as a player', html: '<audio><source src="https://cdn.test/a.mp3"></audio>', kept: ['<audio controls', '<source src="https://cdn.test/a.mp3"'] },
     { name: 'links opening apart', html: '<a href="https://gov.test/p">政策</a>', kept: ['href="https://gov.test/p"', 'target="_blank"', 'rel="noopener noreferrer"'] },
     { name: 'tables', html: '<table><tbody><tr><td>1</td></tr></tbody></table>', kept: ['<td>1</td>'] },
+    { name: 'authored centring, colour and table width', html: '<p style="text-align:center; color:#C00; position:absolute">标题</p><table style="width:100%;border:1px solid #ddd"><tbody><tr><td>1</td></tr></tbody></table>', kept: ['<p style="text-align: center; color: #c00">', '<table style="width: 100%; border: 1px solid #ddd">'] },
   ])('keeps $name', ({ html, kept }) => {
     const clean = sanitizeHtml(html)
     for (const good of kept) expect(clean).toContain(good)

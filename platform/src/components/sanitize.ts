@@ -1,4 +1,5 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify'
+import { safeStyle } from './css'
 
 let purifier: DOMPurify | undefined
 
@@ -6,12 +7,19 @@ const FORBID_TAGS = [
   'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'input', 'button',
   'textarea', 'select', 'option', 'link', 'meta', 'base', 'noscript', 'template', 'math', 'svg',
 ]
-const FORBID_ATTR = ['style', 'action', 'formaction', 'srcdoc', 'autofocus']
+const FORBID_ATTR = ['action', 'formaction', 'srcdoc', 'autofocus']
 const ADD_ATTR = ['controls', 'playsinline', 'webkit-playsinline', 'poster', 'preload', 'target']
 
 function instance(): DOMPurify {
   if (purifier) return purifier
   purifier = createDOMPurify(window)
+  // authored alignment, colours and table widths stay; every other declaration goes
+  purifier.addHook('uponSanitizeAttribute', (node, data) => {
+    if (data.attrName !== 'style') return
+    const kept = safeStyle((node as Element).tagName ?? '', data.attrValue)
+    if (kept) data.attrValue = kept
+    else data.keepAttr = false
+  })
   purifier.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element
     const tag = el.tagName?.toLowerCase()
@@ -49,8 +57,9 @@ function selfTestPassed(p: DOMPurify): boolean {
 }
 
 /**
- * Cleans backend HTML for display: no scripts, event handlers, javascript: addresses, forms,
- * frames or style attributes. Cleaning twice gives the same text as cleaning once.
+ * Cleans backend HTML for display: no scripts, event handlers, javascript: addresses, forms or
+ * frames, and of inline styles only the safe declarations of `safeStyle`. Cleaning twice gives the
+ * same text as cleaning once.
  */
 export function sanitizeHtml(html: string): string {
   if (!html) return ''
