@@ -128,6 +128,21 @@ describe('addToUploadList', () => {
     expect(summary(lists.fileList1)[1]).toBe(`success::${baseUrl}/uploads/b.png`)
   })
 
+  it.each([
+    { name: 'a network failure', run: (p: Pending) => p.fail({ errMsg: 'uploadFile:fail' }), toast: '图片上传失败，请重试' },
+    { name: 'a server fault without reason', run: (p: Pending) => p.answer('<html>502</html>', 502), toast: '图片上传失败，请重试' },
+    { name: 'a too large picture', run: (p: Pending) => p.answer({ status: 20000, message: '图片不能超过10MB' }, 413), toast: '图片不能超过10MB' },
+    { name: 'a refused format', run: (p: Pending) => p.answer({ status: 20000, message: '只能上传PNG、JPEG、WebP或GIF格式的图片' }), toast: '只能上传PNG、JPEG、WebP或GIF格式的图片' },
+  ])('after $name says "$toast"', async ({ run, toast }) => {
+    const lists = reactive<UploadLists>({ fileList1: [] })
+    const done = addToUploadList(lists, 1, 'blob:a')
+    await vi.advanceTimersByTimeAsync(0)
+    run(pending[0])
+    await done
+    expect(summary(lists.fileList1)).toEqual(['failed:上传失败:blob:a'])
+    expect(platform.toasts()).toEqual([toast])
+  })
+
   it('drops the reply for an entry deleted meanwhile and still fills the others in place', async () => {
     const lists = reactive<UploadLists>({ fileList3: [] })
     const onReply = vi.fn()

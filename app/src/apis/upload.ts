@@ -25,8 +25,30 @@ export const UPLOAD_FAILED_TOAST = '图片上传失败，请重试'
 // The entry turns to success this long after the reply, so the user sees the upload finish.
 const SETTLE_MS = 1000
 
+/** The backend refused the picture and said why: retrying the same file will not help. */
+export class UploadRefused extends Error {}
+
+function envelopeOf(body: unknown): Record<string, any> | undefined {
+  try {
+    const envelope = typeof body === 'string' ? JSON.parse(body) : body
+    return envelope && typeof envelope === 'object' ? envelope : undefined
+  }
+  catch {
+    return undefined
+  }
+}
+
+/** The backend's own reason in a refusal envelope, if it gave one. */
+function reasonOf(envelope: Record<string, any> | undefined): string {
+  const message = envelope?.status === 20000 ? envelope.message : undefined
+  return typeof message === 'string' ? message.trim() : ''
+}
+
 function addressOf(body: unknown): string {
-  const envelope = typeof body === 'string' ? JSON.parse(body) : body
+  const envelope = envelopeOf(body)
+  const reason = reasonOf(envelope)
+  if (reason)
+    throw new UploadRefused(reason)
   const url = envelope?.data
   if (envelope?.status === 20000 || typeof url !== 'string' || url === '')
     throw new Error(String(envelope?.message || 'upload refused'))
@@ -35,8 +57,8 @@ function addressOf(body: unknown): string {
 
 /**
  * Uploads one local picture (its local address, or the picked file itself) to the backend's image store and resolves with its address,
- * 1000 ms after the reply. Rejects when the upload fails or the reply carries no address;
- * the caller tells the user.
+ * 1000 ms after the reply. Rejects when the upload fails or the reply carries no address (with
+ * `UploadRefused` when the backend said why); the caller tells the user.
  */
 export async function uploadImage(source: string | Blob, onReply?: (url: string) => void): Promise<string> {
   const store = useGlobalStore()
@@ -48,8 +70,11 @@ export async function uploadImage(source: string | Blob, onReply?: (url: string)
     // Uploads are signed like every other call: the backend refuses anonymous ones.
     header: { Authorization: store.getToken ?? '' },
   })
-  if (reply.statusCode < 200 || reply.statusCode >= 300)
-    throw new Error(`upload failed with HTTP ${reply.statusCode}`)
+  if (reply.statusCode < 200 || reply.statusCode >= 300) {
+    // a refusal such as a too large picture comes with an HTTP error status and its reason
+    const reason = reasonOf(envelopeOf(reply.data))
+    throw reason ? new UploadRefused(reason) : new Error(`upload failed with HTTP ${reply.statusCode}`)
+  }
   const url = addressOf(reply.data)
   onReply?.(url)
   return new Promise(resolve => setTimeout(() => resolve(url), SETTLE_MS))
@@ -109,10 +134,12 @@ export async function addToUploadList(
       })
       finish({ status: 'success', message: '', url })
     }
-    catch {
+    catch (err) {
       if (stillListed()) {
         finish({ status: 'failed', message: '上传失败' })
-        showToast({ title: UPLOAD_FAILED_TOAST, icon: 'none', position: 'center' })
+        // the backend's reason where it gave one; "retry" only where retrying may help
+        const title = err instanceof UploadRefused ? err.message : UPLOAD_FAILED_TOAST
+        showToast({ title, icon: 'none', position: 'center' })
       }
     }
   }

@@ -125,6 +125,29 @@ describe('trademark name and image page', () => {
     expect(toasts().at(-1)).toBe('请生成商标图样')
   })
 
+  it('"重新上传" puts a new picture into a failed slot, and the refusal says why', async () => {
+    vi.mocked(uploadFile).mockResolvedValueOnce({ statusCode: 413, data: JSON.stringify({ status: 20000, message: '图片不能超过10MB' }), header: {} })
+    vi.useFakeTimers()
+    const w = mount(Page)
+    await w.find('.upload-slot__add').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.find('.upload-slot__item').text()).toContain('上传失败')
+    expect(toasts()).toEqual(['图片不能超过10MB'])
+    expect(w.find('.upload-slot__add').exists()).toBe(false)
+    // the picture could not be drawn: no broken-image icon
+    await w.find('.upload-slot__img').trigger('error')
+    expect(w.find('.upload-slot__img').exists()).toBe(false)
+
+    vi.mocked(chooseImage).mockResolvedValueOnce({ tempFilePaths: ['blob:local-2'], tempFiles: [], errMsg: 'chooseImage:ok' })
+    vi.mocked(uploadFile).mockResolvedValueOnce({ statusCode: 200, data: JSON.stringify({ code: 200, data: UPLOADED }), header: {} })
+    await button(w, '重新上传').trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(vi.mocked(uploadFile).mock.calls.at(-1)![0]).toMatchObject({ filePath: 'blob:local-2' })
+    expect(w.findAll('.upload-slot__item')).toHaveLength(1)
+    expect(w.find('.upload-slot__img').attributes('src')).toBe(UPLOADED)
+    expect(w.text()).not.toContain('重新上传')
+  })
+
   it('marks a failed upload and keeps asking for a picture', async () => {
     vi.mocked(uploadFile).mockRejectedValue({ errMsg: 'uploadFile:fail' })
     const w = mount(Page)
