@@ -204,10 +204,12 @@ function hashOf(hash = ''): string {
 export async function openPhone(
   stack: Pick<Stack, 'baseURL'>,
   hash?: string,
-  opts: { session?: Session } = {},
+  opts: { session?: Session, bypassCSP?: boolean } = {},
 ): Promise<Phone> {
   const browser = await launchChromium()
   const context = await browser.newContext({
+    // a checker injected into the page (axe) is a script the page's own policy refuses
+    bypassCSP: opts.bypassCSP ?? false,
     viewport: phoneViewport,
     screen: phoneViewport,
     isMobile: true,

@@ -13,6 +13,15 @@ describe('LField', () => {
     expect(wrapper.props('modelValue')).toBe('12345678901')
   })
 
+  it('opens the telephone keypad for a phone number and keeps the text as typed', async () => {
+    const wrapper = mount(LField, { props: { type: 'tel', maxlength: 11, modelValue: '', 'onUpdate:modelValue': (v: string) => wrapper.setProps({ modelValue: v }) } })
+    const input = wrapper.find('input')
+    expect(input.attributes()).toMatchObject({ type: 'tel', inputmode: 'tel', autocomplete: 'tel' })
+    await input.setValue('138 0000-000')
+    expect(wrapper.props('modelValue')).toBe('138 0000-00')
+    expect(mount(LField).find('input').attributes('inputmode')).toBeUndefined()
+  })
+
   it('masks a password and shows it on the eye button only when asked to', async () => {
     const plain = mount(LField, { props: { type: 'password' } })
     expect(plain.find('input').attributes('type')).toBe('password')

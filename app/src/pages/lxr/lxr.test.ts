@@ -75,4 +75,29 @@ describe('common contact', () => {
     expect(showToast).not.toHaveBeenCalled()
     expect((inputs(wrapper)[1].element as HTMLInputElement).value).toBe('王五')
   })
+
+  it('sends a double tap once and says "提交成功" once; a later change is sent again', async () => {
+    const wrapper = await open([{ id: 5, phone: '', name: '张三', address: '深圳' }])
+    let answer!: () => void
+    insertLxrInfo.mockReturnValueOnce(new Promise(resolve => { answer = () => resolve({ data: null, message: 'success', token: '' }) }))
+    await submit(wrapper)
+    await submit(wrapper)
+    answer()
+    await flushPromises()
+    insertLxrInfo.mockReturnValue(ok(null))
+    await submit(wrapper)
+    expect(insertLxrInfo).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(showToast).mock.calls.filter(([o]) => o.title === '提交成功')).toHaveLength(1)
+
+    await inputs(wrapper)[2].setValue('深圳市南山区')
+    await submit(wrapper)
+    expect(insertLxrInfo).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps the focus in the field when the button is pressed, so no row message moves it away', async () => {
+    const wrapper = await open([])
+    const down = new MouseEvent('mousedown', { bubbles: true, cancelable: true })
+    wrapper.find('button').element.dispatchEvent(down)
+    expect(down.defaultPrevented).toBe(true)
+  })
 })

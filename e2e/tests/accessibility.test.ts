@@ -1,0 +1,215 @@
+// An axe-core pass over every page of the app (and the overlays a user meets on them) in the
+// browser against the real backend, plus the touch areas of the small controls.
+import { createRequire } from 'node:module'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack } from '../src/harness'
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+// What a violation of fails the pass: contrast, names of controls, dialogs and fields, alternative
+// texts, and the checkbox semantics of choices.
+const RULES = [
+  'color-contrast',
+  'aria-dialog-name',
+  'aria-command-name',
+  'aria-toggle-field-name',
+  'aria-required-attr',
+  'aria-valid-attr-value',
+  'aria-allowed-attr',
+  'button-name',
+  'link-name',
+  'label',
+  'image-alt',
+  'input-image-alt',
+  'role-img-alt',
+  'svg-img-alt',
+]
+
+/**
+ * Colours the product's design fixes, kept as they are: [text colour, background colour, where].
+ * Everything else the app draws meets WCAG AA.
+ */
+const FIXED_COLOURS: [string, string, string][] = [
+  ['#ffffff', '#3e8cf8', 'the navigation bar: white title on #3E8CF8'],
+  ['#8a92a1', '#ffffff', 'the tab bar text #8A92A1'],
+  ['#f4211f', '#ffffff', 'order state 待支付'],
+  ['#28b236', '#ffffff', 'order state 已支付'],
+  ['#2979ff', '#ffffff', 'order states 服务中 and 服务成功'],
+  ['#4caf50', '#ffffff', 'withdrawal record 成功 and outgoing amounts'],
+  ['#ff1e0f', '#ffffff', 'withdrawal record 失败 and incoming amounts'],
+  ['#00b7ff', '#ffffff', 'withdrawal record 处理中'],
+]
+
+interface AxeNode { target: string[], html: string, any: { data?: Record<string, unknown> }[] }
+interface AxeViolation { id: string, nodes: AxeNode[] }
+
+function fixedColour(node: AxeNode): boolean {
+  const data = node.any.find(a => a.data && 'fgColor' in a.data)?.data as { fgColor?: string, bgColor?: string } | undefined
+  return !!data && FIXED_COLOURS.some(([fg, bg]) => data.fgColor === fg && data.bgColor === bg)
+}
+
+let stack: Stack
+let user: SignedUpUser
+let phone: Phone
+const found: string[] = []
+
+async function axe(state: string): Promise<void> {
+  const { page } = phone
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ path: axePath })
+  const violations = await page.evaluate(async (rules) => {
+    const result = await (window as any).axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] })
+    return result.violations as AxeViolation[]
+  }, RULES)
+  for (const v of violations) {
+    for (const node of v.nodes) {
+      if (v.id === 'color-contrast' && fixedColour(node)) continue
+      found.push(`${state}: ${v.id} at ${node.target.join(' ')} ${node.html.slice(0, 120)}`)
+    }
+  }
+}
+
+const top = () => phone.page.locator('.lyh-page--top').last()
+const settle = () => phone.page.waitForTimeout(900)
+
+async function visit(hash: string, ready?: string): Promise<void> {
+  await phone.open(hash)
+  if (ready) await top().locator(ready).first().waitFor({ timeout: 10000 })
+  await settle()
+  await axe(hash)
+}
+
+/** Width and height of the element a finger meets at the centre of a control. */
+async function touchArea(selector: string): Promise<[number, number]> {
+  const box = await phone.page.locator(selector).first().boundingBox()
+  if (!box) throw new Error(`${selector} is not on screen`)
+  return [Math.round(box.width), Math.round(box.height)]
+}
+
+beforeAll(async () => {
+  stack = await startStack()
+  user = await apiSignUp(stack, '13500135001')
+  await stack.admin(['user', '--mobile', user.mobile, '--balance', '88'])
+  await stack.admin(['lead', '--mobile', user.mobile, '--title', '企业商标咨询', '--content', '客户想注册第35类商标', '--phone', '13912345678'])
+  await api(stack, '/app/index/insertLxrInfo', { token: user.token, body: { phone: '13800000000', name: '张三', address: '深圳市南山区' } })
+  await api(stack, '/app/index/insertTiXian', { token: user.token, body: { money: 5 } })
+  phone = await openPhone(stack, '', { session: user, bypassCSP: true })
+  await phone.page.evaluate(() => localStorage.setItem('has_read_privacy', 'true'))
+}, 120000)
+
+afterAll(async () => {
+  await phone?.close().catch(() => {})
+  await stack?.close()
+})
+
+describe('accessibility of every page', () => {
+  it('finds no violations of the checked rules outside the fixed colours', async () => {
+    const { data: image } = await api<string>(stack, `/app/getWhiteBg/${encodeURIComponent('澜屿')}`, { token: user.token })
+    const { data: id } = await api<number>(stack, '/app/inputZzSb', { token: user.token, body: { sbname: '澜屿', shuoming: '商标由文字“澜屿”组成，无特殊含义。', image, type: 1 } })
+    const db = (stack.app as any).db
+    const service = await db.selectFrom('services').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const article = await db.selectFrom('articles').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const lead = await db.selectFrom('leads').select('id').orderBy('id').executeTakeFirstOrThrow()
+
+    const pages: [string, string?][] = [
+      ['pages/index/index', '.service-card'],
+      ['pages/serve/serve', '.service-card'],
+      ['pages/person/person', '.balance'],
+      [`pages/detail/detail?id=${service.id}`, '.intro__title'],
+      [`pages/news-detail/news-detail?id=${article.id}`],
+      ['pages/content/index?type=1'],
+      ['pages/shangbiao/shangbiao'],
+      [`pages/tijiao/tijiao?id=${service.id}`, '.intro__title'],
+      ['pages/shangbiao1/shangbiao1'],
+      ['pages/shangbiao2/shangbiao2'],
+      [`pages/shangbiao3/shangbiao3?id=${id}`],
+      [`pages/shangbiao4/shangbiao4?id=${id}`],
+      ['pages/shangbiao4-nr/shangbiao4-nr'],
+      [`pages/shangbiao5/shangbiao5?id=${id}`],
+      ['pages/shangbiao5-yy/shangbiao5-yy'],
+      [`pages/shangbiao6/shangbiao6?id=${id}`],
+      [`pages/shangbiao7/shangbiao7?id=${id}`],
+      [`pages/webview/webview?url=${encodeURIComponent(`${stack.baseURL}/prod-api/app/index/articles`)}`],
+      ['pages/xieyifuwu/xieyifuwu'],
+      ['pages/xieyiyinsi/xieyiyinsi'],
+      ['pages/weituoshu/weituoshu'],
+      ['pages/lxr/lxr', 'input'],
+      ['pages/xslist/xslist', '.lead'],
+      [`pages/xsTiBao/xsTiBao?id=${lead.id}`],
+      ['pages/order/order'],
+      ['pages/yue/yue', '.record'],
+      ['pages/withdraw/withdraw', '.keypad.shown'],
+      ['pages/mySbList/mySbList'],
+      ['pages/myZlList/myZlList'],
+      ['pages/myBqList/myBqList'],
+      ['pages/shangbiao1pg/shangbiao1pg'],
+      ['pages/shangbiao2pg/shangbiao2pg'],
+      ['pages/shangbiao3pg/shangbiao3pg'],
+    ]
+    for (const [hash, ready] of pages) await visit(hash, ready)
+
+    // overlays a user meets on the way
+    await visit('pages/yue/yue', '.record')
+    await top().getByText('名词解释', { exact: true }).click()
+    await top().getByText('我已知晓').waitFor()
+    await settle()
+    await axe('yue: 名词解释')
+
+    await visit('pages/withdraw/withdraw', '.keypad.shown')
+    await top().locator('.keypad .key', { hasText: /^5$/ }).click()
+    await top().locator('.submit.ready').click()
+    await top().locator('.dialog').waitFor()
+    await settle()
+    await axe('withdraw: 提现确认')
+
+    await visit('pages/shangbiao/shangbiao')
+    for (const text of ['查看流程', '温馨提示']) {
+      const opener = top().getByText(text).first()
+      if (await opener.count()) {
+        await opener.click()
+        await settle()
+        await axe(`shangbiao: ${text}`)
+        await phone.page.keyboard.press('Escape')
+        await phone.open('pages/shangbiao/shangbiao')
+        await settle()
+      }
+    }
+
+    // signed out: the login screens, and the consent popup of a fresh install
+    await phone.page.evaluate(() => localStorage.clear())
+    for (const hash of ['pages/login/login', 'pages/login/register', 'pages/login/forget']) await visit(hash, 'input')
+    await visit('pages/index/index', '.consent')
+    await axe('home: consent popup')
+
+    console.log(`accessibility: ${pages.length} pages and their overlays, ${found.length} violations`)
+    expect(found).toEqual([])
+  }, 240000)
+
+  it('gives the small controls touch areas of at least 44×44', async () => {
+    await phone.page.evaluate(() => localStorage.clear())
+    await phone.open('pages/login/register')
+    await top().locator('input').first().waitFor()
+    const areas: Record<string, [number, number]> = {
+      '获取验证码': await touchArea('.lyh-page--top .code-btn, .lyh-page--top button:has-text("获取验证码")'),
+      '显示密码': await touchArea('.lyh-page--top [aria-label="显示密码"], .lyh-page--top .eye'),
+    }
+    await putBack()
+    await phone.open('pages/shangbiao2/shangbiao2')
+    await top().getByText('自动生成图样').waitFor()
+    await top().locator('input').first().fill('澜屿')
+    await top().getByText('自动生成图样').click()
+    await top().locator('.upload-slot__delete').waitFor()
+    areas['删除图片'] = await touchArea('.lyh-page--top .upload-slot__delete')
+    const small = Object.entries(areas).filter(([, [w, h]]) => w < 44 || h < 44)
+    console.log(`accessibility: touch areas ${JSON.stringify(areas)}`)
+    expect(small).toEqual([])
+  })
+})
+
+async function putBack() {
+  await phone.page.evaluate(s => {
+    localStorage.setItem('userInfo', JSON.stringify(s.userInfo))
+    localStorage.setItem('token', JSON.stringify(s.token))
+    localStorage.setItem('has_read_privacy', 'true')
+  }, user)
+}
