@@ -83,6 +83,14 @@ describe('logoutAction', () => {
     expect(platform.redirectTo).toHaveBeenCalledWith({ url: '/pages/login/login' })
     expect(platform.request).not.toHaveBeenCalled()
   })
+
+  it('on a tab page opens the login page over the home tab, so there is a way back', async () => {
+    platform.getCurrentPages.mockReturnValueOnce([{ route: 'pages/person/person', isTab: true }])
+    await useGlobalStore().logoutAction()
+    expect(platform.switchTab).toHaveBeenCalledWith({ url: '/pages/index/index' })
+    expect(platform.navigateTo).toHaveBeenCalledWith({ url: '/pages/login/login' })
+    expect(platform.redirectTo).not.toHaveBeenCalled()
+  })
 })
 
 describe('getHeaderHeight', () => {

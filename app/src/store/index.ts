@@ -3,7 +3,7 @@ import { computed, ref } from 'vue'
 import { getStorageSync, getSystemInfo, removeStorageSync, setStorageSync } from '@lyh/platform'
 import { getUserInfo as fetchUserInfo, login } from '@/apis'
 import { STORAGE_KEY_TOKEN, STORAGE_KEY_USER_INFO } from './keys'
-import { redirectTo, switchTab } from './guard'
+import { openLogin, switchTab } from './guard'
 
 /** The signed-in user as the backend returns it; the app reads only these fields. */
 export interface UserInfo {
@@ -100,7 +100,7 @@ export const useGlobalStore = defineStore('global', () => {
 
   async function logoutAction() {
     cleanUserInfo()
-    await redirectTo({ url: LOGIN_PAGE }).catch(() => {})
+    await openLogin().catch(() => {})
   }
 
   return {

@@ -89,6 +89,8 @@ export const removeStorageSync = vi.fn((key: string) => {
 
 export const navigateTo = vi.fn(resolved)
 export const redirectTo = vi.fn(resolved)
+/** The page stack as the runtime lists it: empty unless a test sets it. */
+export const getCurrentPages = vi.fn((): Array<{ route: string, isTab: boolean }> => [])
 export const reLaunch = vi.fn(resolved)
 export const switchTab = vi.fn(resolved)
 export const navigateBack = vi.fn(resolved)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { getShareServices, getStorageSync, login, navigateTo, request, setStorageSync, switchTab } from '@lyh/platform'
+import { getShareServices, getStorageSync, login, navigateTo, request, setStorageSync, showToast, switchTab } from '@lyh/platform'
 import { miniProgramId } from '@/settings'
 import { articles, banners, history, recommendGoods, search } from '@/apis'
 import { flush, page, reply } from '@/testing/platform'
@@ -151,6 +151,15 @@ describe('home page', () => {
       expect(login).not.toHaveBeenCalled()
       expect(first.launchMiniProgram).not.toHaveBeenCalled()
       expect(last.launchMiniProgram).toHaveBeenCalledWith({ id: miniProgramId, path: '/pages/index/index', type: 0 })
+    })
+
+    it('says it works in the phone app where the runtime has no WeChat', async () => {
+      device.platform = 'android'
+      vi.mocked(getShareServices).mockResolvedValueOnce([])
+      const wrapper = mountPage()
+      await wrapper.findAll('.entries__item')[0].trigger('click')
+      await flush()
+      expect(vi.mocked(showToast).mock.calls.map(([o]) => o.title)).toContain('该功能请在澜屿汇手机App中使用')
     })
 
     it('signs in with weixin first on ios and stops when that fails', async () => {
