@@ -8,7 +8,7 @@ import { navigateTo, openPage, resetPlatform, showAgain } from '@/testing/platfo
 import Yue from './yue.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform'))
-vi.mock('@/apis', () => ({ getTiXianList: vi.fn(), login: vi.fn() }))
+vi.mock('@/apis', () => ({ getTiXianList: vi.fn(), getUserInfo: vi.fn(), login: vi.fn() }))
 vi.mock('@/utils/page', () => ({ msg: vi.fn(), loading: vi.fn() }))
 
 const getTiXianList = vi.mocked(apis.getTiXianList)
@@ -41,6 +41,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   resetPlatform()
   getTiXianList.mockImplementation(() => reply(records))
+  vi.mocked(apis.getUserInfo).mockReturnValue(Promise.reject(new Error('offline')))
 })
 
 afterEach(() => {
@@ -139,7 +140,7 @@ describe('balance page', () => {
     await selectTab(wrapper, 3)
     expect(getTiXianList).toHaveBeenCalledTimes(2)
     getTiXianList.mockImplementation(() => reply([{ id: 14, money: 5, createTime: '2026-12-04 10:00', status: 1 }, ...records]))
-    useGlobalStore().userInfo = { mobile: '13900001111', price: 61.5 }
+    vi.mocked(apis.getUserInfo).mockReturnValue(reply({ mobile: '13900001111', price: 61.5 }))
     vi.mocked(page.loading).mockClear()
     await showAgain()
     await flushPromises()
@@ -147,5 +148,11 @@ describe('balance page', () => {
     expect(wrapper.findAll('.record')).toHaveLength(4)
     expect(wrapper.find('.balance').text()).toBe('61.5元')
     expect(page.loading).not.toHaveBeenCalled()
+
+    // a tap on the selected tab fetches nothing and leaves the highlight where it is
+    const line = wrapper.find('.tabs__line').attributes('style')
+    await selectTab(wrapper, 3)
+    expect(getTiXianList).toHaveBeenCalledTimes(3)
+    expect(wrapper.find('.tabs__line').attributes('style')).toBe(line)
   })
 })
