@@ -64,7 +64,9 @@ async function axe(state: string): Promise<void> {
   for (const v of violations) {
     for (const node of v.nodes) {
       if (v.id === 'color-contrast' && fixedColour(node)) continue
-      found.push(`${state}: ${v.id} at ${node.target.join(' ')} ${node.html.slice(0, 120)}`)
+      const colours = node.any.find(a => a.data && 'fgColor' in a.data)?.data as { fgColor?: string, bgColor?: string, contrastRatio?: number } | undefined
+      const pair = colours ? ` (${colours.fgColor} on ${colours.bgColor}, ${colours.contrastRatio}:1)` : ''
+      found.push(`${state}: ${v.id}${pair} at ${node.target.join(' ')} ${node.html.slice(0, 120)}`)
     }
   }
 }
@@ -74,7 +76,8 @@ const settle = () => phone.page.waitForTimeout(900)
 
 async function visit(hash: string, ready?: string): Promise<void> {
   await phone.open(hash)
-  if (ready) await top().locator(ready).first().waitFor({ timeout: 10000 })
+  // overlays drawn on the document itself are looked for there
+  if (ready) await (ready.startsWith('body ') ? phone.page.locator(ready) : top().locator(ready)).first().waitFor({ timeout: 10000 })
   await settle()
   await axe(hash)
 }
@@ -162,26 +165,35 @@ describe('accessibility of every page', () => {
     await settle()
     await axe('withdraw: 提现确认')
 
-    await visit('pages/shangbiao/shangbiao')
-    for (const text of ['查看流程', '温馨提示']) {
-      const opener = top().getByText(text).first()
-      if (await opener.count()) {
-        await opener.click()
-        await settle()
-        await axe(`shangbiao: ${text}`)
-        await phone.page.keyboard.press('Escape')
-        await phone.open('pages/shangbiao/shangbiao')
-        await settle()
-      }
-    }
+    await visit('pages/shangbiao/shangbiao', '.tm-button')
+    await top().getByText('开始申报').click()
+    await phone.page.locator('.tips-popup').waitFor()
+    await settle()
+    await axe('shangbiao: 提示')
+    await visit('pages/shangbiao/shangbiao', '.tm-button')
+    await top().getByText('专家评估注册').first().click()
+    await top().getByText('查看详细流程').click()
+    await phone.page.locator('.process-popup').waitFor()
+    await settle()
+    await axe('shangbiao: 详细流程')
+
+    // class selection: a class opened, a group opened and an item ticked
+    await visit(`pages/shangbiao3/shangbiao3?id=${id}`, '.class-row')
+    await top().locator('.class-row').first().click()
+    await top().locator('.group-row').first().click()
+    await top().locator('.item-row').first().click()
+    await expect.poll(() => top().locator('.item-row[role="checkbox"][aria-checked="true"]').count()).toBe(1)
+    await expect.poll(() => top().locator('.group-row[aria-expanded="true"]').count()).toBe(1)
+    await settle()
+    await axe('shangbiao3: items')
 
     // signed out: the login screens, and the consent popup of a fresh install
     await phone.page.evaluate(() => localStorage.clear())
-    for (const hash of ['pages/login/login', 'pages/login/register', 'pages/login/forget']) await visit(hash, 'input')
-    await visit('pages/index/index', '.consent')
-    await axe('home: consent popup')
+    const signedOut = ['pages/login/login', 'pages/login/register', 'pages/login/forget']
+    for (const hash of signedOut) await visit(hash, 'input')
+    await visit('pages/index/index', 'body .consent')
 
-    console.log(`accessibility: ${pages.length} pages and their overlays, ${found.length} violations`)
+    console.log(`accessibility: ${pages.length + signedOut.length} pages and their overlays, ${found.length} violations${found.map(f => `\n  ${f}`).join('')}`)
     expect(found).toEqual([])
   }, 240000)
 
