@@ -119,14 +119,24 @@ describe('accounts in the browser', () => {
     await settle(phone)
     await phone.shot('accounts-consent-popup')
 
+    // the dimmed layer takes every touch, the tab bar's too, and the box sits 30% above the bottom
+    const tab = (await phone.page.locator('.lyh-tabbar').getByRole('tab', { name: '服务' }).boundingBox())!
+    await phone.page.touchscreen.tap(tab.x + tab.width / 2, tab.y + tab.height / 2)
+    await settle(phone)
+    expect(await topRoute(phone)).toBe('pages/index/index')
+    const box = (await popup.locator('.consent__box').boundingBox())!
+    expect(Math.round(812 - (box.y + box.height))).toBe(Math.round(812 * 0.3))
+
     await popup.getByText('《服务协议》').click()
     await expect.poll(() => topRoute(phone)).toBe('pages/xieyifuwu/xieyifuwu')
     await top(phone).getByText(/^1\.1\u00A0澜屿汇/).waitFor()
     await settle(phone)
+    // the popup steps aside for the agreement opened from it
+    expect(await popup.count()).toBe(0)
     await phone.shot('accounts-xieyifuwu')
     await phone.page.goBack()
     await expect.poll(() => topRoute(phone)).toBe('pages/index/index')
-    expect(await popup.isVisible()).toBe(true)
+    await popup.waitFor()
 
     await popup.getByText('《隐私政策》').click()
     await expect.poll(() => topRoute(phone)).toBe('pages/xieyiyinsi/xieyiyinsi')
