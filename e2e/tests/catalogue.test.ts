@@ -204,11 +204,15 @@ describe('home and catalogue in the browser', () => {
     await settle(phone)
     await phone.shot('catalogue-upgrade')
 
-    // the package is missing on the server: the download ends with 404, and stop returns to the offer
+    // the package is missing on the server: the download ends with 404 and the dialog says so
     await dialog.getByRole('button', { name: '立即升级' }).click()
     await toast(phone, '下载失败，网络错误')
-    await dialog.getByRole('button', { name: '取消下载' }).click()
-    await dialog.getByRole('button', { name: '立即升级' }).waitFor()
+    await dialog.locator('.upgrade__failure', { hasText: '下载失败，网络错误' }).waitFor()
+    expect(await dialog.getByText('正在下载').count()).toBe(0)
+    expect(await dialog.getByRole('button', { name: '取消下载' }).count()).toBe(0)
+    await dialog.getByRole('button', { name: '重新下载' }).waitFor()
+    await settle(phone)
+    await phone.shot('catalogue-upgrade-failed')
 
     await dialog.getByRole('button', { name: '关闭' }).click()
     await dialog.waitFor({ state: 'detached' })
@@ -225,9 +229,33 @@ describe('home and catalogue in the browser', () => {
     const dialog = phone.page.locator('.upgrade')
     await dialog.waitFor()
     const restarted = phone.page.waitForEvent('load')
+    let checks = 0
+    phone.page.on('response', (r) => { if (r.url().includes('/version/getNewVersion')) checks++ })
     await dialog.getByRole('button', { name: '立即升级' }).click()
     await restarted
     await top(phone).getByText('热门服务').waitFor()
+    // the version just installed is not offered again, on this start or the next
+    for (const start of [1, 2]) {
+      await expect.poll(() => checks).toBeGreaterThanOrEqual(start)
+      await settle(phone)
+      expect(await dialog.count()).toBe(0)
+      if (start === 1) await phone.open('')
+    }
     expect(phone.errors).toEqual([])
+  })
+
+  it('lets nothing outside a forced update react, the tab bar included', async () => {
+    await stack.admin(['version', '--version', '4.3.0', '--notes', '重要更新', '--url', `${stack.baseURL}/pkg/lanyuhui-4.3.0.apk`, '--size', '1000', '--platform', 'all', '--force'])
+    const phone = await phoneAt('')
+    const dialog = phone.page.locator('.upgrade')
+    await dialog.waitFor()
+    expect(await dialog.getByRole('button', { name: '关闭' }).count()).toBe(0)
+    for (const name of ['服务', '我的']) {
+      const tab = (await phone.page.locator('.lyh-tabbar').getByRole('tab', { name }).boundingBox())!
+      await phone.page.touchscreen.tap(tab.x + tab.width / 2, tab.y + tab.height / 2)
+    }
+    await settle(phone)
+    expect(await topRoute(phone)).toBe('pages/index/index')
+    expect(await dialog.isVisible()).toBe(true)
   })
 })

@@ -19,6 +19,8 @@ beforeAll(async () => {
   stack = await startStack()
   user = await apiSignUp(stack, '13912340001')
   ;[guest, member] = await Promise.all([openPhone(stack), openPhone(stack, '', { session: user })])
+  // the member has answered the consent popup, which otherwise takes every touch on the home tab
+  await member.page.evaluate(() => localStorage.setItem('has_read_privacy', 'true'))
 })
 
 afterAll(async () => {
