@@ -14,7 +14,7 @@ describe('LField', () => {
   })
 
   it('opens the telephone keypad for a phone number and keeps the text as typed', async () => {
-    const wrapper = mount(LField, { props: { type: 'tel', maxlength: 11, modelValue: '', 'onUpdate:modelValue': (v: string) => wrapper.setProps({ modelValue: v }) } })
+    const wrapper = mount(LField, { props: { type: 'tel' as const, maxlength: 11, modelValue: '', 'onUpdate:modelValue': (v: string) => wrapper.setProps({ modelValue: v }) } })
     const input = wrapper.find('input')
     expect(input.attributes()).toMatchObject({ type: 'tel', inputmode: 'tel', autocomplete: 'tel' })
     await input.setValue('138 0000-000')

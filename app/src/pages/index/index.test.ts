@@ -159,7 +159,7 @@ describe('home page', () => {
       const wrapper = mountPage()
       await wrapper.findAll('.entries__item')[0].trigger('click')
       await flush()
-      expect(vi.mocked(showToast).mock.calls.map(([o]) => o.title)).toContain('该功能请在澜屿汇手机App中使用')
+      expect(vi.mocked(showToast).mock.calls.map(([o]) => o?.title)).toContain('该功能请在澜屿汇手机App中使用')
     })
 
     it('signs in with weixin first on ios and stops when that fails', async () => {

@@ -87,7 +87,7 @@ describe('common contact', () => {
     insertLxrInfo.mockReturnValue(ok(null))
     await submit(wrapper)
     expect(insertLxrInfo).toHaveBeenCalledTimes(1)
-    expect(vi.mocked(showToast).mock.calls.filter(([o]) => o.title === '提交成功')).toHaveLength(1)
+    expect(vi.mocked(showToast).mock.calls.filter(([o]) => (o as { title?: string }).title === '提交成功')).toHaveLength(1)
 
     await inputs(wrapper)[2].setValue('深圳市南山区')
     await submit(wrapper)
