@@ -107,6 +107,8 @@ afterAll(async () => {
 
 describe('accessibility of every page', () => {
   it('finds no violations of the checked rules outside the fixed colours', async () => {
+    // the trademark list while it is still empty
+    await visit('pages/mySbList/mySbList', '.van-empty')
     const { data: image } = await api<string>(stack, `/app/getWhiteBg/${encodeURIComponent('澜屿')}`, { token: user.token })
     const { data: id } = await api<number>(stack, '/app/inputZzSb', { token: user.token, body: { sbname: '澜屿', shuoming: '商标由文字“澜屿”组成，无特殊含义。', image, type: 1 } })
     const db = (stack.app as any).db
