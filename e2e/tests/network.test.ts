@@ -134,6 +134,8 @@ describe('slow and broken networks', () => {
     // home on a start of the app, the services tab when it is first shown; their code is cached
     const phone = await openPhone(stack, 'pages/serve/serve', { session: user })
     phones.push(phone)
+    // consent given: the popup would take the tap on the tab bar
+    await phone.page.evaluate(() => localStorage.setItem('has_read_privacy', 'true'))
     await phone.open('')
     const cdp2 = await throttle(phone)
     await cdp2.send('Network.emulateNetworkConditions', SLOW_3G)

@@ -41,7 +41,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   resetPlatform()
   getTiXianList.mockImplementation(() => reply(records))
-  vi.mocked(apis.getUserInfo).mockReturnValue(Promise.reject(new Error('offline')))
+  vi.mocked(apis.getUserInfo).mockImplementation(() => Promise.reject(new Error('offline')))
 })
 
 afterEach(() => {
