@@ -292,7 +292,8 @@ describe('slow clients', () => {
 
 describe('overload', () => {
   test('a forced event-loop lag sheds requests with 503 and the Chinese message; they are served again once it ends', async () => {
-    const app = await makeTestApp({ overloadLagMs: 50, seedOnStart: false })
+    // Well below the forced 200 ms blocks, well above what a busy machine's own scheduling adds.
+    const app = await makeTestApp({ overloadLagMs: 150, seedOnStart: false })
     const { seedTrademarkData } = await import('../../server/src/services/classes.js')
     await seedTrademarkData({ db: app.db, config: app.config })
     const base = await listening(app)
@@ -329,7 +330,13 @@ describe('overload', () => {
     }
     lagging = false
     const during = { ...counts }
-    await sleep(500)
+    // The delay is sampled over a window: wait until the first request is served again.
+    for (let i = 0; i < 100; i++) {
+      const res = await fetch(`${base}/prod-api/app/getSbPrice`)
+      await res.text()
+      if (res.status === 200) break
+      await sleep(100)
+    }
     let afterServed = 0
     for (let i = 0; i < 20; i++) {
       const res = await fetch(`${base}/prod-api/app/getSbPrice`)
