@@ -64,7 +64,7 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
       // Time-outs are checked every second, not every 30 s as by default.
       const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
         // Overloaded or stopping, cached replies go the framework's way too: it refuses or closes.
-        if (!rawHits || app.draining || app.isUnderPressure() || !app.replyCache?.serveRaw(req, res)) handler(req, res)
+        if (!rawHits || app.draining || app.isUnderPressure() || !app.replyCache?.serveRaw(req, res, () => handler(req, res))) handler(req, res)
       })
       guardServer(server, config)
       return server

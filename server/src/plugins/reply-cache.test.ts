@@ -4,7 +4,7 @@ import zlib from 'node:zlib'
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { makeSecondInstance, makeTestApp } from '../../test/helpers.js'
+import { makeSecondInstance, makeTestApp, signUp } from '../../test/helpers.js'
 import { pickEncoding } from './reply-cache.js'
 
 async function withBanner(app: FastifyInstance, title = '首图') {
@@ -69,6 +69,71 @@ describe('reply cache', () => {
     expect(JSON.parse(plain.body.toString()).data.records[0].img).toBe(`http://127.0.0.1:${port}/prod-api/pictures/b.jpg`)
     // Anything not kept goes the ordinary way.
     expect((await get('/prod-api/app/index/nothing', 'br')).headers['content-type']).toContain('application/json')
+  })
+
+  it('answers a POST hit on the socket, keyed on the declared fields, and hands a miss on with its body', async () => {
+    const app = await makeTestApp()
+    const { id } = await app.db.insertInto('categories').values({ name: '类', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+    const svc = (title: string) => ({ category_id: id, title, img: '', imgs: '', price_fen: 100, hy_price_fen: 90, hy_type: '0', tags: '[]', pay_types: '[]', content: '', path: '', recommended: 1, sort: 0, created_at: 0 })
+    await app.db.insertInto('services').values([svc('商标注册'), svc('专利申请')]).execute()
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = app.server.address() as AddressInfo
+    const post = (path: string, body: string, headers: Record<string, string> = {}) => new Promise<{ headers: http.IncomingHttpHeaders, json: any }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: `/prod-api${path}`, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', c => chunks.push(c))
+        res.on('end', () => resolve({ headers: res.headers, json: JSON.parse(Buffer.concat(chunks).toString()) }))
+      }).on('error', reject)
+      req.end(body)
+    })
+    const titles = (r: { json: any }) => r.json.data.pageGoods.map((s: { title: string }) => s.title)
+
+    // Misses: the framework parses the body the socket path read.
+    const first = await post('/app/index/search', '{"title":"商标"}')
+    expect(titles(first)).toEqual(['商标注册'])
+    expect(titles(await post('/app/index/search', '{"title":"专利","limmit":10}'))).toEqual(['专利申请'])
+    const spy = vi.spyOn(app.db, 'selectFrom')
+    const cases: [string, string[]][] = [
+      ['{"title":"商标"}', ['商标注册']],
+      // defaults written out, and fields the schema does not know, share the entry
+      ['{"title":"商标","limmit":10,"offset":1,"extra":{"deep":[1]}}', ['商标注册']],
+      ['{"offset":1,"title":"专利"}', ['专利申请']],
+    ]
+    for (const [body, expected] of cases) expect(titles(await post('/app/index/search', body))).toEqual(expected)
+    expect(spy).not.toHaveBeenCalled()
+    const hit = await post('/app/index/search', '{"title":"商标"}', { 'accept-encoding': 'identity' })
+    expect(hit.json).toEqual(first.json)
+    expect(hit.headers['x-content-type-options']).toBe('nosniff')
+
+    // Bodies whose key only validation can tell go the ordinary way and get its answer.
+    expect(titles(await post('/app/index/search', '{"title":"商标","limmit":"10"}'))).toEqual(['商标注册'])
+    expect((await post('/app/index/search', '{"title":')).json.code).not.toBe(200)
+    expect((await post('/app/index/search', '{"title":"商标","limmit":0}')).json.code).not.toBe(200)
+    expect((await post('/app/index/recommendGoods', '')).json.code).toBe(200)
+    expect((await post('/app/index/recommendGoods', '')).json.data).toBeDefined()
+  })
+
+  it('never answers a signed-in POST outside the public browsing routes from the cache', async () => {
+    const app = await makeTestApp()
+    const tokens = [await signUp(app, '13800000001'), await signUp(app, '13800000002')]
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = app.server.address() as AddressInfo
+    const post = (path: string, token: string) => new Promise<any>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': 2, authorization: token } }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', c => chunks.push(c))
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())))
+      }).on('error', reject)
+      req.end('{}')
+    })
+    for (let round = 0; round < 2; round++) {
+      const [a, b] = await Promise.all(tokens.map(t => post('/prod-api/app/index/getUserInfo', t)))
+      expect([a.data.mobile, b.data.mobile]).toEqual(['13800000001', '13800000002'])
+    }
+    // A public reply asked for with a token is the same as without one.
+    const pub = await post('/prod-api/app/index/recommendGoods', tokens[0]!)
+    expect(await post('/prod-api/app/index/recommendGoods', tokens[1]!)).toEqual(pub)
+    expect(JSON.stringify(pub)).not.toContain('13800000001')
   })
 
   it('keeps picture addresses per host', async () => {

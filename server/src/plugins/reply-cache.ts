@@ -1,5 +1,6 @@
 import zlib from 'node:zlib'
 import { promisify } from 'node:util'
+import { PassThrough } from 'node:stream'
 import fp from 'fastify-plugin'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { TLSSocket } from 'node:tls'
@@ -35,6 +36,14 @@ export const CACHED_ROUTES = new Set([
 
 /** Smaller replies travel uncompressed, as with the compression plugin. */
 const COMPRESS_THRESHOLD = 1024
+/** Browsing bodies are a few fields; anything larger goes the ordinary way unread. */
+const RAW_BODY_LIMIT = 4096
+/** The body read ahead for a POST the cache could not answer, handed on to the framework. */
+const BUFFERED = Symbol('buffered body')
+type BufferedRequest = IncomingMessage & { [BUFFERED]?: Buffer }
+
+/** What a cached POST route's key is made of: its declared body fields, with their defaults. */
+interface BodyShape { fields: string[], defaults: Record<string, unknown> }
 const MAX_ENTRIES = 2000
 const MAX_BYTES = 64 * 1024 * 1024
 
@@ -90,6 +99,8 @@ export class ReplyCache {
   /** Replies answered from the cache, and replies built for it; read by the metrics. */
   hits = 0
   misses = 0
+  /** Cached POST routes by path, as the socket path sees them. */
+  readonly posts = new Map<string, BodyShape>()
 
   constructor(
     private readonly db: () => DB,
@@ -160,17 +171,45 @@ export class ReplyCache {
   }
 
   /**
-   * Answers a GET straight from the socket when its reply is kept: the router, hooks and reply
-   * machinery of the framework cost more than everything else a hit does. The headers are those
-   * the framework path sends. False when the request must go the ordinary way.
+   * Answers a kept reply straight from the socket: the router, hooks and reply machinery of the
+   * framework cost more than everything else a hit does. The headers are those the framework path
+   * sends. A POST to a cached route has its (small, JSON) body read first and keyed as the framework
+   * path keys it; on a miss the request goes on to `next` with the body it read. False when the
+   * request must go the ordinary way and nothing was read.
    */
-  serveRaw(req: IncomingMessage, res: ServerResponse): boolean {
-    if (req.method !== 'GET') return false
-    const version = this.freshVersion()
-    if (version === undefined) return false
-    const key = `${(req.socket as TLSSocket).encrypted ? 'https' : 'http'}://${req.headers.host ?? ''} ${req.url}`
-    const e = this.get(key, version)
-    if (!e) return false
+  serveRaw(req: IncomingMessage, res: ServerResponse, next: () => void): boolean {
+    if (req.method === 'GET') {
+      const version = this.freshVersion()
+      if (version === undefined) return false
+      const e = this.get(rawKey(req, req.url ?? ''), version)
+      if (!e) return false
+      this.writeRaw(req, res, e)
+      return true
+    }
+    if (req.method !== 'POST') return false
+    const shape = this.posts.get(pathOf(req.url ?? ''))
+    if (!shape || this.freshVersion() === undefined) return false
+    const h = req.headers
+    const length = Number(h['content-length'])
+    // Only what the framework would parse as JSON from a plain, declared-length body.
+    if (h['content-length'] === undefined || !(length <= RAW_BODY_LIMIT) || h['transfer-encoding'] !== undefined
+      || h['content-encoding'] !== undefined || !isJson(h['content-type'])) return false
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.once('error', () => req.destroy())
+    req.once('end', () => {
+      const body = Buffer.concat(chunks)
+      const version = this.freshVersion()
+      const fields = version === undefined ? undefined : keyFields(body, shape)
+      const e = fields === undefined ? undefined : this.get(`${rawKey(req, req.url ?? '')} ${fields}`, version!)
+      if (e) return this.writeRaw(req, res, e)
+      ;(req as BufferedRequest)[BUFFERED] = body
+      next()
+    })
+    return true
+  }
+
+  private writeRaw(req: IncomingMessage, res: ServerResponse, e: Entry) {
     const enc = encodingFor(req.headers['accept-encoding'])
     const body = e.body(enc) ?? e.json
     res.writeHead(200, {
@@ -181,7 +220,6 @@ export class ReplyCache {
       'content-length': body.length,
     })
     res.end(body)
-    return true
   }
 
   /**
@@ -210,6 +248,47 @@ export class ReplyCache {
   }
 }
 
+const rawKey = (req: IncomingMessage, url: string) =>
+  `${(req.socket as TLSSocket).encrypted ? 'https' : 'http'}://${req.headers.host ?? ''} ${url}`
+
+const pathOf = (url: string) => {
+  const q = url.indexOf('?')
+  return q < 0 ? url : url.slice(0, q)
+}
+
+function isJson(type: string | undefined): boolean {
+  return type !== undefined && type.split(';')[0]!.trim().toLowerCase() === 'application/json'
+}
+
+/**
+ * The key the framework path would make for this body after validation, or undefined when that
+ * cannot be told without it (bad JSON, a value the validator would coerce or refuse): such a body
+ * goes the ordinary way. Only a body whose declared fields already are what validation leaves may
+ * share an entry with it.
+ */
+export function keyFields(body: Buffer, { fields, defaults }: BodyShape): string | undefined {
+  const text = body.toString()
+  let parsed: unknown
+  if (text.trim() === '') parsed = {}
+  else {
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      return undefined
+    }
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined
+  const b = parsed as Record<string, unknown>
+  const values: unknown[] = []
+  for (const f of fields) {
+    const v = Object.hasOwn(b, f) ? b[f] : defaults[f]
+    if (v === undefined || v === null) values.push(null)
+    else if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') values.push(v)
+    else return undefined
+  }
+  return JSON.stringify(values)
+}
+
 function bodyKey(body: unknown, fields: string[]): string {
   const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>
   return JSON.stringify(fields.map(f => b[f] ?? null))
@@ -226,6 +305,12 @@ function send(request: FastifyRequest, reply: FastifyReply, e: Entry): FastifyRe
   if (e.json.length >= COMPRESS_THRESHOLD) reply.header('vary', 'accept-encoding')
   if (body) reply.header('content-encoding', enc)
   return reply.send(body ?? e.json)
+}
+
+function replayBody(request: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream, done: (err: Error | null, stream?: NodeJS.ReadableStream) => void) {
+  const body = (request.raw as BufferedRequest)[BUFFERED]
+  if (body === undefined) return done(null, payload)
+  done(null, new PassThrough().end(body))
 }
 
 type Handler = (this: unknown, request: FastifyRequest, reply: FastifyReply) => unknown
@@ -264,7 +349,14 @@ export default fp(async (fastify) => {
     const withBody = methods[0] === 'POST'
     // Only the fields the schema declares can change the reply. Keying on the whole body would let
     // unknown fields split the cache, and stringifying a deeply nested one overflows the stack.
-    const bodyFields = Object.keys((route.schema?.body as { properties?: object } | undefined)?.properties ?? {})
+    const properties = (route.schema?.body as { properties?: Record<string, { default?: unknown }> } | undefined)?.properties ?? {}
+    const bodyFields = Object.keys(properties)
+    if (withBody) {
+      const defaults = Object.fromEntries(bodyFields.filter(f => properties[f]!.default !== undefined).map(f => [f, properties[f]!.default]))
+      cache.posts.set(route.url, { fields: bodyFields, defaults })
+      // A body read ahead by the socket path is parsed from what it read.
+      route.preParsing = [replayBody, ...([] as unknown[]).concat(route.preParsing ?? [])] as typeof route.preParsing
+    }
     route.compress = false
     route.decompress = false
     // A hit is answered synchronously: no query, no compression, no promise.
