@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const vantDir = dirname(createRequire(import.meta.url).resolve('vant/package.json'))
 
@@ -59,9 +60,47 @@ function vantIcons(): Plugin {
   }
 }
 
+/**
+ * Repeat starts come from the phone: the worker keeps the shell and every page's files of one
+ * build (a new build is a new worker, which takes over at once and drops the old files). The start
+ * page is asked of the server first, so it keeps naming the current build and the first banner;
+ * the kept copy answers only when the server cannot be reached. Of the backend's replies only the
+ * class tree is kept, revalidated by its ETag on every use; no other reply passes through it.
+ */
+function serviceWorker() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      navigateFallback: null,
+      // the start page is not answered from the kept copy while the server answers (below)
+      directoryIndex: null,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url, sameOrigin }) => sameOrigin && request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html'),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: 'index.html' } },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/prod-api/app/getAllSbList',
+          handler: 'NetworkFirst',
+          options: { cacheName: 'class-tree', expiration: { maxEntries: 2 } },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [vantIcons(), vue(), vantStyles()],
+  plugins: [vantIcons(), vue(), vantStyles(), serviceWorker()],
   define: {
     // Every component is written with <script setup>; dropping the Options API support trims Vue itself.
     __VUE_OPTIONS_API__: 'false',

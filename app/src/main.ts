@@ -30,3 +30,14 @@ createPlatformApp({
     app.use(pinia)
   },
 })
+
+// Repeat starts are served from the phone by the service worker. It is registered once the page
+// has loaded and the main thread is idle, so fetching its files never competes with the first screen.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  const register = () => navigator.serviceWorker.register('/sw.js').catch(() => {})
+  const idle = () => 'requestIdleCallback' in window ? requestIdleCallback(register, { timeout: 5000 }) : setTimeout(register, 1)
+  if (document.readyState === 'complete')
+    idle()
+  else
+    window.addEventListener('load', idle, { once: true })
+}

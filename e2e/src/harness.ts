@@ -204,12 +204,15 @@ function hashOf(hash = ''): string {
 export async function openPhone(
   stack: Pick<Stack, 'baseURL'>,
   hash?: string,
-  opts: { session?: Session, bypassCSP?: boolean } = {},
+  opts: { session?: Session, bypassCSP?: boolean, serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<Phone> {
   const browser = await launchChromium()
   const context = await browser.newContext({
     // a checker injected into the page (axe) is a script the page's own policy refuses
     bypassCSP: opts.bypassCSP ?? false,
+    // The app's service worker fetches on its own, out of reach of page routes and page throttling:
+    // only the tests about it let it register.
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     viewport: phoneViewport,
     screen: phoneViewport,
     isMobile: true,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setPlatformGlobals } from '../globals'
 import { getAppInfo, installPackage } from './apps'
 import { setConfig } from './config'
@@ -42,5 +42,59 @@ describe('installed version in the browser', () => {
     finally {
       restore()
     }
+  })
+})
+
+function fakeCaches(names: string[]) {
+  const kept = new Set(names)
+  return { kept, caches: { keys: async () => [...kept], delete: async (k: string) => kept.delete(k) } }
+}
+
+/** A worker that goes through installing to activated once asked for an update. */
+function fakeWorker() {
+  const next = Object.assign(new EventTarget(), { state: 'installing' })
+  const reg = {
+    installing: null as typeof next | null,
+    waiting: null,
+    update: vi.fn(async () => {
+      reg.installing = next
+      setTimeout(() => {
+        next.state = 'activated'
+        next.dispatchEvent(new Event('statechange'))
+      }, 20)
+    }),
+  }
+  return { reg, next, serviceWorker: { getRegistration: async () => reg } }
+}
+
+let restore: (() => void) | undefined
+afterEach(() => {
+  restore?.()
+  restore = undefined
+})
+
+function use(win: object) {
+  const fetch = vi.fn(async () => new Response(''))
+  restore = setPlatformGlobals({ window: { location: { pathname: '/' }, ...win } as unknown as Window, fetch })
+  return fetch
+}
+
+describe('installPackage', () => {
+  it('asks the service worker for the new build, waits until it took over and keeps its files', async () => {
+    const { kept, caches } = fakeCaches(['workbox-precache-v2-http://x/', 'class-tree', 'other'])
+    const { reg, next, serviceWorker } = fakeWorker()
+    const fetch = use({ caches, navigator: { serviceWorker } })
+    await installPackage({ filePath: 'blob:pkg' })
+    expect(reg.update).toHaveBeenCalled()
+    expect(next.state).toBe('activated')
+    expect([...kept]).toEqual(['workbox-precache-v2-http://x/'])
+    expect(fetch).toHaveBeenCalledWith('/', { cache: 'reload' })
+  })
+
+  it('without a service worker drops every cache', async () => {
+    const { kept, caches } = fakeCaches(['workbox-precache-v2-http://x/', 'other'])
+    use({ caches, navigator: {} })
+    await installPackage({ filePath: 'blob:pkg' })
+    expect(kept.size).toBe(0)
   })
 })

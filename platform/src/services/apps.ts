@@ -74,9 +74,14 @@ export function installPackage(opts: InstallPackageOptions): Promise<{ errMsg: s
     if (!opts?.filePath) throw fail('installPackage', 'filePath is required')
     const win = getWindow()
     try {
+      // A service worker holds the files of one build: it is asked for the new one first, and its
+      // files stay (dropping them would leave the restart without them); other caches go.
+      const worker = await updateServiceWorker(win)
       const caches = (win as any).caches as CacheStorage | undefined
       if (caches) {
-        for (const key of await caches.keys()) await caches.delete(key)
+        for (const key of await caches.keys()) {
+          if (!worker || !key.startsWith('workbox-precache')) await caches.delete(key)
+        }
       }
       // refresh the HTTP cache's copy of the start page, so the restart loads the new files
       await getFetch()(win.location.pathname || '/', { cache: 'reload' })
@@ -86,4 +91,28 @@ export function installPackage(opts: InstallPackageOptions): Promise<{ errMsg: s
       setStorageSync(INSTALLED_KEY, { version: String(opts.version), over: getConfig()?.versionName ?? '' })
     return { errMsg: 'installPackage:ok' }
   })
+}
+
+/** Asks the service worker, if there is one, for the newest build and waits (bounded) until it took over. */
+async function updateServiceWorker(win: Window): Promise<boolean> {
+  const container = win.navigator?.serviceWorker
+  const reg = container ? await container.getRegistration() : undefined
+  if (!reg)
+    return false
+  await reg.update()
+  const next = reg.installing ?? reg.waiting
+  if (next) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 10_000)
+      const check = () => {
+        if (next.state === 'activated' || next.state === 'redundant') {
+          clearTimeout(timer)
+          resolve()
+        }
+      }
+      next.addEventListener('statechange', check)
+      check()
+    })
+  }
+  return true
 }
