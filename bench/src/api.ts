@@ -48,6 +48,8 @@ interface Op {
   body?: unknown
   /** least share of hello-world's requests per second */
   share?: number
+  /** the same at 10 plain connections, where it differs */
+  share10?: number
   /** p99 at 10 connections, ms */
   p99?: number
 }
@@ -59,9 +61,10 @@ async function operations(be: Backend, token: string): Promise<Op[]> {
     { name: 'banners', path: '/app/index/banners', share: 0.6, p99: 5 },
     { name: 'recommendGoods', path: '/app/index/recommendGoods', method: 'POST', body: { limmit: 10, offset: 1 }, share: 0.6, p99: 5 },
     { name: 'articles', path: '/app/index/articles', share: 0.6, p99: 5 },
-    { name: 'goodsInfo', path: `/app/goods/goodsInfo/${encodeURIComponent(goodsId)}`, share: 0.5 },
-    { name: 'search 2 chars', path: '/app/index/search', method: 'POST', body: { title: '商标', limmit: 10, offset: 1 }, share: 0.25 },
-    { name: 'search 4 chars', path: '/app/index/search', method: 'POST', body: { title: '商标注册', limmit: 10, offset: 1 }, share: 0.25 },
+    // every public browsing operation: 0.6× at 10 connections with p99 ≤ 5 ms
+    { name: 'goodsInfo', path: `/app/goods/goodsInfo/${encodeURIComponent(goodsId)}`, share: 0.5, share10: 0.6, p99: 5 },
+    { name: 'search 2 chars', path: '/app/index/search', method: 'POST', body: { title: '商标', limmit: 10, offset: 1 }, share: 0.25, share10: 0.6, p99: 5 },
+    { name: 'search 4 chars', path: '/app/index/search', method: 'POST', body: { title: '商标注册', limmit: 10, offset: 1 }, share: 0.25, share10: 0.6, p99: 5 },
     { name: 'getAllSbList', path: '/app/getAllSbList' },
   ]
 }
@@ -77,9 +80,11 @@ export async function runApi(): Promise<PartResult> {
     const ops = await operations(be, token)
     // every operation must answer with a success envelope, or its figures mean nothing
     const checks: Record<string, string> = {}
+    const sizes: Record<string, number> = {}
     for (const op of ops) {
       const e = await be.call(op.path, { method: op.method, body: op.body, token })
       checks[op.name] = e.code === 200 ? 'ok' : `refused: ${JSON.stringify(e).slice(0, 160)}`
+      sizes[op.name] = Buffer.byteLength(JSON.stringify(e))
     }
     const helloRes: Record<string, Cannon> = {}
     for (const [ln, load] of Object.entries(loads)) {
@@ -95,8 +100,9 @@ export async function runApi(): Promise<PartResult> {
         res[ln] = await cannon(be.apiBase + op.path, load, req)
         const r = res[ln]
         const share = ratio(r.rps, helloRes[ln].rps)
+        const least = ln === '10' ? op.share10 ?? op.share : op.share
         const bad = r.non2xx + r.errors + r.timeouts
-        const notes = [`p99 ${r.p99} ms`]
+        const notes = [`p99 ${r.p99} ms`, `reply ${(sizes[op.name]! / 1024).toFixed(1)} KB uncompressed`]
         if (bad) notes.push(`${bad} failed requests`)
         if (checks[op.name] !== 'ok') notes.push(checks[op.name])
         rows.push({
@@ -106,8 +112,8 @@ export async function runApi(): Promise<PartResult> {
           unit: 'req/s',
           baseline: { name: 'hello-world', value: helloRes[ln].rps },
           ratio: share,
-          goal: op.share ? `≥ ${op.share}× hello-world` : '',
-          met: op.share ? share != null && share >= op.share && bad === 0 && checks[op.name] === 'ok' : null,
+          goal: least ? `≥ ${least}× hello-world` : '',
+          met: least ? share != null && share >= least && bad === 0 && checks[op.name] === 'ok' : null,
           note: notes.join('; '),
         })
         if (ln === '10' && op.p99) {

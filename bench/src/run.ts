@@ -7,6 +7,7 @@ import { printTable, resultsDir, type PartResult, type Row } from './lib'
 const parts: Record<string, () => Promise<PartResult>> = {
   size: async () => (await import('./size')).runSize(),
   load: async () => (await import('./load')).runLoad(),
+  repeat: async () => (await import('./repeat')).runRepeat(),
   tree: async () => (await import('./tree')).runTree(),
   search: async () => (await import('./search')).runSearch(),
   api: async () => (await import('./api')).runApi(),
