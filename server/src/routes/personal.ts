@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import * as contract from '@lyh/contract'
 import { ok, Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
 import { DAY_MS, formatTime, shanghaiDayStart, shanghaiMonthStart } from '../lib/time.js'
@@ -6,9 +7,7 @@ import { listWithdrawals, OVERDRAWN, requestWithdrawal } from '../domain/wallet.
 import { listOwnContacts, saveContact, type ContactInput } from '../domain/contacts.js'
 import { findOwnLead, listOwnLeads, markLeadContacted } from '../domain/leads.js'
 
-const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const
-
-const routes: FastifyPluginAsync = async (fastify) => {
+const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const { db } = fastify
   const now = () => fastify.config.now().getTime()
   const auth = { preHandler: fastify.requireUser }
@@ -17,7 +16,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   fastify.get('/app/index/getTiXianList/:tab', {
     ...auth,
-    schema: { params: { type: 'object', required: ['tab'], properties: { tab: { type: 'integer', enum: [0, 1, 2, 3] } } } },
+    schema: contract.getTiXianList,
   }, async (request) => {
     const { tab } = request.params as { tab: 0 | 1 | 2 | 3 }
     const t = now()
@@ -32,7 +31,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   fastify.post('/app/index/insertTiXian', {
     ...auth,
-    schema: { body: { type: 'object', required: ['money'], properties: { money: { type: 'number' } } } },
+    schema: contract.insertTiXian,
     // Schema coercion would read true or [1] as 1 yuan; an amount arrives as a number or as text.
     preValidation: async (request) => {
       const money = (request.body as { money?: unknown } | null)?.money
@@ -48,22 +47,13 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   // ---- common contact: one per user ----
 
-  fastify.get('/app/index/getLxrInfo', auth, async (request) => {
+  fastify.get('/app/index/getLxrInfo', { ...auth, schema: contract.getLxrInfo }, async (request) => {
     return ok(await listOwnContacts(db, request.userId))
   })
 
   fastify.post('/app/index/insertLxrInfo', {
     ...auth,
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          phone: { type: ['string', 'null'], maxLength: 32 },
-          name: { type: ['string', 'null'], maxLength: 50 },
-          address: { type: ['string', 'null'], maxLength: 200 },
-        },
-      },
-    },
+    schema: contract.insertLxrInfo,
   }, async (request) => {
     // Other fields of a loaded contact come back too; they are ignored.
     await saveContact(db, request.userId, request.body as ContactInput, now())
@@ -72,11 +62,11 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   // ---- sales leads assigned to the user ----
 
-  fastify.get('/app/index/getXsInfo', auth, async (request) => {
+  fastify.get('/app/index/getXsInfo', { ...auth, schema: contract.getXsInfo }, async (request) => {
     return ok(await listOwnLeads(db, request.userId))
   })
 
-  fastify.get('/app/index/getXsInfos/:id', { ...auth, schema: { params: idParam } }, async (request) => {
+  fastify.get('/app/index/getXsInfos/:id', { ...auth, schema: contract.getXsInfos }, async (request) => {
     const { id } = request.params as { id: number }
     const lead = await findOwnLead(db, request.userId, id)
     if (!lead) throw new Refusal('线索不存在')
@@ -85,7 +75,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   fastify.post('/app/index/insertXsInfo', {
     ...auth,
-    schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
+    schema: contract.insertXsInfo,
   }, async (request) => {
     const { id } = request.body as { id: number }
     if (!await markLeadContacted(db, request.userId, id)) throw new Refusal('线索不存在')

@@ -1,20 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import * as contract from '@lyh/contract'
 import { ok } from '../lib/envelope.js'
 import { compareVersions, newestVersion } from '../domain/versions.js'
 
 export { compareVersions } from '../domain/versions.js'
 
-const routes: FastifyPluginAsync = async (fastify) => {
-  const str = { type: 'string', maxLength: 200 } as const
-
+const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   // The upgrade check has its own reply form ({ code: 100, msg, data }), not the envelope.
   fastify.get('/version/getNewVersion', {
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: { method: str, version: str, name: str, code: str, ts: str, transid: str, sign: str, platform: str },
-      },
-    },
+    schema: contract.upgradeCheck,
     errorHandler: (_error, _request, reply) => reply.code(200).send({ code: 400, msg: '请求参数不正确' }),
   }, async (request) => {
     const q = request.query as Record<string, string | undefined>
@@ -44,9 +38,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     }
   })
 
-  fastify.get('/app/index/getNewVersion', {
-    schema: { querystring: { type: 'object', properties: { platform: str } } },
-  }, async (request) => {
+  fastify.get('/app/index/getNewVersion', { schema: contract.getNewVersion }, async (request) => {
     const { platform } = request.query as { platform?: string }
     const v = await newestVersion(fastify.db, (platform ?? '').toLowerCase())
     return ok(v ? { version: v.version, notes: v.notes, url: v.url, wgtUrl: v.wgt_url, force: v.force, size: v.size, platform: v.platform } : null)
