@@ -23,7 +23,7 @@ export const commitOrder = {
     fwId: Type.Optional(NumberText('服务编号', 20)),
     fwName: Type.Optional(NullableText('服务名称', 200)),
     username: Type.Optional(NullableText('姓名', ORDER_LIMITS.username)),
-    phone: Type.Optional(NullableText('手机号', ORDER_LIMITS.phone)),
+    phone: Type.Optional(NullableText('电话', ORDER_LIMITS.phone)),
     price: Type.Optional(NullableNumberText('服务价格', 20)),
   }),
   response: reply(PayParams),

@@ -48,9 +48,9 @@ export const getLxrInfo = { response: reply(Type.Array(Contact)) }
 export const insertLxrInfo = {
   // Other fields of a loaded contact come back too; they are ignored.
   body: Type.Object({
-    phone: Type.Optional(NullableText('联系电话', CONTACT_LIMITS.phone)),
+    phone: Type.Optional(NullableText('电话', CONTACT_LIMITS.phone)),
     name: Type.Optional(NullableText('姓名', CONTACT_LIMITS.name)),
-    address: Type.Optional(NullableText('联系地址', CONTACT_LIMITS.address)),
+    address: Type.Optional(NullableText('地址', CONTACT_LIMITS.address)),
   }),
   response: reply(Type.Null()),
 }

@@ -13,7 +13,7 @@ import authPlugin from '../src/plugins/auth.js'
 import { runSeeders } from '../src/db/seed.js'
 import { call, makeTestApp, makeUser } from './helpers.js'
 
-interface Registered { method: string, url: string, schema: { response?: Record<string, unknown> } }
+interface Registered { method: string, url: string, schema: { response?: Record<string, unknown>, body?: unknown, params?: unknown, querystring?: unknown } }
 
 // Read with an onRoute hook from the route files the backend registers, so a route added later is checked too.
 async function registeredRoutes(): Promise<Registered[]> {
@@ -37,8 +37,8 @@ async function registeredRoutes(): Promise<Registered[]> {
   return found
 }
 
-const operations = Object.entries(contract).filter((e): e is [string, contract.Operation] =>
-  typeof e[1] === 'object' && e[1] !== null && 'response' in e[1])
+const operations = Object.entries(contract as Record<string, unknown>)
+  .filter(([, v]) => typeof v === 'object' && v !== null && 'response' in v)
 
 describe('the contract between app and backend', async () => {
   const found = await registeredRoutes()
@@ -48,8 +48,21 @@ describe('the contract between app and backend', async () => {
     expect(codes.some(c => /^2/.test(c))).toBe(true)
   })
 
+  it('names every request field in Chinese, so a refusal tells the user which one is wrong', () => {
+    const unnamed: string[] = []
+    for (const r of found) {
+      for (const part of ['body', 'params', 'querystring'] as const) {
+        const properties = (r.schema[part] as { properties?: Record<string, { title?: string }> } | undefined)?.properties ?? {}
+        for (const [name, field] of Object.entries(properties)) {
+          if (!/[\u4e00-\u9fff]/.test(field.title ?? '')) unnamed.push(`${r.method} ${r.url} ${part}.${name}`)
+        }
+      }
+    }
+    expect(unnamed).toEqual([])
+  })
+
   it('registers every operation the contract names', () => {
-    const used = new Set(found.map(r => r.schema))
+    const used = new Set<unknown>(found.map(r => r.schema))
     expect(operations.filter(([, op]) => !used.has(op)).map(([name]) => name)).toEqual([])
   })
 
@@ -74,6 +87,25 @@ describe('the contract between app and backend', async () => {
       expect(body.code, url).toBe(200)
       expect([...Value.Errors(schema, body)].map(e => `${e.instancePath} ${e.message}`), url).toEqual([])
     }
+  })
+
+  it('refuses bad input naming the field and the limit in Chinese', async () => {
+    const app = await makeTestApp()
+    const token = await makeUser(app, '13800000032')
+    const cases: { url: string, body?: unknown, message: string }[] = [
+      { url: '/app/order', body: { fwId: { id: 1 } }, message: '参数错误：服务编号格式不正确' },
+      { url: '/app/order', body: { fwId: 1, username: '张'.repeat(51) }, message: '参数错误：姓名不能超过50个字' },
+      { url: '/app/index/insertLxrInfo', body: { name: '张'.repeat(51), address: '杭州' }, message: '参数错误：姓名不能超过50个字' },
+      { url: '/app/inputZzSb', body: { id: 1, youbian: '1'.repeat(21) }, message: '参数错误：邮政编码不能超过20个字' },
+      { url: '/app/inputZzSb', body: { type: 3 }, message: '参数错误：注册方式取值不正确' },
+      { url: '/app/getTbSbInfo', body: {}, message: '参数错误：缺少申请编号' },
+      { url: '/app/index/search', body: [1], message: '参数错误：请求内容格式不正确' },
+      { url: '/app/index/recommendGoods', body: { limmit: 500 }, message: '参数错误：每页条数不能大于100' },
+    ]
+    for (const { url, body, message } of cases) {
+      expect((await call(app, 'POST', `/prod-api${url}`, { token, body })).body, url).toEqual({ status: 20000, message })
+    }
+    expect((await call(app, 'GET', '/prod-api/app/index/getTiXianList/7', { token })).body.message).toBe('参数错误：列表类型取值不正确')
   })
 
   it('keeps every envelope field the app reads and drops what the contract does not name', async () => {
