@@ -67,3 +67,6 @@ export type ReplyData<O extends { response: { 200: TSchema } }> =
 
 /** The body an operation takes. */
 export type BodyOf<O extends { body: TSchema }> = Static<O['body']>
+
+/** The query fields an operation takes. */
+export type QueryOf<O extends { querystring: TSchema }> = Static<O['querystring']>

@@ -60,6 +60,7 @@ export const getXsInfo = { response: reply(Type.Array(Lead)) }
 export const getXsInfos = { params: IdParams, response: reply(Lead) }
 
 export const insertXsInfo = {
-  body: Type.Object({ id: Type.Integer({ minimum: 1, title: '线索编号' }) }),
+  // The app sends the id from its page address, as text.
+  body: Type.Object({ id: Type.Unsafe<number | string>({ type: 'integer', minimum: 1, title: '线索编号' }) }),
   response: reply(Type.Null()),
 }

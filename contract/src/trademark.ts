@@ -35,11 +35,11 @@ export type SbPrice = Static<typeof SbPrice>
 const ClassItem = Type.Object({ id: Type.String(), labelNum: Type.String(), label: Type.String() })
 const ClassGroup = Type.Object({
   id: Type.String(), labelNum: Type.String(), label: Type.String(),
-  children: Type.Optional(Type.Array(ClassItem)),
+  children: Type.Array(ClassItem),
 })
 export const ClassNode = Type.Object({
   id: Type.String(), labelNum: Type.String(), label: Type.String(),
-  children: Type.Optional(Type.Array(ClassGroup)),
+  children: Type.Array(ClassGroup),
 })
 export type ClassNode = Static<typeof ClassNode>
 

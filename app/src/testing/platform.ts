@@ -11,6 +11,7 @@
 //     vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
 import { getCurrentScope, onMounted, onScopeDispose, onUnmounted } from 'vue'
 import { vi } from 'vitest'
+import type { Reply } from '@/apis/request'
 
 type Fn = (...args: any[]) => unknown
 
@@ -195,8 +196,18 @@ export async function platformMock() {
 
 // ---- answers and waiting ----
 
-/** A backend call that resolves as the backend client does on success. */
-export const reply = <T>(data: T) => Promise.resolve({ data, message: 'success', token: '' })
+/**
+ * A backend call that resolves as the backend client does on success. Fixtures carry only the
+ * fields the page under test reads, so the reply stands in for any operation's.
+ */
+export const reply = (data: unknown, token = ''): Promise<Reply<never>> =>
+  Promise.resolve({ data: data as never, message: 'success', token })
+
+/** A reply that arrives when the test says so. */
+export function laterReply() {
+  const later = deferred<Reply<never>>()
+  return { ...later, resolve: (answer: { data: unknown, message: string, token: string }) => later.resolve(answer as Reply<never>) }
+}
 
 /** A promise with its resolve handle, for answers that arrive when the test says so. */
 export function deferred<T>() {

@@ -54,7 +54,7 @@ describe('login page', () => {
   })
 
   it('signs in with a 5-character password, stores the user and moves to the home tab', async () => {
-    vi.mocked(login).mockReturnValue(Promise.resolve({ data: { mobile: '13800000000', userType: 2 }, message: 'success', token: 'tok-1' }))
+    vi.mocked(login).mockReturnValue(reply({ mobile: '13800000000', userType: 2 }, 'tok-1'))
     const wrapper = mountPage()
     await fill(wrapper, '13800000000', '12345')
     await tapLogin(wrapper)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { openPage, resetPlatform, showToast } from '@/testing/platform'
+import { openPage, resetPlatform, showToast, reply } from '@/testing/platform'
 import Lxr from './lxr.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform'))
@@ -9,7 +9,7 @@ vi.mock('@/apis', () => ({ getLxrInfo: vi.fn(), insertLxrInfo: vi.fn() }))
 
 const getLxrInfo = vi.mocked(apis.getLxrInfo)
 const insertLxrInfo = vi.mocked(apis.insertLxrInfo)
-const ok = (data: unknown) => Promise.resolve({ data, message: 'success', token: '' })
+const ok = (data: unknown) => reply(data)
 
 async function open(contacts: unknown) {
   getLxrInfo.mockReturnValue(ok(contacts))

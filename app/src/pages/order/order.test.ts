@@ -1,7 +1,7 @@
 import { beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { openPage, resetPlatform } from '@/testing/platform'
+import { openPage, reply, resetPlatform } from '@/testing/platform'
 import Order from './order.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform'))
@@ -10,14 +10,10 @@ vi.mock('@/apis', () => ({ getOrderList: vi.fn() }))
 beforeEach(() => resetPlatform())
 
 it('lists orders in reply order with their state text and colour', async () => {
-  vi.mocked(apis.getOrderList).mockReturnValue(Promise.resolve({
-    data: [
-      { fwName: '商标注册', status: 0, price: 300, createTime: '2026-12-01 09:00' },
-      { fwName: '版权登记', status: 4, price: 88.8, createTime: '2026-12-02 09:00' },
-    ],
-    message: 'success',
-    token: '',
-  }))
+  vi.mocked(apis.getOrderList).mockReturnValue(reply([
+    { fwName: '商标注册', status: 0, price: 300, createTime: '2026-12-01 09:00' },
+    { fwName: '版权登记', status: 4, price: 88.8, createTime: '2026-12-02 09:00' },
+  ]))
   const wrapper = mount(Order)
   openPage()
   await flushPromises()

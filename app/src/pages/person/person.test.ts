@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import { useGlobalStore } from '@/store'
 import { serviceHotline } from '@/settings'
-import { makePhoneCall, navigateTo, openPage, redirectTo, resetPlatform, showAgain, storage, stored } from '@/testing/platform'
+import { makePhoneCall, navigateTo, openPage, redirectTo, resetPlatform, showAgain, storage, stored, reply } from '@/testing/platform'
 import logo from '@/static/person/logo.svg'
 import pvip from '@/static/person/pvip.svg'
 import vip from '@/static/person/vip.svg'
@@ -19,7 +19,7 @@ async function open(user: Record<string, unknown>) {
   const store = useGlobalStore()
   store.saveUserInfo(user)
   store.saveToken('tok')
-  getUserInfo.mockReturnValue(Promise.resolve({ data: { ...user, price: 99 }, message: 'success', token: '' }))
+  getUserInfo.mockReturnValue(reply({ ...user, price: 99 }))
   const wrapper = mount(Person, { attachTo: document.body })
   openPage()
   await flushPromises()

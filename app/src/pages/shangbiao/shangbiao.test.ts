@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { makePhoneCall, navigateBack, navigateTo } from '@lyh/platform'
 import { getSbPrice } from '@/apis'
-import { deferred, reply, resetTestPage, settle } from '@/testing/platform'
+import { deferred, laterReply, reply, resetTestPage, settle } from '@/testing/platform'
 import { serviceHotline } from '@/settings'
 import ServicePage from './shangbiao.vue'
 import ProcessPage from '../shangbiao1/shangbiao1.vue'
@@ -26,7 +26,7 @@ beforeEach(() => {
 
 describe('trademark service page', () => {
   it('holds the price places, without a bare ￥, until the prices arrive', async () => {
-    const prices = deferred<{ data: unknown, message: string, token: string }>()
+    const prices = laterReply()
     vi.mocked(getSbPrice).mockReturnValue(prices.promise)
     const w = mount(ServicePage)
     expect(tabs(w)).toEqual(['专家评估注册', '自助注册'])

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigateBack, navigateTo, showToast } from '@lyh/platform'
 import { getTbSbInfo, inputZzSb } from '@/apis'
-import { deferred, reply, resetTestPage, settle } from '@/testing/platform'
+import { deferred, laterReply, reply, resetTestPage, settle } from '@/testing/platform'
 import NamePage from './shangbiao5.vue'
 import AddressPage from '../shangbiao6/shangbiao6.vue'
 
@@ -57,7 +57,7 @@ describe('applicant name page', () => {
   })
 
   it('does not send an unknown track while the record is still on its way, nor lose what was typed', async () => {
-    const record = deferred<{ data: unknown, message: string, token: string }>()
+    const record = laterReply()
     vi.mocked(getTbSbInfo).mockReturnValue(record.promise)
     const w = mount(NamePage)
     await w.find('input').setValue('李四')

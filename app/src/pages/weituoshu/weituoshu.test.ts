@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { deferred, downloadFile, openDocument, openPage, resetPlatform, saveFile, showToast } from '@/testing/platform'
+import { deferred, downloadFile, openDocument, openPage, reply, resetPlatform, saveFile, showToast } from '@/testing/platform'
 import Weituoshu from './weituoshu.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform'))
 vi.mock('@/apis', () => ({ getfileList: vi.fn() }))
 
 async function open() {
-  vi.mocked(apis.getfileList).mockReturnValue(Promise.resolve({
-    data: [{ name: '商标代理委托书', file: 'http://files/wts.docx' }, { name: '专利委托书', file: 'http://files/zl.docx' }],
-    message: 'success',
-    token: '',
-  }))
+  vi.mocked(apis.getfileList).mockReturnValue(reply([{ name: '商标代理委托书', file: 'http://files/wts.docx' }, { name: '专利委托书', file: 'http://files/zl.docx' }]))
   const wrapper = mount(Weituoshu)
   openPage()
   await flushPromises()

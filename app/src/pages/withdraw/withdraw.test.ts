@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import * as page from '@/utils/page'
-import { navigateBack, openPage, resetPlatform, stored } from '@/testing/platform'
+import { navigateBack, openPage, resetPlatform, stored, reply } from '@/testing/platform'
 import Withdraw from './withdraw.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform'))
@@ -13,10 +13,6 @@ vi.mock('@/utils/page', () => ({ msg: vi.fn(), loading: vi.fn() }))
 const getUserInfo = vi.mocked(apis.getUserInfo)
 const insertTiXian = vi.mocked(apis.insertTiXian)
 const msg = vi.mocked(page.msg)
-
-function reply(data: unknown) {
-  return Promise.resolve({ data, message: 'success', token: '' })
-}
 
 async function open(price = 500) {
   getUserInfo.mockReturnValue(reply({ mobile: '13800000000', price }))
@@ -66,7 +62,7 @@ describe('withdrawal page', () => {
     expect(wrapper.find('.keypad').classes()).not.toContain('shown')
     expect(wrapper.find('.note').exists()).toBe(false)
     expect(wrapper.find('.amount-card').text()).toContain('加载失败')
-    getUserInfo.mockReturnValueOnce(Promise.resolve({ data: { price: 12.5 }, message: '', token: '' }))
+    getUserInfo.mockReturnValueOnce(reply({ price: 12.5 }))
     await wrapper.findAll('button').find(b => b.text() === '重新加载')!.trigger('click')
     await flushPromises()
     expect(wrapper.find('.note').text()).toBe('当前可提现余额12.5元，全部提现')
@@ -107,7 +103,7 @@ describe('withdrawal page', () => {
     expect(dialogText()).toContain('服务费率：0%')
 
     let answer!: () => void
-    insertTiXian.mockReturnValue(new Promise(resolve => { answer = () => resolve({ data: null, message: 'success', token: '' }) }))
+    insertTiXian.mockReturnValue(new Promise(resolve => { answer = () => resolve(reply(null)) }))
     const confirm = document.body.querySelector<HTMLButtonElement>('.dialog-btn.go')!
     confirm.click()
     confirm.click()

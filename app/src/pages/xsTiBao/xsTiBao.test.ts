@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { makePhoneCall, navigateTo, openPage, resetPlatform, showAgain, showToast } from '@/testing/platform'
+import { makePhoneCall, navigateTo, openPage, resetPlatform, showAgain, showToast, reply } from '@/testing/platform'
 import XsTiBao from './xsTiBao.vue'
 import XsList from '../xslist/xslist.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform'))
 vi.mock('@/apis', () => ({ getXsInfo: vi.fn(), getXsInfos: vi.fn(), insertXsInfo: vi.fn() }))
 
-const ok = (data: unknown) => Promise.resolve({ data, message: 'success', token: '' })
+const ok = (data: unknown) => reply(data)
 
 async function openDetail(lead: unknown) {
   vi.mocked(apis.getXsInfos).mockReturnValue(ok(lead))

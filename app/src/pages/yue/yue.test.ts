@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import * as page from '@/utils/page'
 import { useGlobalStore } from '@/store'
-import { navigateTo, openPage, resetPlatform } from '@/testing/platform'
+import { navigateTo, openPage, resetPlatform, reply } from '@/testing/platform'
 import Yue from './yue.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform'))
@@ -18,10 +18,6 @@ const records = [
   { id: 12, money: 5, createTime: '2026-12-02 10:00', status: 3 },
   { id: 13, money: 8, createTime: '2026-12-03 10:00', status: 1 },
 ]
-
-function reply(data: unknown) {
-  return Promise.resolve({ data, message: 'success', token: '' })
-}
 
 async function open() {
   const store = useGlobalStore()
