@@ -13,12 +13,13 @@ import { getCurrentScope, onMounted, onScopeDispose, onUnmounted } from 'vue'
 import { vi } from 'vitest'
 import type { Reply } from '@/apis/request'
 
-type Fn = (...args: any[]) => unknown
+type Fn = () => unknown
+type LoadFn = (query: Record<string, string>) => unknown
 
 /** The page under test: the query its onLoad gets and the onShow hooks it has set. */
 export const page = {
   query: {} as Record<string, string>,
-  loads: [] as Fn[],
+  loads: [] as LoadFn[],
   shows: [] as Fn[],
   /** shows the page again, as a return from a pushed page does */
   show() {
@@ -72,7 +73,7 @@ export function toasts(): string[] {
   return showToast.mock.calls.map(([options]) => (options as { title: string }).title)
 }
 
-export const onLoad = (fn: Fn) => { page.loads.push(fn) }
+export const onLoad = (fn: LoadFn) => { page.loads.push(fn) }
 export const onShow = (fn: Fn) => { page.shows.push(fn) }
 export const onHide = (_fn: Fn) => {}
 export const onUnload = (_fn: Fn) => {}
@@ -102,7 +103,8 @@ export const hideLoading = vi.fn()
 export const showModal = vi.fn(() => Promise.resolve({ confirm: true, cancel: false }))
 
 // Typed loosely: tests hand it whatever reply their case needs.
-export const request = vi.fn((_options?: unknown): Promise<any> => Promise.resolve({ statusCode: 200, data: {}, header: {} }))
+export const request = vi.fn((_options?: unknown): Promise<{ statusCode: number, data: unknown, header?: Record<string, string> }> =>
+  Promise.resolve({ statusCode: 200, data: {}, header: {} }))
 export const uploadFile = vi.fn()
 export const downloadFile = vi.fn((_opts: { url: string }) =>
   Promise.resolve({ statusCode: 200, tempFilePath: 'blob:temp' }))

@@ -50,7 +50,7 @@ export function installPackage(opts: InstallPackageOptions): Promise<{ errMsg: s
     if (!opts?.filePath) throw fail('installPackage', 'filePath is required')
     const win = getWindow()
     try {
-      const caches = (win as any).caches as CacheStorage | undefined
+      const caches = (win as Window & { caches?: CacheStorage }).caches
       if (caches) {
         for (const key of await caches.keys()) await caches.delete(key)
       }

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigateBack, navigateTo, showToast } from '@lyh/platform'
 import { getTbSbInfo, inputZzSb } from '@/apis'
-import { deferred, laterReply, reply, resetTestPage, settle } from '@/testing/platform'
+import { laterReply, reply, resetTestPage, settle } from '@/testing/platform'
 import NamePage from './shangbiao5.vue'
 import AddressPage from '../shangbiao6/shangbiao6.vue'
 

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import * as page from '@/utils/page'
 import { useGlobalStore } from '@/store'
-import { navigateTo, openPage, resetPlatform, reply } from '@/testing/platform'
+import { laterReply, navigateTo, openPage, resetPlatform, reply } from '@/testing/platform'
 import Yue from './yue.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform'))
@@ -85,14 +85,14 @@ describe('balance page', () => {
   })
 
   it('drops a late reply for a tab that is no longer selected', async () => {
-    let late!: (v: any) => void
+    const late = laterReply()
     const wrapper = await open()
-    getTiXianList.mockImplementationOnce(() => new Promise((resolve) => { late = resolve }))
+    getTiXianList.mockImplementationOnce(() => late.promise)
     await selectTab(wrapper, 1)
     expect(wrapper.findAll('.record')).toHaveLength(0)
     getTiXianList.mockImplementationOnce(() => reply([{ id: 99, money: 1, createTime: 'x', status: 1 }]))
     await selectTab(wrapper, 3)
-    late({ data: records, message: 'success', token: '' })
+    late.resolve({ data: records, message: 'success', token: '' })
     await flushPromises()
     expect(wrapper.findAll('.record').map(r => r.find('.record-title').text())).toEqual(['流水号：99'])
   })
