@@ -22,7 +22,7 @@ const PDF = '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Typ
 async function addTemplate(name: string, fileName: string) {
   mkdirSync(join(stack.dataDir, 'templates'), { recursive: true })
   writeFileSync(join(stack.dataDir, 'templates', fileName), PDF)
-  await (stack.app as any).db.insertInto('templates').values({ name, file_name: fileName, sort: 1 }).execute()
+  await stack.app.db.insertInto('templates').values({ name, file_name: fileName, sort: 1 }).execute()
 }
 
 // Pages under the top one stay in the document; look only at the visible page.
