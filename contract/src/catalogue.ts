@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { IdParams, NullableText, Paged, reply } from './envelope.js'
+import { SEARCH_MAX } from './limits.js'
 
 const Paging = {
   limmit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10, title: '每页条数' })),
@@ -75,7 +76,7 @@ export const nodeList = { params: IdParams, response: reply(Type.Array(ServiceIt
 export const goodsInfo = { params: IdParams, response: reply(ServiceItem) }
 
 export const search = {
-  body: Type.Object({ title: Type.Optional(NullableText('搜索内容', 100)), ...Paging }),
+  body: Type.Object({ title: Type.Optional(NullableText('搜索内容', SEARCH_MAX)), ...Paging }),
   response: reply(Type.Object({ pageGoods: Type.Array(ServiceItem), pageArticle: Type.Array(Article) })),
 }
 

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { NullableNumberText, NullableText, NumberText, reply } from './envelope.js'
 import { PayParams } from './payments.js'
+import { ORDER_LIMITS } from './limits.js'
 
 /** Order states: 0 unpaid, 1 paid, 2 in service, 3 done. */
 export const Order = Type.Object({
@@ -15,8 +16,6 @@ export const Order = Type.Object({
 })
 export type Order = Static<typeof Order>
 
-/** The longest texts an order keeps, in characters. */
-export const ORDER_LIMITS = { username: 50, phone: 20 } as const
 
 export const commitOrder = {
   body: Type.Object({

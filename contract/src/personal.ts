@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { IdParams, NullableText, reply } from './envelope.js'
+import { CONTACT_LIMITS } from './limits.js'
 
 /** Withdrawal states: 1 processing, 2 done, 3 failed (refunded). */
 export const Withdrawal = Type.Object({
@@ -28,8 +29,6 @@ export const Lead = Type.Object({
 })
 export type Lead = Static<typeof Lead>
 
-/** The longest texts the common contact keeps, in characters. */
-export const CONTACT_LIMITS = { phone: 32, name: 50, address: 200 } as const
 
 export const getTiXianList = {
   // 0 this month, 1 today, 2 yesterday, 3 all

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { Nullable, NullableNumberText, NullableText, NumberText, Paged, reply } from './envelope.js'
 import { PayParams } from './payments.js'
+import { APPLICATION_LIMITS } from './limits.js'
 
 /**
  * Application states on the wire: -2 unpaid, -1 paid and being completed, 0 applying,
@@ -43,10 +44,6 @@ export const ClassNode = Type.Object({
 })
 export type ClassNode = Static<typeof ClassNode>
 
-/** The longest texts an application keeps, in characters (the route's own checks may be stricter). */
-export const APPLICATION_LIMITS = {
-  sbname: 200, shuoming: 2000, image: 512, yyName: 200, jyAddress: 500, youbian: 20, picture: 512,
-} as const
 
 const ApplicationId = NumberText('申请编号', 20)
 
