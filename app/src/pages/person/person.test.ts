@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import { useGlobalStore } from '@/store'
 import { serviceHotline } from '@/settings'
-import { makePhoneCall, navigateTo, openPage, redirectTo, resetPlatform, showAgain, storage, stored, reply } from '@/testing/platform'
+import { makePhoneCall, navigateTo, redirectTo, reply, resetPlatform, settle, showAgain, storage, stored } from '@/testing/platform'
 import logo from '@/static/person/logo.svg'
 import pvip from '@/static/person/pvip.svg'
 import vip from '@/static/person/vip.svg'
 import Person from './person.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getUserInfo: vi.fn(), login: vi.fn() }))
 
 const getUserInfo = vi.mocked(apis.getUserInfo)
@@ -21,8 +21,7 @@ async function open(user: Record<string, unknown>) {
   store.saveToken('tok')
   getUserInfo.mockReturnValue(reply({ ...user, price: 99 }))
   const wrapper = mount(Person, { attachTo: document.body })
-  openPage()
-  await flushPromises()
+  await settle()
   return wrapper
 }
 
@@ -40,7 +39,7 @@ describe('personal page', () => {
     expect(stored('userInfo')).toMatchObject({ price: 99 })
     expect(wrapper.find('.balance').text()).toBe('12')
     showAgain()
-    await flushPromises()
+    await settle()
     expect(getUserInfo).toHaveBeenCalledTimes(2)
     expect(wrapper.find('.balance').text()).toBe('12')
   })
@@ -101,19 +100,19 @@ describe('personal page', () => {
     // the dialog's code arrives after the page has drawn
     await vi.waitFor(() => expect(dialog()?.textContent).toContain('是否注销当前账号'))
     document.body.querySelector<HTMLElement>('.van-overlay')!.click()
-    await flushPromises()
+    await settle()
     expect(dialog()!.style.display).toBe('none')
     expect(redirectTo).not.toHaveBeenCalled()
 
     await wrapper.find('.cancel-link').trigger('click')
     dialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
-    await flushPromises()
+    await settle()
     expect(dialog()!.style.display).toBe('none')
     expect(redirectTo).not.toHaveBeenCalled()
 
     await wrapper.find('.cancel-link').trigger('click')
     dialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
-    await flushPromises()
+    await settle()
     expect(storage.has('token')).toBe(false)
     expect(redirectTo).toHaveBeenCalledWith({ url: '/pages/login/login' })
   })

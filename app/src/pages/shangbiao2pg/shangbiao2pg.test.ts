@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { $emit, $off, $on, chooseImage, navigateBack, navigateTo, requestPayment, showToast, uploadFile } from '@lyh/platform'
 import { getSbPrice, getUserInfo, getWhiteBg, inputZzSb, payOrder } from '@/apis'
-import { deferred, reply, resetTestPage, settle, showAgain } from '@/testing/platform'
+import { deferred, reply, resetPlatform, settle, showAgain } from '@/testing/platform'
 import OrderPage from './shangbiao2pg.vue'
 import InfoPage from '../shangbiao3pg/shangbiao3pg.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({
   getSbPrice: vi.fn(),
   getUserInfo: vi.fn(),
@@ -32,7 +32,7 @@ async function openOrder() {
 beforeEach(() => {
   setActivePinia(createPinia())
   vi.clearAllMocks()
-  resetTestPage()
+  resetPlatform()
   vi.mocked(getUserInfo).mockReturnValue(reply({ mobile: '13800138000' }))
   vi.mocked(getSbPrice).mockReturnValue(reply({ zjPrice: 1000, zzPrice: 300 }))
   vi.mocked(inputZzSb).mockReturnValue(reply(31))

@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigateBack, navigateTo, showToast } from '@lyh/platform'
 import { getTbSbInfo, inputZzSb } from '@/apis'
-import { laterReply, reply, resetTestPage, settle } from '@/testing/platform'
+import { laterReply, reply, resetPlatform, settle } from '@/testing/platform'
 import NamePage from './shangbiao5.vue'
 import AddressPage from '../shangbiao6/shangbiao6.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getTbSbInfo: vi.fn(), inputZzSb: vi.fn() }))
 
 type W = ReturnType<typeof mount>
@@ -25,7 +25,7 @@ async function open(page: typeof NamePage, record: Record<string, unknown>) {
 beforeEach(() => {
   setActivePinia(createPinia())
   vi.clearAllMocks()
-  resetTestPage({ id: '5' })
+  resetPlatform({ id: '5' })
   vi.mocked(inputZzSb).mockReturnValue(reply(null))
 })
 

@@ -5,10 +5,10 @@ import { showToast } from '@lyh/platform'
 import { commitOrder, goodsInfo } from '@/apis'
 import { payWith } from '@/apis/pay'
 import { useGlobalStore } from '@/store'
-import { flush, page, reply } from '@/testing/platform'
+import { page, reply, settle } from '@/testing/platform'
 import OrderPage from './tijiao.vue'
 
-vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ goodsInfo: vi.fn(), commitOrder: vi.fn() }))
 vi.mock('@/apis/pay', () => ({ payWith: vi.fn(() => new Promise(() => {})) }))
 
@@ -23,7 +23,7 @@ async function mountPage(userType = 1, load: Promise<unknown> = reply(item)) {
   page.query = { id: '12' }
   vi.mocked(goodsInfo).mockReturnValue(load as never)
   const wrapper = mount(OrderPage, { global: { plugins: [pinia] } })
-  await flush()
+  await settle()
   return wrapper
 }
 async function fill(wrapper: Wrapper, name: string, phone: string) {
@@ -70,7 +70,7 @@ describe('order submission page', () => {
     expect(wrapper.find('.van-button--loading').exists()).toBe(true)
 
     answer({ data: payInfo, message: 'success', token: '' })
-    await flush()
+    await settle()
     expect(payWith).toHaveBeenCalledWith(payInfo, expect.any(Function))
     expect(wrapper.find('.van-button--loading').exists()).toBe(false)
     expect((wrapper.findAll('input')[0].element as HTMLInputElement).value).toBe('张三')
@@ -85,11 +85,11 @@ describe('order submission page', () => {
   })
 
   it('is idle again after a refused order and starts no payment', async () => {
-    vi.mocked(commitOrder).mockReturnValue(Promise.reject('下单失败'))
+    vi.mocked(commitOrder).mockRejectedValue('下单失败')
     const wrapper = await mountPage()
     await fill(wrapper, '张三', '1')
     await submit(wrapper)
-    await flush()
+    await settle()
     expect(payWith).not.toHaveBeenCalled()
     expect(wrapper.find('.van-button--loading').exists()).toBe(false)
   })

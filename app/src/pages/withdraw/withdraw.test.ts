@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import * as page from '@/utils/page'
-import { navigateBack, openPage, resetPlatform, stored, reply } from '@/testing/platform'
+import { navigateBack, reply, resetPlatform, settle, stored } from '@/testing/platform'
 import Withdraw from './withdraw.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getUserInfo: vi.fn(), insertTiXian: vi.fn() }))
 vi.mock('@/utils/page', () => ({ msg: vi.fn(), loading: vi.fn() }))
 
@@ -17,8 +17,7 @@ const msg = vi.mocked(page.msg)
 async function open(price = 500) {
   getUserInfo.mockReturnValue(reply({ mobile: '13800000000', price }))
   const wrapper = mount(Withdraw, { attachTo: document.body })
-  openPage()
-  await flushPromises()
+  await settle()
   return wrapper
 }
 
@@ -57,14 +56,13 @@ describe('withdrawal page', () => {
   it('keeps the keypad hidden and offers 重新加载 in place of the note when the balance cannot be fetched', async () => {
     getUserInfo.mockReturnValueOnce(Promise.reject(new Error('network')))
     const wrapper = mount(Withdraw)
-    openPage()
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.keypad').classes()).not.toContain('shown')
     expect(wrapper.find('.note').exists()).toBe(false)
     expect(wrapper.find('.amount-card').text()).toContain('加载失败')
     getUserInfo.mockReturnValueOnce(reply({ price: 12.5 }))
     await wrapper.findAll('button').find(b => b.text() === '重新加载')!.trigger('click')
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.note').text()).toBe('当前可提现余额12.5元，全部提现')
     expect(wrapper.find('.keypad').classes()).toContain('shown')
   })
@@ -72,15 +70,15 @@ describe('withdrawal page', () => {
   it('shows the notes the keys lead to', async () => {
     const wrapper = await open(100)
     keys(wrapper, '123')
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.note').text()).toBe('输入金额超过可提现余额，账户余额100元')
     expect(wrapper.find('.submit').classes()).not.toContain('ready')
     keys(wrapper, '<<<')
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.note').text()).toBe('最低0元起提现，账户余额100元')
     expect(msg).toHaveBeenCalledWith('输入金额不合法')
     keys(wrapper, '5')
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.submit').classes()).toContain('ready')
   })
 
@@ -95,7 +93,7 @@ describe('withdrawal page', () => {
     const wrapper = await open(500)
     keys(wrapper, '120')
     await wrapper.find('.submit').trigger('click')
-    await flushPromises()
+    await settle()
     expect(dialogText()).toContain('提现确认')
     expect(dialogText()).toContain('提现金额：120元')
     expect(dialogText()).toContain('实际到账：120元')
@@ -111,7 +109,7 @@ describe('withdrawal page', () => {
     expect(insertTiXian).toHaveBeenCalledWith({ money: 120 })
 
     answer()
-    await flushPromises()
+    await settle()
     expect(document.body.querySelector('.van-popup')?.getAttribute('style') ?? '').toContain('display: none')
     vi.advanceTimersByTime(500)
     expect(msg).toHaveBeenCalledWith('提现申请已提交，等待管理员处理')
@@ -121,7 +119,7 @@ describe('withdrawal page', () => {
 
     // submitted: "提现" no longer opens anything
     await wrapper.find('.submit').trigger('click')
-    await flushPromises()
+    await settle()
     expect(document.body.querySelector('.van-popup')?.getAttribute('style') ?? '').toContain('display: none')
   })
 
@@ -129,10 +127,10 @@ describe('withdrawal page', () => {
     const wrapper = await open(500)
     keys(wrapper, '50')
     await wrapper.find('.submit').trigger('click')
-    await flushPromises()
-    insertTiXian.mockReturnValueOnce(Promise.reject('余额不足'))
+    await settle()
+    insertTiXian.mockRejectedValueOnce('余额不足')
     document.body.querySelector<HTMLButtonElement>('.dialog-btn.go')!.click()
-    await flushPromises()
+    await settle()
     vi.advanceTimersByTime(2000)
     expect(dialogText()).toContain('提现确认')
     expect(navigateBack).not.toHaveBeenCalled()
@@ -140,7 +138,7 @@ describe('withdrawal page', () => {
 
     insertTiXian.mockReturnValueOnce(reply(null))
     document.body.querySelector<HTMLButtonElement>('.dialog-btn.go')!.click()
-    await flushPromises()
+    await settle()
     expect(insertTiXian).toHaveBeenCalledTimes(2)
     vi.advanceTimersByTime(1000)
     expect(navigateBack).toHaveBeenCalledTimes(1)
@@ -150,9 +148,9 @@ describe('withdrawal page', () => {
     const wrapper = await open(500)
     keys(wrapper, '7')
     await wrapper.find('.submit').trigger('click')
-    await flushPromises()
+    await settle()
     document.body.querySelector<HTMLButtonElement>('.dialog-btn.later')!.click()
-    await flushPromises()
+    await settle()
     expect(document.body.querySelector('.van-popup')?.getAttribute('style') ?? '').toContain('display: none')
     expect(insertTiXian).not.toHaveBeenCalled()
   })

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import * as page from '@/utils/page'
 import { useGlobalStore } from '@/store'
-import { laterReply, navigateTo, openPage, resetPlatform, reply } from '@/testing/platform'
+import { laterReply, navigateTo, reply, resetPlatform, settle } from '@/testing/platform'
 import Yue from './yue.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getTiXianList: vi.fn(), login: vi.fn() }))
 vi.mock('@/utils/page', () => ({ msg: vi.fn(), loading: vi.fn() }))
 
@@ -23,14 +23,13 @@ async function open() {
   const store = useGlobalStore()
   store.userInfo = { mobile: '13900001111', price: 66.5 }
   const wrapper = mount(Yue, { attachTo: document.body })
-  openPage()
-  await flushPromises()
+  await settle()
   return wrapper
 }
 
 async function selectTab(wrapper: Awaited<ReturnType<typeof open>>, index: number) {
   await wrapper.findAll('.tab')[index].trigger('click')
-  await flushPromises()
+  await settle()
 }
 
 beforeEach(() => {
@@ -93,7 +92,7 @@ describe('balance page', () => {
     getTiXianList.mockImplementationOnce(() => reply([{ id: 99, money: 1, createTime: 'x', status: 1 }]))
     await selectTab(wrapper, 3)
     late.resolve({ data: records, message: 'success', token: '' })
-    await flushPromises()
+    await settle()
     expect(wrapper.findAll('.record').map(r => r.find('.record-title').text())).toEqual(['流水号：99'])
   })
 
@@ -119,11 +118,11 @@ describe('balance page', () => {
     expect(popup().style.display).not.toBe('none')
     expect(popup().textContent).toContain('*注：所有金额币种均为人民币，单位为元，符号￥')
     popup().querySelector<HTMLElement>('.glossary-btn')!.click()
-    await flushPromises()
+    await settle()
     expect(popup().style.display).toBe('none')
     await wrapper.find('.glossary-link').trigger('click')
     popup().querySelector('.glossary-close')!.dispatchEvent(new Event('click'))
-    await flushPromises()
+    await settle()
     expect(popup().style.display).toBe('none')
 
     await wrapper.find('.withdraw-btn').trigger('click')
