@@ -2,9 +2,10 @@ import { Type, type Static } from 'typebox'
 import { IdParams, NullableText, Paged, reply } from './envelope.js'
 import { SEARCH_MAX } from './limits.js'
 
+// Defaults are filled in before the check, so the route always gets both.
 const Paging = {
-  limmit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10, title: '每页条数' })),
-  offset: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1, title: '页码' })),
+  limmit: Type.Integer({ minimum: 1, maximum: 100, default: 10, title: '每页条数' }),
+  offset: Type.Integer({ minimum: 1, maximum: 100000, default: 1, title: '页码' }),
 }
 
 export const Banner = Type.Object({
@@ -54,8 +55,8 @@ export type Content = Static<typeof Content>
 
 export const banners = {
   querystring: Type.Object({
-    pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1, title: '页码' })),
-    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' })),
+    pageNum: Type.Integer({ minimum: 1, maximum: 100000, default: 1, title: '页码' }),
+    pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' }),
   }),
   response: reply(Paged(Banner)),
 }

@@ -34,13 +34,8 @@ export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Ty
 export const NullableText = (title: string, maxLength: number) =>
   Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength, title })
 
-/** A text field that the app may send as a number (ids and amounts it keeps as either); the route gets text. */
-export const NumberText = (title: string, maxLength: number) =>
-  Type.Unsafe<string | number>({ type: 'string', maxLength, title })
-
-/** As NumberText, and null allowed. */
-export const NullableNumberText = (title: string, maxLength: number) =>
-  Type.Unsafe<string | number | null>({ type: ['string', 'null'], maxLength, title })
+/** A text field; the app may send it as a number (ids and amounts it keeps as either), the route gets text. */
+export const NumberText = (title: string, maxLength: number) => Type.String({ maxLength, title })
 
 /** The paged form the app reads `records` from. */
 export const Paged = <T extends TSchema>(record: T) => Type.Object({
@@ -65,8 +60,17 @@ export interface Operation {
 export type ReplyData<O extends { response: { 200: TSchema } }> =
   NonNullable<Static<O['response'][200]>> extends { data?: infer D } ? D : never
 
-/** The body an operation takes. */
-export type BodyOf<O extends { body: TSchema }> = Static<O['body']>
+/**
+ * What a client may send for a value of type T: the backend's validator turns numeric text into
+ * numbers and numbers into text, so either form passes for the other (the route gets the schema's).
+ */
+export type Sendable<T> = T extends string | number ? string | number
+  : T extends (infer E)[] ? Sendable<E>[]
+    : T extends object ? { [K in keyof T]: Sendable<T[K]> }
+      : T
 
-/** The query fields an operation takes. */
-export type QueryOf<O extends { querystring: TSchema }> = Static<O['querystring']>
+/** The body a client sends to an operation. */
+export type BodyOf<O extends { body: TSchema }> = Sendable<Static<O['body']>>
+
+/** The query fields a client sends to an operation. */
+export type QueryOf<O extends { querystring: TSchema }> = Sendable<Static<O['querystring']>>

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { NullableNumberText, NullableText, NumberText, reply } from './envelope.js'
+import { NullableText, NumberText, reply } from './envelope.js'
 import { PayParams } from './payments.js'
 import { ORDER_LIMITS } from './limits.js'
 
@@ -23,7 +23,7 @@ export const commitOrder = {
     fwName: Type.Optional(NullableText('服务名称', 200)),
     username: Type.Optional(NullableText('姓名', ORDER_LIMITS.username)),
     phone: Type.Optional(NullableText('电话', ORDER_LIMITS.phone)),
-    price: Type.Optional(NullableNumberText('服务价格', 20)),
+    price: Type.Optional(NullableText('服务价格', 20)),
   }),
   response: reply(PayParams),
 }

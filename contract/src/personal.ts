@@ -38,7 +38,7 @@ export const getTiXianList = {
 
 export const insertTiXian = {
   // Whole yuan; the route checks the amount with a message of its own.
-  body: Type.Object({ money: Type.Unsafe<number | string>({ type: 'number', title: '提现金额' }) }),
+  body: Type.Object({ money: Type.Number({ title: '提现金额' }) }),
   response: reply(Type.Object({ id: Type.Integer() })),
 }
 
@@ -59,7 +59,6 @@ export const getXsInfo = { response: reply(Type.Array(Lead)) }
 export const getXsInfos = { params: IdParams, response: reply(Lead) }
 
 export const insertXsInfo = {
-  // The app sends the id from its page address, as text.
-  body: Type.Object({ id: Type.Unsafe<number | string>({ type: 'integer', minimum: 1, title: '线索编号' }) }),
+  body: Type.Object({ id: Type.Integer({ minimum: 1, title: '线索编号' }) }),
   response: reply(Type.Null()),
 }

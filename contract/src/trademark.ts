@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Nullable, NullableNumberText, NullableText, NumberText, Paged, reply } from './envelope.js'
+import { Nullable, NullableText, NumberText, Paged, reply } from './envelope.js'
 import { PayParams } from './payments.js'
 import { APPLICATION_LIMITS } from './limits.js'
 
@@ -56,8 +56,8 @@ export const inputZzSb = {
     shuoming: Type.Optional(NullableText('商标说明', APPLICATION_LIMITS.shuoming)),
     image: Type.Optional(NullableText('商标图样', APPLICATION_LIMITS.image)),
     sbtype: Type.Optional(NullableText('商标类别', 900_000)),
-    num: Type.Optional(NullableNumberText('小项数量', 20)),
-    payMoney: Type.Optional(NullableNumberText('支付金额', 20)),
+    num: Type.Optional(NullableText('小项数量', 20)),
+    payMoney: Type.Optional(NullableText('支付金额', 20)),
     yyName: Type.Optional(NullableText('申请人名称', APPLICATION_LIMITS.yyName)),
     jyAddress: Type.Optional(NullableText('经营地址', APPLICATION_LIMITS.jyAddress)),
     youbian: Type.Optional(NullableText('邮政编码', APPLICATION_LIMITS.youbian)),
@@ -79,8 +79,8 @@ export const getSbList = {
   // 1 or 2 picks the track, anything else lists both
   params: Type.Object({ id: Type.Optional(NumberText('列表类型', 10)) }),
   querystring: Type.Object({
-    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10, title: '每页条数' })),
-    pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1, title: '页码' })),
+    pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10, title: '每页条数' }),
+    pageNum: Type.Integer({ minimum: 1, maximum: 100000, default: 1, title: '页码' }),
   }),
   response: reply(Paged(Application)),
 }
