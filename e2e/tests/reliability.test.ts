@@ -114,8 +114,8 @@ describe('the app when the backend fails under it', () => {
     await phone.page.clock.fastForward(2_000)
     await top().getByText('提交').click()
     await phone.page.getByText('提交成功').waitFor()
-    const row = await (live as any).db.selectFrom('contacts').selectAll().executeTakeFirst()
-    expect(row.phone).toBe('0755-12345678')
+    const row = await live!.db.selectFrom('contacts').selectAll().executeTakeFirst()
+    expect(row?.phone).toBe('0755-12345678')
   })
 
   it('asks to sign in again when the server forgot the session mid-flow', async () => {

@@ -5,7 +5,7 @@ import { ok, Refusal } from '../lib/envelope.js'
 import { createSmsProvider } from '../services/sms.js'
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../services/passwords.js'
 import {
-  checkSmsCode, clearLoginFailures, codeHash, currentUser, dropExpiredSessions, dropSmsCode, findUserByMobile, issueToken, MOBILE_PATTERN,
+  checkSmsCode, clearLoginFailures, codeHash, currentUser, dropExpiredSessions, dropSmsCode, findUserByMobile, issueToken,
   registerWithCode, reserveLoginAttempt, reserveSmsSend, userRecord,
 } from '../domain/accounts.js'
 import { takeSignInBudget } from '../domain/quotas.js'
@@ -21,7 +21,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const sms = createSmsProvider(fastify.config, fastify.log)
 
   fastify.post('/app/sms_code', { schema: contract.smsCode }, async (request) => {
-    const { mobile } = request.body as { mobile: string }
+    const { mobile } = request.body
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
     const id = await reserveSmsSend(db, { mobile, ip: addressKey(request.ip), hash: codeHash(secret, mobile, code), now: now(), perIpHour: fastify.config.smsPerIpHour })
     if (id === null) throw new Refusal(REGISTERED)
@@ -35,7 +35,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   })
 
   fastify.post('/app/register', { schema: contract.register }, async (request) => {
-    const { mobile, password, smsCode } = request.body as { mobile: string, password: string, smsCode: string }
+    const { mobile, password, smsCode } = request.body
     const length = [...password].length
     if (length < 6 || length > 64) throw new Refusal('密码长度需为6到64位')
     if (!/^\d{6}$/.test(smsCode)) throw new Refusal('验证码错误')
@@ -56,7 +56,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   })
 
   fastify.post('/app/rest/login', { schema: contract.login }, async (request) => {
-    const { mobile, password } = request.body as { mobile: string, password: string }
+    const { mobile, password } = request.body
     const t = now()
     const ip = addressKey(request.ip)
     await takeSignInBudget(db, ip, fastify.config.signInPerAddress, t)

@@ -14,7 +14,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const { db } = fastify
 
   fastify.get('/app/index/banners', { schema: contract.banners }, async (request) => {
-    const { pageNum, pageSize } = request.query as { pageNum: number, pageSize: number }
+    const { pageNum, pageSize } = request.query
     const { rows, total } = await pageBanners(db, pageNum, pageSize)
     const records = rows.map(b => {
       const picture = b.img ? publicUrl(request, b.img) : ''
@@ -24,7 +24,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   })
 
   fastify.post('/app/index/recommendGoods', { schema: contract.recommendGoods }, async (request) => {
-    const { limmit, offset } = (request.body ?? {}) as { limmit: number, offset: number }
+    const { limmit, offset } = request.body
     const { rows, total } = await pageRecommended(db, offset, limmit)
     return ok(page(rows.map(s => serviceItem(request, s)), total, limmit, offset))
   })
@@ -35,7 +35,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   })
 
   fastify.get('/app/index/articles/:id', { schema: contract.articlesDel }, async (request) => {
-    const { id } = request.params as { id: number }
+    const { id } = request.params
     const article = await findArticle(db, id)
     if (!article) throw new Refusal('文章不存在')
     return ok(articleRecord(request, article))
@@ -47,20 +47,20 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   })
 
   fastify.get('/app/goods/nodeList/:id', { schema: contract.nodeList }, async (request) => {
-    const { id } = request.params as { id: number }
+    const { id } = request.params
     const rows = await servicesOfCategory(db, id)
     return ok(rows.map(s => serviceItem(request, s)))
   })
 
   fastify.get('/app/goods/goodsInfo/:id', { schema: contract.goodsInfo }, async (request) => {
-    const { id } = request.params as { id: number }
+    const { id } = request.params
     const service = await findService(db, id)
     if (!service) throw new Refusal('服务不存在或已下架')
     return ok(serviceItem(request, service))
   })
 
   fastify.post('/app/index/search', { schema: contract.search }, async (request) => {
-    const { title, limmit, offset } = (request.body ?? {}) as { title?: string | null, limmit: number, offset: number }
+    const { title, limmit, offset } = request.body
     const { services: goods, articles } = await search(db, title ?? '', offset, limmit)
     return ok({
       pageGoods: goods.map(s => serviceItem(request, s)),
@@ -73,7 +73,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   })
 
   fastify.get('/app/index/types/:type', { schema: contract.getType }, async (request) => {
-    const { type } = request.params as { type: number }
+    const { type } = request.params
     const row = await findContent(db, type)
     if (!row) throw new Refusal('内容不存在')
     return ok({ type: row.type, title: row.title, content: row.content })

@@ -6,7 +6,7 @@ import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
 import { payments } from '../services/payments/index.js'
 import { ALREADY_PAID, paymentDescription } from '../domain/payments.js'
-import { createOrder, findOwnOrder, listOwnOrders, orderStatus, orderSubject, OrderStatus, type Order, type OrderInput } from '../domain/orders.js'
+import { createOrder, findOwnOrder, listOwnOrders, orderStatus, orderSubject, OrderStatus, type Order } from '../domain/orders.js'
 
 function toWire(o: Order) {
   return {
@@ -37,7 +37,7 @@ async function pay(fastify: FastifyInstance, userId: number, order: Order) {
 const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const auth = { preHandler: fastify.requireUser }
 
-  fastify.post<{ Body: OrderInput & { fwName?: string } }>('/app/order', {
+  fastify.post('/app/order', {
     schema: contract.commitOrder,
     ...auth,
   }, async (request) => {
@@ -45,7 +45,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     return ok(await pay(fastify, request.userId, order))
   })
 
-  fastify.post<{ Body: { id: number | string } }>('/app/pay', {
+  fastify.post('/app/pay', {
     schema: contract.shopPay,
     ...auth,
   }, async (request) => {

@@ -4,7 +4,7 @@ import { ok, Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
 import { DAY_MS, formatTime, shanghaiDayStart, shanghaiMonthStart } from '../lib/time.js'
 import { listWithdrawals, OVERDRAWN, requestWithdrawal } from '../domain/wallet.js'
-import { listOwnContacts, saveContact, type ContactInput } from '../domain/contacts.js'
+import { listOwnContacts, saveContact } from '../domain/contacts.js'
 import { findOwnLead, listOwnLeads, markLeadContacted } from '../domain/leads.js'
 
 const routes: FastifyPluginAsyncTypebox = async (fastify) => {
@@ -18,7 +18,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     ...auth,
     schema: contract.getTiXianList,
   }, async (request) => {
-    const { tab } = request.params as { tab: 0 | 1 | 2 | 3 }
+    const { tab } = request.params
     const t = now()
     const today = shanghaiDayStart(t)
     const range: [number, number | null] | null = tab === 0 ? [shanghaiMonthStart(t), null]
@@ -38,7 +38,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       if (money !== undefined && typeof money !== 'number' && typeof money !== 'string') throw new Refusal('提现金额需为不少于1元的整数')
     },
   }, async (request) => {
-    const { money } = request.body as { money: number }
+    const { money } = request.body
     if (!Number.isInteger(money) || money < 1) throw new Refusal('提现金额需为不少于1元的整数')
     if (money > 1_000_000_000) throw new Refusal(OVERDRAWN)
     const id = await requestWithdrawal(db, request.userId, money * 100, now())
@@ -56,7 +56,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     schema: contract.insertLxrInfo,
   }, async (request) => {
     // Other fields of a loaded contact come back too; they are ignored.
-    await saveContact(db, request.userId, request.body as ContactInput, now())
+    await saveContact(db, request.userId, request.body, now())
     return ok(null, { message: '提交成功' })
   })
 
@@ -67,7 +67,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   })
 
   fastify.get('/app/index/getXsInfos/:id', { ...auth, schema: contract.getXsInfos }, async (request) => {
-    const { id } = request.params as { id: number }
+    const { id } = request.params
     const lead = await findOwnLead(db, request.userId, id)
     if (!lead) throw new Refusal('线索不存在')
     return ok(lead)
@@ -77,7 +77,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     ...auth,
     schema: contract.insertXsInfo,
   }, async (request) => {
-    const { id } = request.body as { id: number }
+    const { id } = request.body
     if (!await markLeadContacted(db, request.userId, id)) throw new Refusal('线索不存在')
     return ok(null, { message: '标记成功' })
   })

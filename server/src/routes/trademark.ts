@@ -13,7 +13,7 @@ import { ourPicturePath, powerOfAttorneyPicture, whiteBgPicture } from '../domai
 import { paymentDescription } from '../domain/payments.js'
 import {
   chosenClasses, findOwnApplication, listOwnApplications, pageOwnApplications, payableAmount, paymentSubject, prices, writeApplication,
-  type Application, type ApplicationInput,
+  type Application,
 } from '../domain/trademarks.js'
 
 export function toWire(a: Application) {
@@ -75,7 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     return sendPacked(request, reply, packed)
   })
 
-  fastify.post<{ Body: ApplicationInput }>('/app/inputZzSb', { schema: contract.inputZzSb, ...auth }, async (request) => {
+  fastify.post('/app/inputZzSb', { schema: contract.inputZzSb, ...auth }, async (request) => {
     const { service } = payments(fastify)
     const id = await writeApplication(db, {
       // Stored as the app sent it: the same file is ours under any host name.
@@ -87,7 +87,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     return ok(id)
   })
 
-  fastify.post<{ Body: { id: string | number } }>('/app/getTbSbInfo', { schema: contract.getTbSbInfo, ...auth }, async (request) => {
+  fastify.post('/app/getTbSbInfo', { schema: contract.getTbSbInfo, ...auth }, async (request) => {
     return ok(toWire(await findOwnApplication(db, request.userId, request.body.id)))
   })
 
@@ -96,7 +96,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   })
 
   // Paged list of the user's applications; the path id picks the track (1, 2) or 0 for all.
-  fastify.get<{ Params: { id: string }; Querystring: { pageSize?: number; pageNum?: number } }>('/app/getSbList/:id', {
+  fastify.get('/app/getSbList/:id', {
     schema: contract.getSbList,
     ...auth,
   }, async (request) => {
@@ -107,7 +107,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     return ok({ records: rows.map(toWire), total, size, current, pages: Math.ceil(total / size) })
   })
 
-  fastify.get<{ Params: { name: string } }>('/app/getWhiteBg/:name', {
+  fastify.get('/app/getWhiteBg/:name', {
     schema: contract.getWhiteBg,
     ...auth,
   }, async (request) => {
@@ -117,7 +117,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     return ok(publicUrl(request, await whiteBgPicture(db, config, request.userId, name)))
   })
 
-  fastify.get<{ Params: { id: string } }>('/app/getDlwtsFile/:id', {
+  fastify.get('/app/getDlwtsFile/:id', {
     schema: contract.getDlwtsFile,
     ...auth,
   }, async (request) => {
@@ -134,7 +134,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     return ok(publicUrl(request, path))
   })
 
-  fastify.post<{ Body: { id: string | number } }>('/app/payOrder', { schema: contract.payOrder, ...auth }, async (request) => {
+  fastify.post('/app/payOrder', { schema: contract.payOrder, ...auth }, async (request) => {
     const a = await findOwnApplication(db, request.userId, request.body.id)
     const params = await payments(fastify).service.prepare({
       kind: 'application',

@@ -11,7 +11,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     schema: contract.upgradeCheck,
     errorHandler: (_error, _request, reply) => reply.code(200).send({ code: 400, msg: '请求参数不正确' }),
   }, async (request) => {
-    const q = request.query as Record<string, string | undefined>
+    const q = request.query
     if (q.sign !== fastify.config.versionSign) return { code: 403, msg: '签名校验失败' }
     if (q.method !== 'upgrade') return { code: 400, msg: '不支持的请求方式' }
     const current = q.version ?? ''
@@ -39,7 +39,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   })
 
   fastify.get('/app/index/getNewVersion', { schema: contract.getNewVersion }, async (request) => {
-    const { platform } = request.query as { platform?: string }
+    const { platform } = request.query
     const v = await newestVersion(fastify.db, (platform ?? '').toLowerCase())
     return ok(v ? { version: v.version, notes: v.notes, url: v.url, wgtUrl: v.wgt_url, force: v.force, size: v.size, platform: v.platform } : null)
   })
