@@ -32,7 +32,6 @@ export default tseslint.config(
     rules: {
       // The type checker already reports unknown names, browser and Node globals included.
       'no-undef': 'off',
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // Page files are named by their page path (pages/index/index.vue), which is one word.
       'vue/multi-word-component-names': 'off',
@@ -40,6 +39,12 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
     },
+  },
+  {
+    // Migrations are frozen in time and must not know today's table types: Kysely's migrator hands
+    // them a Kysely<any>.
+    files: ['server/src/db/migrations/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['app/src/pages/**/*.{ts,vue}'],

@@ -1,4 +1,4 @@
-// Typecheck, build, then every package's tests (unit, component, end-to-end) in one Vitest run,
+// Typecheck, lint, build, then every package's tests (unit, component, end-to-end) in one Vitest run,
 // closing with one summary line over all of them.
 import { execSync, spawnSync } from 'node:child_process'
 import { readFileSync, mkdirSync } from 'node:fs'
@@ -12,6 +12,12 @@ try {
 } catch {
   typecheckFailed = 1
 }
+let lintFailed = 0
+try {
+  execSync('npm run lint', { cwd: root, stdio: 'inherit' })
+} catch {
+  lintFailed = 1
+}
 ensureBuild()
 
 mkdirSync(join(root, '.tmp'), { recursive: true })
@@ -23,7 +29,7 @@ const run = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter
 })
 
 let passed = 0
-let failed = typecheckFailed
+let failed = typecheckFailed + lintFailed
 try {
   const r = JSON.parse(readFileSync(report, 'utf8'))
   passed += r.numPassedTests
@@ -36,5 +42,6 @@ try {
 // a run that errored outside any test (bad config, crashed worker) must not read as green
 if (run.status !== 0 && failed === 0) failed = 1
 if (typecheckFailed) console.log('typecheck: failed')
+if (lintFailed) console.log('lint: failed')
 console.log(`${passed} passed, ${failed} failed`)
 process.exit(failed > 0 || run.status !== 0 ? 1 : 0)

@@ -6,7 +6,7 @@ import config from './app.config'
 import { toPageMap } from './pageMap'
 import { useGlobalStore } from './store'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 
 beforeEach(() => {
   platform.resetPlatform()

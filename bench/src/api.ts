@@ -55,7 +55,7 @@ interface Op {
 }
 
 async function operations(be: Backend, token: string): Promise<Op[]> {
-  const rec = await be.call('/app/index/recommendGoods', { body: { limmit: 10, offset: 1 }, token })
+  const rec = await be.call<{ records?: { id: number }[] }>('/app/index/recommendGoods', { body: { limmit: 10, offset: 1 }, token })
   const goodsId = rec.data?.records?.[0]?.id ?? 1
   return [
     { name: 'banners', path: '/app/index/banners', share: 0.6, p99: 5 },

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { spawn } from 'node:child_process'
 import { freePort, repoRoot } from './lib'
 
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   status?: number
   code?: number
   message?: string
@@ -19,7 +19,7 @@ export interface Backend {
   apiBase: string
   dataDir: string
   logFile: string
-  call<T = any>(path: string, opts?: { body?: unknown; token?: string; method?: string }): Promise<Envelope<T>>
+  call<T = unknown>(path: string, opts?: { body?: unknown; token?: string; method?: string }): Promise<Envelope<T>>
   signUp(mobile: string): Promise<string>
   stop(): Promise<void>
 }

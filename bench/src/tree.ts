@@ -76,16 +76,23 @@ const probe = `
 })()
 `
 
+// What the probe script puts on the page's window.
+type Probed = Window & {
+  __armed: Promise<[number, number]>
+  __armText(text: string, once: boolean): void
+  __events: { name: string; duration: number }[]
+}
+
 async function armed(page: Page, what: string): Promise<number> {
   const r = (await page.evaluate(
-    () => Promise.race([(window as any).__armed, new Promise(res => setTimeout(() => res(null), 30000))]),
+    () => Promise.race([(window as unknown as Probed).__armed, new Promise(res => setTimeout(() => res(null), 30000))]),
   )) as [number, number] | null
   if (!r) throw new Error(`"${what}" did not show within 30 s at ${page.url()}`)
   return r[1] - r[0]
 }
 
 async function tapAndTime(page: Page, target: string, expect: string): Promise<number> {
-  await page.evaluate(([text]) => (window as any).__armText(text, true), [expect])
+  await page.evaluate(([text]) => (window as unknown as Probed).__armText(text, true), [expect])
   await page.getByText(target, { exact: false }).first().click()
   return armed(page, expect)
 }
@@ -133,10 +140,10 @@ async function measurePage(stack: Stack, hash: string, session: { token: string;
     // a fresh document, so the page loads whole under the slowed CPU
     await page.goto('about:blank')
     await page.goto(`${stack.baseURL}/${hash}`, { waitUntil: 'commit' })
-    await page.evaluate(([text]) => (window as any).__armText(text, false), [`${last.labelNum} ${last.label}`]).catch(async () => {
+    await page.evaluate(([text]) => (window as unknown as Probed).__armText(text, false), [`${last.labelNum} ${last.label}`]).catch(async () => {
       // the init script may not have run yet on a very early commit
-      await page.waitForFunction(() => typeof (window as any).__armText === 'function')
-      await page.evaluate(([text]) => (window as any).__armText(text, false), [`${last.labelNum} ${last.label}`])
+      await page.waitForFunction(() => typeof (window as unknown as Probed).__armText === 'function')
+      await page.evaluate(([text]) => (window as unknown as Probed).__armText(text, false), [`${last.labelNum} ${last.label}`])
     })
     const listMs = await armed(page, `${last.labelNum} ${last.label}`)
 
@@ -177,11 +184,11 @@ async function measurePage(stack: Stack, hash: string, session: { token: string;
     const tickMs: number[] = []
     const tickEventMs: (number | null)[] = []
     for (let i = 0; i < TICKS; i++) {
-      const before = (await page.evaluate(() => (window as any).__events.length)) as number
+      const before = (await page.evaluate(() => (window as unknown as Probed).__events.length)) as number
       tickMs.push(await tapAndTime(page, `${items[i].labelNum} ${items[i].label}`, `已选${i + 1}个小项`))
       // Event Timing entries arrive after the next paint
       await page.evaluate(() => new Promise(r => requestAnimationFrame(() => setTimeout(r, 50))))
-      const evs = (await page.evaluate(() => (window as any).__events)) as { name: string; duration: number }[]
+      const evs = (await page.evaluate(() => (window as unknown as Probed).__events)) as { name: string; duration: number }[]
       const mine = evs.slice(before).filter(e => ['click', 'pointerdown', 'pointerup', 'mousedown', 'mouseup'].includes(e.name))
       tickEventMs.push(mine.length ? Math.max(...mine.map(e => e.duration)) : null)
     }

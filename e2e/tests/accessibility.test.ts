@@ -58,7 +58,7 @@ async function axe(state: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window)))
     await page.addScriptTag({ path: axePath })
   const violations = await page.evaluate(async (rules) => {
-    const result = await (window as any).axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] })
+    const result = await (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: unknown }> } }).axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] })
     return result.violations as AxeViolation[]
   }, RULES)
   for (const v of violations) {
@@ -111,7 +111,7 @@ describe('accessibility of every page', () => {
     await visit('pages/mySbList/mySbList', '.van-empty')
     const { data: image } = await api<string>(stack, `/app/getWhiteBg/${encodeURIComponent('澜屿')}`, { token: user.token })
     const { data: id } = await api<number>(stack, '/app/inputZzSb', { token: user.token, body: { sbname: '澜屿', shuoming: '商标由文字“澜屿”组成，无特殊含义。', image, type: 1 } })
-    const db = (stack.app as any).db
+    const db = stack.app.db
     const service = await db.selectFrom('services').select('id').orderBy('id').executeTakeFirstOrThrow()
     const article = await db.selectFrom('articles').select('id').orderBy('id').executeTakeFirstOrThrow()
     const lead = await db.selectFrom('leads').select('id').orderBy('id').executeTakeFirstOrThrow()
@@ -167,12 +167,12 @@ describe('accessibility of every page', () => {
     await settle()
     await axe('withdraw: 提现确认')
 
-    await visit('pages/shangbiao/shangbiao', '.tm-button')
+    await visit('pages/shangbiao/shangbiao', '.l-button')
     await top().getByText('开始申报').click()
     await phone.page.locator('.tips-popup').waitFor()
     await settle()
     await axe('shangbiao: 提示')
-    await visit('pages/shangbiao/shangbiao', '.tm-button')
+    await visit('pages/shangbiao/shangbiao', '.l-button')
     await top().getByText('专家评估注册').first().click()
     await top().getByText('查看详细流程').click()
     await phone.page.locator('.process-popup').waitFor()

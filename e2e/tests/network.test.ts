@@ -58,7 +58,7 @@ beforeAll(async () => {
   await stack.admin(['lead', '--mobile', user.mobile, '--title', '企业商标咨询', '--content', '客户想注册第35类商标', '--phone', '13912345678'])
   mkdirSync(join(stack.dataDir, 'templates'), { recursive: true })
   writeFileSync(join(stack.dataDir, 'templates', 'wts.pdf'), '%PDF-1.4\n%%EOF\n')
-  await (stack.app as any).db.insertInto('templates').values({ name: '商标代理委托书', file_name: 'wts.pdf', sort: 1 }).execute()
+  await stack.app.db.insertInto('templates').values({ name: '商标代理委托书', file_name: 'wts.pdf', sort: 1 }).execute()
 
   const goods = await api<{ records: { id: number }[] }>(stack, '/app/index/recommendGoods', { body: { limmit: 10, offset: 1 } })
   const news = await api<{ id: number }[]>(stack, '/app/index/articles')

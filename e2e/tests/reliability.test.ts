@@ -68,7 +68,7 @@ describe('the app when the backend fails under it', () => {
     await phone.page.waitForTimeout(1600)
     await top().getByText('提交').click()
     await phone.page.getByText('提交成功').waitFor()
-    const row = await (live as any).db.selectFrom('contacts').selectAll().executeTakeFirst()
+    const row = await live!.db.selectFrom('contacts').selectAll().executeTakeFirst()
     expect(row).toMatchObject({ phone: FORM[0], name: FORM[1], address: FORM[2] })
     expect(phone.errors).toEqual([])
   })
@@ -94,8 +94,8 @@ describe('the app when the backend fails under it', () => {
     await phone.page.clock.fastForward(2_000)
     await top().getByText('提交').click()
     await phone.page.getByText('提交成功').waitFor()
-    const row = await (live as any).db.selectFrom('contacts').selectAll().executeTakeFirst()
-    expect(row.address).toBe('深圳市福田区')
+    const row = await live!.db.selectFrom('contacts').selectAll().executeTakeFirst()
+    expect(row?.address).toBe('深圳市福田区')
   })
 
   it('shows the busy message of an overloaded server, keeps the input, and saves once the load is gone', async () => {
@@ -114,13 +114,13 @@ describe('the app when the backend fails under it', () => {
     await phone.page.clock.fastForward(2_000)
     await top().getByText('提交').click()
     await phone.page.getByText('提交成功').waitFor()
-    const row = await (live as any).db.selectFrom('contacts').selectAll().executeTakeFirst()
-    expect(row.phone).toBe('0755-12345678')
+    const row = await live!.db.selectFrom('contacts').selectAll().executeTakeFirst()
+    expect(row?.phone).toBe('0755-12345678')
   })
 
   it('asks to sign in again when the server forgot the session mid-flow', async () => {
     // e.g. a restart on a restored database: the stored token no longer exists
-    await (live as any).db.deleteFrom('sessions').execute()
+    await live!.db.deleteFrom('sessions').execute()
     await inputs().nth(1).fill('王五')
     await top().getByText('提交').click()
     await phone.page.getByText('请重新登录！').waitFor()
@@ -130,7 +130,7 @@ describe('the app when the backend fails under it', () => {
     await phone.shot('reliability-login-again')
     // and nothing claims the refused save went through
     expect(await phone.page.getByText('提交成功').count()).toBe(0)
-    const row = await (live as any).db.selectFrom('contacts').selectAll().executeTakeFirst()
-    expect(row.name).toBe(FORM[1])
+    const row = await live!.db.selectFrom('contacts').selectAll().executeTakeFirst()
+    expect(row?.name).toBe(FORM[1])
   })
 })

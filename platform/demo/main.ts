@@ -41,4 +41,4 @@ createPlatformApp({
   onLaunch: () => console.log('launch'),
 })
 
-;(window as any).platform = platform
+;(window as Window & { platform?: unknown }).platform = platform

@@ -135,7 +135,7 @@ describe('durability: SIGKILL during acknowledged writes', () => {
     // One more start on the recovered files: the server itself comes up and sees the data.
     server = await spawnServer(dir, {}, port)
     const last = [...acked.withdrawals.keys()].at(-1)
-    const list = await fetch(`${server.base}/prod-api/app/index/getTiXianList/3`, { headers: { authorization: tokens[0] } }).then(r => r.json() as any)
+    const list = await fetch(`${server.base}/prod-api/app/index/getTiXianList/3`, { headers: { authorization: tokens[0] } }).then(r => r.json())
     expect(list.code).toBe(200)
     server.proc.kill('SIGTERM')
     await server.exited

@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { makeTestApp, makeUser } from '../../server/test/helpers.js'
-import { CHINESE, fillPath, refusalText, routeTable, scale, type RouteInfo, seed } from './support.js'
+import { CHINESE, fillPath, refusalText, routeTable, scale, type JsonSchema, type RouteInfo, seed } from './support.js'
 
 const PER_ROUTE = scale(1000, 1000)
 const SEED = Number(process.env.FUZZ_SEED ?? Date.now() % 1_000_000)
@@ -27,7 +27,7 @@ const wild: fc.Arbitrary<unknown> = fc.oneof(
   ),
 )
 
-function fromSchema(s: any): fc.Arbitrary<unknown> {
+function fromSchema(s: JsonSchema | undefined): fc.Arbitrary<unknown> {
   if (!s || typeof s !== 'object') return wild
   if (Array.isArray(s.enum)) return fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...s.enum) }, wild)
   const type = ([] as string[]).concat(s.type ?? [])[0]

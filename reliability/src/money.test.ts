@@ -235,7 +235,7 @@ test('all money is stored as integer fen', async () => {
     const { rows } = await sql<{ v: unknown }>`SELECT ${sql.ref(column)} AS v FROM ${sql.table(table)} WHERE ${sql.ref(column)} IS NOT NULL`.execute(app.db)
     expect(rows.length, `${table}.${column} has rows`).toBeGreaterThan(0)
     for (const r of rows) expect(Number.isSafeInteger(r.v), `${table}.${column} = ${String(r.v)}`).toBe(true)
-    if ((app as any).dialect === 'postgres') continue
+    if (app.dialect === 'postgres') continue
     // SQLite would hand 100.0 back as the number 100: ask for the stored type itself.
     const { rows: types } = await sql<{ t: string }>`SELECT DISTINCT typeof(${sql.ref(column)}) AS t FROM ${sql.table(table)} WHERE ${sql.ref(column)} IS NOT NULL`.execute(app.db)
     expect(types.map(t => t.t), `${table}.${column}`).toEqual(['integer'])

@@ -80,9 +80,9 @@ describe('graceful stop', () => {
         const r = n % 3 === 0
           ? await pool.request({ method: 'GET', path: '/prod-api/app/index/getTiXianList/0', headers: { authorization: token } })
           : await pool.request({ method: 'POST', path: '/prod-api/app/index/insertTiXian', headers: { authorization: token, 'content-type': 'application/json' }, body: JSON.stringify({ money: 1 }) })
-        const body = await r.body.json() as any
+        const body = await r.body.json() as { code?: number, message?: string, data?: { id: number } }
         results.push({ ok: r.statusCode === 200 && body.code === 200, what: `HTTP ${r.statusCode} ${JSON.stringify(body).slice(0, 80)}` })
-        if (n % 3 !== 0 && body.code === 200) acked.push(body.data.id)
+        if (n % 3 !== 0 && body.code === 200) acked.push(body.data!.id)
       } catch (err) {
         results.push({ ok: false, what: String((err as Error).message) })
       }
@@ -150,7 +150,7 @@ describe('backups that restore', () => {
         const money = 1 + ((w + n) % 7)
         const r = await fetch(`${server.base}/prod-api/app/index/insertTiXian`, {
           method: 'POST', headers: { authorization: tokens[(w + n) % tokens.length]!, 'content-type': 'application/json' }, body: JSON.stringify({ money }),
-        }).then(res => res.json() as Promise<any>)
+        }).then(res => res.json())
         if (r.code === 200) acked.push({ id: r.data.id, fen: money * 100, at: performance.now() })
       }
     })
@@ -198,7 +198,7 @@ describe('backups that restore', () => {
       expect(Buffer.from(await res.arrayBuffer()).equals(p.bytes)).toBe(true)
       opened++
     }
-    const list = await fetch(`${again.base}/prod-api/app/index/getTiXianList/0`, { headers: { authorization: tokens[0]! } }).then(r => r.json() as Promise<any>)
+    const list = await fetch(`${again.base}/prod-api/app/index/getTiXianList/0`, { headers: { authorization: tokens[0]! } }).then(r => r.json())
     expect(list.code).toBe(200)
     again.proc.kill('SIGTERM')
     expect(await again.exited).toBe(0)
@@ -277,7 +277,7 @@ describe('slow clients', () => {
       method: 'POST', body: gzipSync(inflated),
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-encoding': 'gzip', authorization: 'x' },
     })
-    const uploadBody = await upload.json() as any
+    const uploadBody = await upload.json()
     const uploadMs = performance.now() - a
     for (const s of sockets) s.destroy()
     server.proc.kill('SIGTERM')

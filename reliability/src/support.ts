@@ -12,10 +12,23 @@ export const FULL = process.env.RELIABILITY_FULL === '1'
 /** The goal figure with RELIABILITY_FULL=1, the CI figure otherwise. */
 export const scale = (full: number, ci: number) => Number(process.env.RELIABILITY_SCALE ?? 0) || (FULL ? full : ci)
 
+/** The parts of a JSON schema the checks read. */
+export interface JsonSchema {
+  type?: string | string[]
+  properties?: Record<string, JsonSchema>
+  required?: string[]
+  enum?: unknown[]
+  minimum?: number
+  maximum?: number
+  minLength?: number
+  maxLength?: number
+  pattern?: string
+}
+
 export interface RouteInfo {
   method: string
   url: string
-  schema: { body?: any, querystring?: any, params?: any }
+  schema: { body?: JsonSchema, querystring?: JsonSchema, params?: JsonSchema }
   protected: boolean
 }
 
@@ -30,7 +43,7 @@ export async function routeTable(): Promise<RouteInfo[]> {
   await app.register(dbPlugin)
   await app.register(authPlugin)
   const found: RouteInfo[] = []
-  const requireUser = (app as any).requireUser
+  const requireUser = app.requireUser
   await app.register(async (api) => {
     api.addHook('onRoute', (r: RouteOptions) => {
       const methods = Array.isArray(r.method) ? r.method : [r.method]
@@ -56,8 +69,9 @@ export function fillPath(url: string, params: Record<string, unknown>): string {
 export const CHINESE = /[\u4e00-\u9fff]/
 
 /** The refusal text a reply carries (envelope message, WeChat-style message, upgrade msg), or null. */
-export function refusalText(body: any): string | null {
-  if (!body || typeof body !== 'object') return null
+export function refusalText(reply: unknown): string | null {
+  if (!reply || typeof reply !== 'object') return null
+  const body = reply as { code?: unknown, message?: unknown, msg?: unknown }
   if (body.code === 200 || body.code === 100) return null
   const text = body.message ?? body.msg
   return typeof text === 'string' ? text : null
@@ -73,8 +87,7 @@ export async function listening(app: FastifyInstance): Promise<string> {
 /** Loads the demo catalogue and trademark prices into a test backend. */
 export async function seed(app: FastifyInstance): Promise<void> {
   const { runSeeders } = await import('../../server/src/db/seed.js')
-  const a = app as any
-  await runSeeders({ db: a.db, sqlite: a.sqlite, dialect: a.dialect, config: a.config } as any)
+  await runSeeders({ db: app.db, config: app.config })
 }
 
 export const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..')
@@ -150,11 +163,12 @@ export async function post(base: string, url: string, body: unknown, token?: str
     headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
     body: JSON.stringify(body),
   })
-  return { status: r.status, body: await r.json() as any }
+  // Response.json() answers any: the checks read whatever the server sent.
+  return { status: r.status, body: await r.json() }
 }
 export async function get(base: string, url: string, token?: string) {
   const r = await fetch(base + url, { headers: token ? { authorization: token } : {} })
-  return { status: r.status, body: await r.json() as any }
+  return { status: r.status, body: await r.json() }
 }
 
 /** Registers a user over HTTP on a running server and answers its token. */
@@ -209,7 +223,7 @@ export async function uploadOver(base: string, token: string): Promise<string> {
   form.append('user', 'test')
   form.append('file', new Blob([new Uint8Array(await pictureBytes())], { type: 'image/png' }), 'a.png')
   const r = await fetch(`${base}/prod-api/app/imagefile`, { method: 'POST', headers: { authorization: token }, body: form })
-  const body = await r.json() as any
+  const body = await r.json()
   if (body.code !== 200) throw new Error(`upload refused: ${body.message}`)
   return body.data
 }

@@ -118,7 +118,7 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
       request.log.warn('busy: work queue full')
       return reply.code(200).send(refuse('当前访问人数较多，请稍后再试'))
     }
-    const message = clientErrorMessage(error)
+    const message = clientErrorMessage(error, request.routeOptions.schema as Record<string, unknown> | undefined)
     if (message) {
       request.log.info({ code: error.code, validation: error.validationContext }, 'client error')
       return reply.code(200).send(refuse(message))

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/testing/platform'
 import { payWith } from './pay'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 
 const info = { paySign: 'SIGN', timestamp: '1700000000', noncestr: 'n0nce', prepayid: 'wx201', partnerid: '1900000109', appid: 'wxapp' }
 

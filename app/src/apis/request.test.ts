@@ -7,7 +7,7 @@ import * as api from './index'
 import { articles, getSbList, getUserInfo, getWhiteBg, goodsInfo, parentNode } from './index'
 import { post, request } from './request'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 
 const { toasts } = platform
 

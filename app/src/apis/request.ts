@@ -2,7 +2,8 @@ import { request as platformRequest, type RequestProgress, showToast } from '@ly
 import { baseUrl } from '@/settings'
 import { useGlobalStore } from '@/store'
 
-export type RequestData = Record<string, any>
+/** The arguments of a call: query fields of a GET, the JSON body of a POST. */
+export type RequestData = object
 
 export interface RequestOptions {
   /** Path below the base address; may carry a query string. */
@@ -16,7 +17,7 @@ export interface RequestOptions {
 }
 
 /** What a successful call hands back: the envelope's fields, unwrapped. */
-export interface Reply<T = any> {
+export interface Reply<T = unknown> {
   data: T
   message: string
   token: string
@@ -51,7 +52,7 @@ export function segment(path: string, value: unknown): string {
   return path + encodeURIComponent(String(value ?? ''))
 }
 
-export function request<T = any>(options: RequestOptions): Promise<Reply<T>> {
+export function request<T = unknown>(options: RequestOptions): Promise<Reply<T>> {
   const store = useGlobalStore()
   return new Promise<Reply<T>>((resolve, reject) => {
     platformRequest({
@@ -98,10 +99,10 @@ export function request<T = any>(options: RequestOptions): Promise<Reply<T>> {
   })
 }
 
-export function get<T = any>(url: string, data?: RequestData, options?: Partial<RequestOptions>) {
+export function get<T = unknown>(url: string, data?: RequestData, options?: Partial<RequestOptions>) {
   return request<T>({ ...options, type: 'GET', url, data: data ?? {} })
 }
 
-export function post<T = any>(url: string, data?: RequestData, options?: Partial<RequestOptions>) {
+export function post<T = unknown>(url: string, data?: RequestData, options?: Partial<RequestOptions>) {
   return request<T>({ ...options, type: 'POST', url, data: data ?? {} })
 }

@@ -6,7 +6,7 @@ import { baseUrl } from '@/settings'
 import { useGlobalStore } from '@/store'
 import { addToUploadList, uploadImage, type UploadLists } from './upload'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 
 interface Pending { filePath: string, answer: (data: unknown, statusCode?: number) => void, fail: (e: unknown) => void }
 let pending: Pending[]

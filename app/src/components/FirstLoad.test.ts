@@ -5,7 +5,7 @@ import { deferred, resetPlatform, setOnline, settle } from '@/testing/platform'
 import { useFirstLoad } from '@/utils/firstLoad'
 import FirstLoad from './FirstLoad.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 
 // A page whose first data comes from `answer()`: one deferred reply per call.
 function mountPage() {

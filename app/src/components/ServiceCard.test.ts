@@ -5,7 +5,7 @@ import { navigateTo } from '@lyh/platform'
 import { useGlobalStore } from '@/store'
 import ServiceCard from './ServiceCard.vue'
 
-vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 
 const item = { id: 12, title: '商标续展', img: '/img/a.png', imgs: '', price: 300, hyPrice: 249.9, hyType: '2,3' }
 

@@ -2,21 +2,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { downloadFile, hideLoading, installPackage, request, restartApp, showLoading, showToast } from '@lyh/platform'
 import { versionSign } from '@/settings'
-import { flush } from '@/testing/platform'
+import { settle } from '@/testing/platform'
 import UpgradePrompt from './UpgradePrompt.vue'
 
-vi.mock('@lyh/platform', async (orig) => {
-  const mocks = (await import('@/testing/platform')).withPageMocks(await orig<typeof import('@lyh/platform')>())
-  return {
-    ...mocks,
-    request: vi.fn(),
-    downloadFile: vi.fn(),
-    installPackage: vi.fn(),
-    restartApp: vi.fn(),
-    getAppInfo: vi.fn(() => ({ name: '澜屿汇', version: '4.0.0', versionCode: '100', appid: '' })),
-    getSystemInfoSync: vi.fn(() => ({ platform: 'android' })),
-  }
-})
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform({
+  request: vi.fn(),
+  downloadFile: vi.fn(),
+  installPackage: vi.fn(),
+  restartApp: vi.fn(),
+  getAppInfo: vi.fn(() => ({ name: '澜屿汇', version: '4.0.0', versionCode: '100', appid: '' })),
+  getSystemInfoSync: vi.fn(() => ({ platform: 'android' })),
+})))
 
 const URL = 'http://127.0.0.1:8024/prod-api/version/getNewVersion'
 const offer = { version: '4.1.0', update_tips: '修复若干问题', forceupdate: 0, update_url: '/pkg/full.apk', wgt_flag: 0, wgt_url: '/pkg/hot.wgt', size: 1000 }
@@ -45,7 +41,7 @@ function fakeDownload() {
 
 async function mountPrompt() {
   const wrapper = mount(UpgradePrompt, { props: { theme: 'blue', autoCheck: true, version: '4.0.0', updateUrl: URL }, global: { stubs: { teleport: true } } })
-  await flush()
+  await settle()
   return wrapper
 }
 const dialog = (wrapper: Awaited<ReturnType<typeof mountPrompt>>) => wrapper.find('.upgrade')
@@ -117,7 +113,7 @@ describe('upgrade prompt', () => {
     await wrapper.find('.upgrade__btn').trigger('click')
     expect(downloadFile).toHaveBeenCalledWith({ url })
     download.finish(200)
-    await flush()
+    await settle()
     expect(installPackage).toHaveBeenCalledWith({ filePath: 'blob:pkg', force: false, version: '4.1.0' })
     expect(restartApp).toHaveBeenCalled()
   })
@@ -128,13 +124,13 @@ describe('upgrade prompt', () => {
     const wrapper = await mountPrompt()
     await wrapper.find('.upgrade__btn').trigger('click')
     download.progress({ progress: 42, totalBytesWritten: 420, totalBytesExpectedToWrite: 1000 })
-    await flush()
+    await settle()
     expect(wrapper.find('.upgrade__percent').text()).toBe('正在下载 42%')
     download.progress({ progress: Infinity, totalBytesWritten: 650, totalBytesExpectedToWrite: 0 })
-    await flush()
+    await settle()
     expect(wrapper.find('.upgrade__percent').text()).toBe('正在下载 65%')
     download.progress({ progress: 0, totalBytesWritten: 1800, totalBytesExpectedToWrite: 0 })
-    await flush()
+    await settle()
     expect(wrapper.find('.upgrade__percent').text()).toBe('正在下载 100%')
   })
 
@@ -150,7 +146,7 @@ describe('upgrade prompt', () => {
     const wrapper = await mountPrompt()
     await wrapper.find('.upgrade__btn').trigger('click')
     run(download)
-    await flush()
+    await settle()
     expect(showToast).toHaveBeenCalledWith({ title: toast, icon: 'none' })
     expect(restartApp).not.toHaveBeenCalled()
     expect(wrapper.find('.upgrade__percent').exists()).toBe(false)
@@ -174,7 +170,7 @@ describe('upgrade prompt', () => {
     const wrapper = await mountPrompt()
     await wrapper.find('.upgrade__btn').trigger('click')
     await wrapper.find('.upgrade__btn--ghost').trigger('click')
-    await flush()
+    await settle()
     expect(download.task.abort).toHaveBeenCalled()
     expect(showToast).not.toHaveBeenCalled()
     expect(wrapper.find('.upgrade__btn').text()).toBe('立即升级')

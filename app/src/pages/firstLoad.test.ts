@@ -27,11 +27,10 @@ import LeadPage from './xsTiBao/xsTiBao.vue'
 import LeadsPage from './xslist/xslist.vue'
 import BalancePage from './yue/yue.vue'
 
-vi.mock('@lyh/platform', async (orig) => {
-  const mocks = (await import('@/testing/platform')).withPageMocks(await orig<typeof import('@lyh/platform')>())
-  // the home page's version check finds the app current
-  return { ...mocks, request: vi.fn(() => Promise.resolve({ statusCode: 200, data: { code: 100, data: { version: '4.0.0' } }, header: {} })) }
-})
+// the home page's version check finds the app current
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform({
+  request: vi.fn(() => Promise.resolve({ statusCode: 200, data: { code: 100, data: { version: '4.0.0' } }, header: {} })),
+})))
 vi.mock('@/apis', async () => {
   const names = ['banners', 'recommendGoods', 'articles', 'parentNode', 'nodeList', 'articlesDel', 'goodsInfo', 'search', 'history', 'getType', 'commitOrder', 'getWhiteBg', 'inputZzSb', 'getSbPrice', 'getfileList', 'getLxrInfo', 'insertLxrInfo', 'getXsInfo', 'insertXsInfo', 'getOrderList', 'getTiXianList', 'insertTiXian', 'getUserInfo', 'getXsInfos', 'payOrder', 'getTbSbList', 'getTbSbInfo', 'getDlwtsFile']
   return Object.fromEntries(names.map(name => [name, vi.fn()]))

@@ -4,7 +4,7 @@ import * as platform from '@/testing/platform'
 import * as guard from './guard'
 import { useGlobalStore } from './index'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 
 const record = { mobile: '13800000000', userType: 1, price: 12.5 }
 

@@ -1,19 +1,13 @@
 import { defineStore } from 'pinia'
+import type { UserRecord } from '@lyh/contract'
 import { computed, ref } from 'vue'
 import { getStorageSync, getSystemInfo, removeStorageSync, setStorageSync } from '@lyh/platform'
 import { getUserInfo as fetchUserInfo, login } from '@/apis'
 import { STORAGE_KEY_TOKEN, STORAGE_KEY_USER_INFO } from './keys'
 import { openLogin, switchTab } from './guard'
 
-/** The signed-in user as the backend returns it; the app reads only these fields. */
-export interface UserInfo {
-  mobile?: string
-  profile?: string
-  userType?: number
-  userTypeName?: string
-  price?: number
-  [field: string]: unknown
-}
+/** The signed-in user as the backend returns it (storage may hold an older or partial copy). */
+export type UserInfo = Partial<UserRecord> & { [field: string]: unknown }
 
 /** A restore from empty storage leaves '' here, which counts as signed out like null. */
 export type StoredUserInfo = UserInfo | '' | null

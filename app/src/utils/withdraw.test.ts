@@ -31,6 +31,7 @@ describe('withdrawal keypad', () => {
     { name: 'leading 0 then 5 is 5', keys: [0, 5], balance: 500, amount: 5, ready: true, low: false, over: false, msgs: 0 },
     { name: 'over the balance', keys: [6, 0, 1], balance: 600, amount: 601, ready: false, low: false, over: true, msgs: 0 },
     { name: 'equal to the balance', keys: [6, 0, 0], balance: 600, amount: 600, ready: true, low: false, over: false, msgs: 0 },
+    { name: 'no digit beyond the tenth', keys: Array<Key>(11).fill(9), balance: 600, amount: 9_999_999_999, ready: false, low: false, over: true, msgs: 0 },
     { name: 'over, then deleted to empty', keys: [9, 9, 'delete', 'delete'], balance: 5, amount: '', ready: false, low: true, over: false, msgs: 1 },
     { name: '全部提现 cuts 12.5 to 12', keys: ['all'], balance: 12.5, amount: 12, ready: true, low: false, over: false, msgs: 0 },
     { name: '全部提现 with nothing', keys: ['all'], balance: 0, amount: 0, ready: false, low: true, over: false, msgs: 0 },

@@ -1,5 +1,6 @@
 // Keypad and amount rules of the withdrawal page, kept apart from the view so the
 // key sequences can be checked without mounting it.
+import { WITHDRAWAL_DIGITS } from '@lyh/contract/limits'
 
 /** An amount typed on the keypad: whole yuan, empty, or stray text that reached the field. */
 export type Amount = number | string
@@ -22,6 +23,8 @@ export interface AmountCheck {
 
 export function pressDigit(amount: Amount, digit: number): Amount {
   const base = amount === '' ? 0 : Number(amount)
+  // no more digits than the backend takes
+  if (String(base).length >= WITHDRAWAL_DIGITS) return amount
   return base * 10 + digit
 }
 

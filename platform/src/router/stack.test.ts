@@ -319,8 +319,9 @@ describe('page shell', () => {
     const el = pageEl(getCurrentPages()[1].id)
     const swipe = async (fromX: number) => {
       const touch = (type: string, x: number) => {
-        const ev = new Event(type, { bubbles: true, cancelable: true }) as any
-        ev.touches = type === 'touchend' ? [] : [{ clientX: x, clientY: 300 }]
+        const ev = Object.assign(new Event(type, { bubbles: true, cancelable: true }), {
+          touches: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 }],
+        })
         el.dispatchEvent(ev)
       }
       touch('touchstart', fromX)

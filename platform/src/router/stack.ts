@@ -115,7 +115,7 @@ export function loadComponent(route: string): Promise<Component> {
     if (!entry) return Promise.reject(new Error(`no component for ${route}`))
     p = isComponentLike(entry)
       ? Promise.resolve(entry)
-      : (entry as () => Promise<any>)().then(mod => (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component)
+      : (entry as () => Promise<unknown>)().then(mod => (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component)
     p.catch(() => componentCache.delete(route))
     componentCache.set(route, p)
   }

@@ -77,7 +77,7 @@ export function installPackage(opts: InstallPackageOptions): Promise<{ errMsg: s
       // A service worker holds the files of one build: it is asked for the new one first, and its
       // files stay (dropping them would leave the restart without them); other caches go.
       const worker = await updateServiceWorker(win)
-      const caches = (win as any).caches as CacheStorage | undefined
+      const caches = (win as Window & { caches?: CacheStorage }).caches
       if (caches) {
         for (const key of await caches.keys()) {
           if (!worker || !key.startsWith('workbox-precache')) await caches.delete(key)

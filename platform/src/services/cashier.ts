@@ -13,14 +13,16 @@ function base(): string {
 }
 
 function amountOf(order: Record<string, unknown>): string | undefined {
-  const fen = order.total_fee ?? order.totalFee ?? (order.amount as any)?.total
+  const fen = order.total_fee ?? order.totalFee ?? (order.amount as { total?: unknown } | undefined)?.total
   if (typeof fen === 'number' && Number.isFinite(fen)) return (fen / 100).toFixed(2)
   const yuan = order.price ?? order.money
   if (yuan !== undefined && yuan !== null && yuan !== '' && Number.isFinite(Number(yuan))) return Number(yuan).toFixed(2)
   return undefined
 }
 
-async function post(path: string, order: Record<string, unknown>): Promise<any> {
+interface SandboxReply { code?: number, message?: string, data?: { total?: unknown } | null }
+
+async function post(path: string, order: Record<string, unknown>): Promise<SandboxReply> {
   const res = await getFetch()(`${base()}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -79,7 +81,7 @@ export function openCashier(opts: RequestPaymentOptions): Promise<{ errMsg: stri
         const sheet = overlay.cashier
         if (sheet?.id !== id || sheet.busy || sheet.quoting) return
         sheet.busy = true
-        let reply: any
+        let reply: SandboxReply
         try {
           reply = await post('/sandbox/wxpay/pay', order)
         }
@@ -104,7 +106,7 @@ export function openCashier(opts: RequestPaymentOptions): Promise<{ errMsg: stri
       overlay.cashier.quoting = true
       post('/sandbox/wxpay/quote', order).then((reply) => {
         const total = reply?.code === 200 ? reply.data?.total : undefined
-        if (overlay.cashier?.id === id && Number.isSafeInteger(total) && total > 0)
+        if (overlay.cashier?.id === id && typeof total === 'number' && Number.isSafeInteger(total) && total > 0)
           overlay.cashier.amount = (total / 100).toFixed(2)
       }).catch(() => {}).finally(() => {
         if (overlay.cashier?.id === id) overlay.cashier.quoting = false

@@ -1,15 +1,17 @@
-type Listener = (...args: any[]) => void
+// Listeners declare the arguments they expect; an event carries whatever its sender gives.
+type Listener = (...args: never[]) => void
+type Call = (...args: unknown[]) => void
 
 const listeners = new Map<string, Set<Listener>>()
 const onceWrappers = new WeakMap<Listener, Listener>()
 
 /** Sends an app-wide event to every listener of `name`. */
-export function $emit(name: string, ...args: any[]): void {
+export function $emit(name: string, ...args: unknown[]): void {
   const set = listeners.get(name)
   if (!set) return
   for (const fn of [...set]) {
     try {
-      fn(...args)
+      (fn as Call)(...args)
     }
     catch (err) {
       console.error(err)
@@ -27,9 +29,9 @@ export function $on(name: string, cb: Listener): () => void {
 
 /** Listens to the next `name` event only. */
 export function $once(name: string, cb: Listener): () => void {
-  const wrapper: Listener = (...args) => {
+  const wrapper: Call = (...args) => {
     $off(name, cb)
-    cb(...args)
+    ;(cb as Call)(...args)
   }
   onceWrappers.set(cb, wrapper)
   return $on(name, wrapper)

@@ -75,7 +75,7 @@ function opfsStore(root: () => Promise<FileSystemDirectoryHandle>): FileStore {
   return {
     async put(key, blob) {
       const handle = await (await dir()).getFileHandle(key, { create: true })
-      const writable = await (handle as any).createWritable()
+      const writable = await handle.createWritable()
       await writable.write(blob)
       await writable.close()
     },
@@ -90,9 +90,9 @@ function opfsStore(root: () => Promise<FileSystemDirectoryHandle>): FileStore {
     },
     async list() {
       const out: Array<{ key: string, size: number, createTime: number }> = []
-      for await (const [key, handle] of (await dir() as any).entries()) {
+      for await (const [key, handle] of (await dir()).entries()) {
         if (handle.kind !== 'file') continue
-        const file = await handle.getFile()
+        const file = await (handle as FileSystemFileHandle).getFile()
         out.push({ key, size: file.size, createTime: file.lastModified })
       }
       return out
@@ -102,6 +102,9 @@ function opfsStore(root: () => Promise<FileSystemDirectoryHandle>): FileStore {
     },
   }
 }
+
+/** What the IndexedDB store keeps per saved file. */
+interface SavedRecord { blob: Blob, name: string, createTime: number }
 
 function idbStore(factory: IDBFactory): FileStore {
   let dbp: Promise<IDBDatabase> | undefined
@@ -124,14 +127,14 @@ function idbStore(factory: IDBFactory): FileStore {
       await run('readwrite', s => s.put({ blob, name, createTime: Date.now() }, key))
     },
     async get(key) {
-      const rec = await run<any>('readonly', s => s.get(key))
+      const rec = await run<SavedRecord | undefined>('readonly', s => s.get(key))
       return rec ? { blob: rec.blob, name: rec.name } : undefined
     },
     async list() {
       const keys = await run<IDBValidKey[]>('readonly', s => s.getAllKeys())
       const out = []
       for (const key of keys) {
-        const rec = await run<any>('readonly', s => s.get(key))
+        const rec = await run<SavedRecord>('readonly', s => s.get(key))
         out.push({ key: String(key), size: rec.blob.size, createTime: rec.createTime })
       }
       return out
@@ -158,7 +161,7 @@ function store(): FileStore {
   const nav = getWindow()?.navigator as Navigator | undefined
   const idb = getIndexedDB()
   // writing to the origin-private file system from the page needs createWritable (not everywhere yet)
-  const writable = typeof (globalThis as any).FileSystemFileHandle?.prototype?.createWritable === 'function'
+  const writable = typeof (globalThis as { FileSystemFileHandle?: typeof FileSystemFileHandle }).FileSystemFileHandle?.prototype?.createWritable === 'function'
   if (writable && nav?.storage && typeof nav.storage.getDirectory === 'function') current = opfsStore(() => nav.storage.getDirectory())
   else if (idb) current = idbStore(idb)
   else current = memoryStore()

@@ -26,7 +26,7 @@ export interface RequestProgress {
   totalBytesExpectedToWrite: number
 }
 
-export interface RequestResult<T = any> {
+export interface RequestResult<T = unknown> {
   statusCode: number
   data: T
   header: Record<string, string>
@@ -169,7 +169,7 @@ export async function withTimeout<T>(
  * GET (and HEAD) put `data` into the query; other methods send it as JSON, or form-encoded when
  * the caller's content-type says so.
  */
-export function request<T = any>(opts: RequestOptions): Promise<RequestResult<T>> {
+export function request<T = unknown>(opts: RequestOptions): Promise<RequestResult<T>> {
   return settle(opts, () => {
     let method = String(opts.method ?? 'GET').toUpperCase()
     if (!METHODS.includes(method)) method = 'GET'

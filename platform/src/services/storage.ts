@@ -16,7 +16,7 @@ function decode(raw: string): unknown {
 }
 
 /** Reads a stored value; an absent key gives `''`. */
-export function getStorageSync<T = any>(key: string): T {
+export function getStorageSync<T = unknown>(key: string): T {
   const raw = getStorageBackend().getItem(key)
   return (raw === null ? '' : decode(raw)) as T
 }
@@ -39,7 +39,7 @@ export function clearStorageSync(): void {
 export interface GetStorageOptions<T> extends AsyncCallbacks<{ data: T }> { key: string }
 
 /** Reads a stored value; fails with `getStorage:fail data not found` for an absent key. */
-export function getStorage<T = any>(opts: GetStorageOptions<T>): Promise<{ data: T }> {
+export function getStorage<T = unknown>(opts: GetStorageOptions<T>): Promise<{ data: T }> {
   return settle(opts, async () => {
     const raw = getStorageBackend().getItem(opts.key)
     if (raw === null) throw fail('getStorage', 'data not found')

@@ -6,7 +6,10 @@ it('moves applications and orders and lists them; refuses unknown states and ids
   await signUp(app, '13500000001')
   const user = await userIdOf(app, '13500000001')
   const now = Date.now()
-  const { id: appId } = await app.db.insertInto('applications').values({ user_id: user, type: 1, sbname: '澜屿汇', status: -1, created_at: now, updated_at: now } as any)
+  const { id: appId } = await app.db.insertInto('applications').values({
+    user_id: user, type: 1, sbname: '澜屿汇', shuoming: null, image: null, sbtype: null, num: null, pay_money_fen: null, yy_name: null,
+    jy_address: null, youbian: null, yyzz: null, dlwts: null, card_img: null, status: -1, created_at: now, updated_at: now, paid_at: null,
+  })
     .returning('id').executeTakeFirstOrThrow()
   const { id: orderId } = await app.db.insertInto('orders')
     .values({ user_id: user, fw_id: 1, fw_name: '商标续展', username: '张三', phone: '1', price_fen: 99900, status: 1, created_at: now, paid_at: null })

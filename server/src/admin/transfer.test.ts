@@ -6,7 +6,7 @@ import { TABLES } from './transfer.js'
 
 const dump = async (app: Awaited<ReturnType<typeof makeTestApp>>) => {
   const out: Record<string, unknown[]> = {}
-  for (const t of TABLES) out[t] = await (app.db as any).selectFrom(t).selectAll().execute()
+  for (const t of TABLES) out[t] = await app.db.selectFrom(t).selectAll().execute()
   return out
 }
 

@@ -37,6 +37,8 @@ export const transferCommands: AdminCommandTable = {
     options: { out: { value: 'FILE', help: 'a new file; a relative name is taken from the directory the command was run in' } },
     async run(ctx, args) {
       const file = inCwd(ctx, option(args, 'out', true))
+      // Rows of every table move by table name, as data: no one table's record type applies.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const db = ctx.db as Kysely<any>
       const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 })
       await once(out, 'open').catch((err) => {
@@ -79,6 +81,8 @@ export const transferCommands: AdminCommandTable = {
       const file = inCwd(ctx, option(args, 'in', true))
       const replace = args.replace === true
       if (!fs.existsSync(file)) throw new AdminError(`no file ${file}`)
+      // As in export: rows move by table name.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const db = ctx.db as Kysely<any>
       const counts = new Map<string, number>()
       await withTransaction(db, async (trx) => {
@@ -94,14 +98,14 @@ export const transferCommands: AdminCommandTable = {
         const lines = readline.createInterface({ input: fs.createReadStream(file, 'utf8'), crlfDelay: Infinity })
         for await (const text of lines) {
           if (!text.trim()) continue
-          let line: any
+          let line: { table?: unknown, row?: unknown } | null
           try {
             line = JSON.parse(text)
           } catch {
             throw new AdminError(`${file} is not an export (a line is not JSON)`)
           }
           if (!header) {
-            header = line as Header
+            header = line as unknown as Header
             if (header?.format !== FORMAT) throw new AdminError(`${file} is not an export of this system`)
             const here = Object.keys(migrations)
             if (JSON.stringify(header.migrations) !== JSON.stringify(here)) {
@@ -116,15 +120,16 @@ export const transferCommands: AdminCommandTable = {
             await trx.deleteFrom('locks').execute()
             continue
           }
-          const table = String(line.table)
-          if (!(TABLES as readonly string[]).includes(table) || typeof line.row !== 'object' || !line.row) {
+          const table = String(line?.table)
+          const row = line?.row
+          if (!(TABLES as readonly string[]).includes(table) || typeof row !== 'object' || !row) {
             throw new AdminError(`${file} holds an unknown record: ${text.slice(0, 80)}`)
           }
           // Rows come table by table, parents first; a table is complete once the next one starts.
           if (last && last !== table) await flush(last)
           last = table
           const rows = pending.get(table) ?? []
-          rows.push(line.row)
+          rows.push(row as Record<string, unknown>)
           pending.set(table, rows)
           counts.set(table, (counts.get(table) ?? 0) + 1)
           if (rows.length >= BATCH) await flush(table)

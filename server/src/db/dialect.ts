@@ -11,7 +11,7 @@ import {
 
 export type Dialect = 'sqlite' | 'postgres'
 
-export function dialectOf(db: Kysely<any>): Dialect {
+export function dialectOf<T>(db: Kysely<T>): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
@@ -87,11 +87,11 @@ const INT8 = 20
 const NUMERIC = 1700
 
 // Counts and bigint columns come back as JS numbers: every value stored is well below 2^53.
-export const pgTypeParsers = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+export const pgTypeParsers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
     if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? null : Number(v))
     return pg.types.getTypeParser(oid, format as 'text')
-  },
+  }) as typeof pg.types.getTypeParser,
 }
 
 const RETRYABLE = new Set(['40001', '40P01']) // serialization failure, deadlock detected
@@ -126,13 +126,13 @@ export function forUpdate<DB, TB extends keyof DB, O>(db: Kysely<DB>, query: Sel
  * Serialises transactions on one name (a mobile number, an address) whose rows may not exist yet,
  * e.g. counting sends before adding one. Released at commit or rollback.
  */
-export async function lockKey(trx: Kysely<any>, key: string): Promise<void> {
+export async function lockKey<T>(trx: Kysely<T>, key: string): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
 }
 
 /** Case-insensitive LIKE (SQLite's LIKE already ignores ASCII case). */
-export function likeOperator(db: Kysely<any>): 'like' | 'ilike' {
+export function likeOperator<T>(db: Kysely<T>): 'like' | 'ilike' {
   return dialectOf(db) === 'postgres' ? 'ilike' : 'like'
 }
 
@@ -140,7 +140,7 @@ export function likeOperator(db: Kysely<any>): 'like' | 'ilike' {
  * After rows came in with their ids (an import), the next generated id must follow the highest one.
  * SQLite keeps track by itself; PostgreSQL's sequences are set here.
  */
-export async function resetIdSequence(trx: Kysely<any>, table: string): Promise<void> {
+export async function resetIdSequence<T>(trx: Kysely<T>, table: string): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return
   await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(trx)
 }

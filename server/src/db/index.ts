@@ -26,7 +26,7 @@ export interface DatabaseSettings {
 
 export function openDatabase(settings: DatabaseSettings): OpenedDatabase {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.poolSize ?? 10, types: pgTypeParsers as any })
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.poolSize ?? 10, types: pgTypeParsers })
     // An idle connection dropped by the server must not take the process down.
     pool.on('error', () => undefined)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PgSchemaPlugin()] })

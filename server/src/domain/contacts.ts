@@ -1,5 +1,7 @@
 import type { DB } from '../db/index.js'
 import { Refusal } from '../lib/envelope.js'
+import type { Static } from 'typebox'
+import type * as contract from '@lyh/contract'
 
 // The user's common contact (one per user): the only writer of contacts.
 
@@ -7,7 +9,8 @@ export async function listOwnContacts(db: DB, userId: number) {
   return db.selectFrom('contacts').select(['id', 'phone', 'name', 'address']).where('user_id', '=', userId).execute()
 }
 
-export interface ContactInput { phone?: string | null, name?: string | null, address?: string | null }
+/** The contact form as the app sends it. */
+export type ContactInput = Static<typeof contract.insertLxrInfo.body>
 
 /** Creates or replaces the user's contact; name and address are required. */
 export async function saveContact(db: DB, userId: number, c: ContactInput, now: number): Promise<void> {

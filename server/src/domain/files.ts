@@ -117,6 +117,8 @@ export interface CleanupResult {
 async function referencedNames(db: DB): Promise<Set<string>> {
   const names = new Set<string>()
   for (const [table, columns] of REFERENCES) {
+    // Tables and columns come from the list above as names: the rows are read as plain data.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const rows = await (db as any).selectFrom(table).select(columns).execute() as Record<string, unknown>[]
     for (const row of rows) {
       for (const c of columns) {

@@ -8,6 +8,8 @@ import { findService } from './catalogue.js'
 import { findUserById } from './accounts.js'
 import type { SettleOutcome } from './trademarks.js'
 import { QUOTAS } from './quotas.js'
+import type { Static } from 'typebox'
+import type * as contract from '@lyh/contract'
 
 // Service orders: their states and allowed moves, the member price rule. The only writer of orders.
 
@@ -39,12 +41,8 @@ export function memberPriceFen(userType: number | string, service: { price_fen: 
 
 export const orderSubject = (o: Pick<Order, 'fw_name'>) => `服务订单-${o.fw_name}`
 
-export interface OrderInput {
-  fwId?: number | string
-  username?: string | null
-  phone?: string | null
-  price?: number | string | null
-}
+/** The order form as the app sends it. */
+export type OrderInput = Static<typeof contract.commitOrder.body>
 
 /**
  * Makes an unpaid order of a service at the price this user pays, after checking the client's

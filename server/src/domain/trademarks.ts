@@ -7,6 +7,8 @@ import { yuanMatches } from '../lib/money.js'
 import { checkSbtype, classPriceFen, type ClassIndex } from '../services/classes.js'
 import { MAX_NAME_LENGTH } from '../services/pictures.js'
 import { ALREADY_PAID } from './payments.js'
+import type { Static } from 'typebox'
+import type * as contract from '@lyh/contract'
 
 // Trademark applications: their states and allowed moves, the class price rule, the documents rule
 // and what each write may change in each state. The only writer of applications, application_notes and sb_prices.
@@ -122,23 +124,8 @@ export async function pageOwnApplications(db: DB, userId: number, o: { type?: nu
   return { rows, total: Number(total) }
 }
 
-/** The fields of `inputZzSb`, as the app sends them. */
-export interface ApplicationInput {
-  id?: number | string | null
-  type?: number
-  sbname?: string | null
-  shuoming?: string | null
-  image?: string | null
-  sbtype?: string | null
-  num?: number | string | null
-  payMoney?: number | string | null
-  yyName?: string | null
-  jyAddress?: string | null
-  youbian?: string | null
-  yyzz?: string | null
-  dlwts?: string | null
-  cardImg?: string | null
-}
+/** The fields of one `inputZzSb` step, as the app sends them. */
+export type ApplicationInput = Static<typeof contract.inputZzSb.body>
 
 type Patch = Partial<Pick<Application, 'sbname' | 'shuoming' | 'image' | 'sbtype' | 'num' | 'pay_money_fen' | 'yy_name' | 'jy_address' | 'youbian' | 'yyzz' | 'dlwts' | 'card_img'>>
 

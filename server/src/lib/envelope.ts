@@ -14,7 +14,7 @@ export interface Envelope {
   token?: string
 }
 
-export function ok(data: unknown = null, extra?: Partial<Envelope>): Envelope {
+export function ok<T = null>(data: T = null as T, extra?: { message?: string, token?: string }): { code: number, message: string, data: T, token?: string } {
   return { code: 200, message: 'success', data, ...extra }
 }
 

@@ -21,41 +21,74 @@ const LABELS: Record<string, string> = {
 interface AjvError {
   keyword: string
   instancePath: string
+  schemaPath?: string
   params: Record<string, unknown>
 }
 
-function fieldOf(e: AjvError): string {
+type SchemaNode = { title?: unknown, properties?: Record<string, SchemaNode> } & Record<string, unknown>
+
+const isNode = (v: unknown): v is SchemaNode => typeof v === 'object' && v !== null
+
+/** The `title` the schema gives the field the error is about (the contract names every field in Chinese). */
+function titleOf(schema: unknown, e: AjvError): string | undefined {
+  let node: unknown = schema
+  let title: string | undefined
+  const steps = (e.schemaPath ?? '').replace(/^#\/?/, '').split('/').filter(Boolean).slice(0, -1)
+  for (const step of steps) {
+    if (!isNode(node)) return undefined
+    node = node[step.replace(/~1/g, '/').replace(/~0/g, '~')]
+    if (isNode(node) && typeof node.title === 'string') title = node.title
+  }
+  if (e.keyword === 'required') {
+    const missing = isNode(node) ? node.properties?.[String(e.params.missingProperty ?? '')] : undefined
+    return typeof missing?.title === 'string' ? missing.title : undefined
+  }
+  return title
+}
+
+const CHINESE = /[\u4e00-\u9fff]/
+
+function fieldOf(e: AjvError, schema: unknown): string {
+  const title = titleOf(schema, e)
+  if (title) return title
   const name = e.keyword === 'required'
     ? String(e.params.missingProperty ?? '')
     : e.instancePath.split('/').filter(Boolean).pop() ?? ''
-  return LABELS[name] ?? name
+  const label = LABELS[name] ?? name
+  // A user cannot act on a wire name.
+  return CHINESE.test(label) ? label : '请求内容'
 }
 
-function describe(e: AjvError): string {
-  const field = fieldOf(e)
+function describe(e: AjvError, schema: unknown): string {
+  const field = fieldOf(e, schema)
+  const limit = e.params.limit
   switch (e.keyword) {
     case 'required': return `缺少${field}`
     case 'type': return `${field}格式不正确`
-    case 'minLength':
-    case 'maxLength': return `${field}长度不正确`
-    case 'minimum':
-    case 'maximum':
-    case 'exclusiveMinimum':
-    case 'exclusiveMaximum': return `${field}超出允许范围`
+    case 'minLength': return `${field}不能少于${limit}个字`
+    case 'maxLength': return `${field}不能超过${limit}个字`
+    case 'minimum': return `${field}不能小于${limit}`
+    case 'exclusiveMinimum': return `${field}必须大于${limit}`
+    case 'maximum': return `${field}不能大于${limit}`
+    case 'exclusiveMaximum': return `${field}必须小于${limit}`
     case 'pattern':
     case 'format': return `${field}格式不正确`
     case 'enum':
     case 'const': return `${field}取值不正确`
     case 'multipleOf': return `${field}必须为整数`
-    default: return field ? `${field}不正确` : '请求内容不正确'
+    default: return `${field}不正确`
   }
 }
 
-/** The Chinese message of a client-side error, or null when the error is a real fault. */
-export function clientErrorMessage(error: FastifyError): string | null {
+/**
+ * The Chinese message of a client-side error, or null when the error is a real fault. `schemas` are
+ * the route's (body, params, querystring), whose titles name the fields.
+ */
+export function clientErrorMessage(error: FastifyError, schemas?: Partial<Record<string, unknown>>): string | null {
   if (error.validation) {
     const first = error.validation[0] as unknown as AjvError | undefined
-    return `参数错误：${first ? describe(first) : '请求内容不正确'}`
+    const schema = error.validationContext ? schemas?.[error.validationContext] : undefined
+    return `参数错误：${first ? describe(first, schema) : '请求内容不正确'}`
   }
   const code = error.code ?? ''
   if (code === 'FST_REQ_FILE_TOO_LARGE') return '图片不能超过10MB'

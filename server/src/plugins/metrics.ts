@@ -135,7 +135,7 @@ export default fp(async (fastify) => {
       counter.inc({ outcome: success ? counted.ok : counted.no })
       done(null, payload)
     }
-    route.onSend = ([] as any[]).concat(route.onSend ?? [], hook)
+    route.onSend = ([] as unknown[]).concat(route.onSend ?? [], hook) as typeof route.onSend
   })
 
   const allowed = (request: FastifyRequest): boolean => {

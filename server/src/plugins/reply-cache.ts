@@ -225,8 +225,9 @@ export class ReplyCache {
   /**
    * Builds the entry for `key` with `build` (which answers the envelope), one build per key at a
    * time: callers arriving meanwhile share it. Null when the reply is not to be kept (a refusal).
+   * `serialize` is the route's reply serializer, so a kept reply holds only the fields its schema names.
    */
-  async fill(key: string, version: string, build: () => Promise<unknown>): Promise<{ entry: Entry | null, own: boolean, result?: unknown }> {
+  async fill(key: string, version: string, build: () => Promise<unknown>, serialize: (reply: unknown) => string = JSON.stringify): Promise<{ entry: Entry | null, own: boolean, result?: unknown }> {
     const running = this.building.get(key)
     if (running) return { entry: await running, own: false }
     let result: unknown
@@ -234,7 +235,7 @@ export class ReplyCache {
     const job = (async () => {
       result = await build()
       if (!isSuccess(result)) return null
-      const entry = new Entry(version, Buffer.from(JSON.stringify(result)))
+      const entry = new Entry(version, Buffer.from(serialize(result)))
       // Only while that version still holds: a reply built across a change may be old already.
       if (this.known === version) this.put(key, entry)
       return entry
@@ -335,7 +336,9 @@ export default fp(async (fastify) => {
     }
     const hit = cache.get(key, version)
     if (hit) return send(request, reply, hit)
-    const { entry, own, result } = await cache.fill(key, version, async () => handler.call(this, request, reply))
+    const { entry, own, result } = await cache.fill(key, version, async () => handler.call(this, request, reply),
+      // the JSON serializer of the route answers text
+      r => reply.serialize(r) as string)
     if (entry) return send(request, reply, entry)
     if (own) return result
     // Another request's build could not be kept (a refusal): this one answers for itself.

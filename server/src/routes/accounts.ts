@@ -1,10 +1,11 @@
 import crypto from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import * as contract from '@lyh/contract'
 import { ok, Refusal } from '../lib/envelope.js'
 import { createSmsProvider } from '../services/sms.js'
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../services/passwords.js'
 import {
-  checkSmsCode, clearLoginFailures, codeHash, currentUser, DISABLED_MESSAGE, dropExpiredSessions, dropSmsCode, findUserByMobile, issueToken, MOBILE_PATTERN,
+  checkSmsCode, clearLoginFailures, codeHash, currentUser, DISABLED_MESSAGE, dropExpiredSessions, dropSmsCode, findUserByMobile, issueToken,
   registerWithCode, reserveLoginAttempt, reserveSmsSend, userRecord,
 } from '../domain/accounts.js'
 import { takeSignInBudget } from '../domain/quotas.js'
@@ -12,18 +13,15 @@ import { addressKey } from '../lib/address.js'
 
 export { LOGIN_LIMITS, SMS_LIMITS } from '../domain/accounts.js'
 
-const mobileSchema = { type: 'string', pattern: MOBILE_PATTERN } as const
 const REGISTERED = '该手机号已注册，请直接登录'
 
-const routes: FastifyPluginAsync = async (fastify) => {
+const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const { db, secret } = fastify
   const now = () => fastify.config.now().getTime()
   const sms = createSmsProvider(fastify.config, fastify.log)
 
-  fastify.post('/app/sms_code', {
-    schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: mobileSchema } } },
-  }, async (request) => {
-    const { mobile } = request.body as { mobile: string }
+  fastify.post('/app/sms_code', { schema: contract.smsCode }, async (request) => {
+    const { mobile } = request.body
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
     const id = await reserveSmsSend(db, { mobile, ip: addressKey(request.ip), hash: codeHash(secret, mobile, code), now: now(), perIpHour: fastify.config.smsPerIpHour })
     if (id === null) throw new Refusal(REGISTERED)
@@ -36,16 +34,8 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return ok(null, { message: '验证码发送成功' })
   })
 
-  fastify.post('/app/register', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['mobile', 'password', 'smsCode'],
-        properties: { mobile: mobileSchema, password: { type: 'string' }, smsCode: { type: 'string' } },
-      },
-    },
-  }, async (request) => {
-    const { mobile, password, smsCode } = request.body as { mobile: string, password: string, smsCode: string }
+  fastify.post('/app/register', { schema: contract.register }, async (request) => {
+    const { mobile, password, smsCode } = request.body
     const length = [...password].length
     if (length < 6 || length > 64) throw new Refusal('密码长度需为6到64位')
     if (!/^\d{6}$/.test(smsCode)) throw new Refusal('验证码错误')
@@ -65,16 +55,8 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return ok(null, { message: '注册成功' })
   })
 
-  fastify.post('/app/rest/login', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['mobile', 'password'],
-        properties: { mobile: mobileSchema, password: { type: 'string', maxLength: 128 } },
-      },
-    },
-  }, async (request) => {
-    const { mobile, password } = request.body as { mobile: string, password: string }
+  fastify.post('/app/rest/login', { schema: contract.login }, async (request) => {
+    const { mobile, password } = request.body
     const t = now()
     const ip = addressKey(request.ip)
     await takeSignInBudget(db, ip, fastify.config.signInPerAddress, t)
@@ -89,7 +71,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return ok(userRecord(user), { token })
   })
 
-  fastify.post('/app/index/getUserInfo', { preHandler: fastify.requireUser }, async (request) => {
+  fastify.post('/app/index/getUserInfo', { schema: contract.getUserInfo, preHandler: fastify.requireUser }, async (request) => {
     return ok(userRecord(await currentUser(db, request.userId)))
   })
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import type { FastifyPluginAsync } from 'fastify'
+import * as contract from '@lyh/contract'
 import { refuse } from '../lib/envelope.js'
 import { dataPath, SAFE_FILE_NAME, type DataArea } from '../lib/urls.js'
 
@@ -22,7 +23,7 @@ const CACHE: Record<DataArea, string> = {
 
 const routes: FastifyPluginAsync = async (fastify) => {
   for (const area of ['uploads', 'pictures', 'templates'] as const) {
-    fastify.get(`/${area}/:name`, async (request, reply) => {
+    fastify.get(`/${area}/:name`, { schema: contract.dataFile }, async (request, reply) => {
       const { name } = request.params as { name: string }
       const ext = name.split('.').pop()!
       if (!SAFE_FILE_NAME.test(name)) return reply.code(404).send(refuse('文件不存在'))

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import * as contract from '@lyh/contract'
 import { payments } from '../services/payments/index.js'
 import { NotifyError } from '../services/payments/types.js'
 import { Refusal } from '../lib/envelope.js'
@@ -23,7 +24,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return reply.code(500).send({ code: 'FAIL', message: '处理失败' })
   })
 
-  fastify.post('/wxpay/notify', async (request, reply) => {
+  fastify.post('/wxpay/notify', { schema: contract.wxpayNotify }, async (request, reply) => {
     const raw = typeof request.body === 'string' ? request.body : ''
     try {
       const { service } = payments(fastify)

@@ -1,10 +1,12 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import * as contract from '@lyh/contract'
 import { ok, Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
 import { payments } from '../services/payments/index.js'
 import { ALREADY_PAID, paymentDescription } from '../domain/payments.js'
-import { createOrder, findOwnOrder, listOwnOrders, orderStatus, orderSubject, OrderStatus, type Order, type OrderInput } from '../domain/orders.js'
+import { createOrder, findOwnOrder, listOwnOrders, orderStatus, orderSubject, OrderStatus, type Order } from '../domain/orders.js'
 
 function toWire(o: Order) {
   return {
@@ -32,30 +34,19 @@ async function pay(fastify: FastifyInstance, userId: number, order: Order) {
   })
 }
 
-const routes: FastifyPluginAsync = async (fastify) => {
+const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const auth = { preHandler: fastify.requireUser }
 
-  fastify.post<{ Body: OrderInput & { fwName?: string } }>('/app/order', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          fwId: { type: 'string', maxLength: 20 },
-          fwName: { type: 'string', nullable: true, maxLength: 200 },
-          username: { type: 'string', nullable: true, maxLength: 50 },
-          phone: { type: 'string', nullable: true, maxLength: 20 },
-          price: { type: 'string', nullable: true, maxLength: 20 },
-        },
-      },
-    },
+  fastify.post('/app/order', {
+    schema: contract.commitOrder,
     ...auth,
   }, async (request) => {
     const order = await createOrder(fastify.db, request.userId, request.body ?? {}, fastify.config.now().getTime())
     return ok(await pay(fastify, request.userId, order))
   })
 
-  fastify.post<{ Body: { id: number | string } }>('/app/pay', {
-    schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 20 } } } },
+  fastify.post('/app/pay', {
+    schema: contract.shopPay,
     ...auth,
   }, async (request) => {
     const order = await findOwnOrder(fastify.db, request.userId, request.body.id)
@@ -64,7 +55,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return ok(await pay(fastify, request.userId, order))
   })
 
-  fastify.get('/app/order/list', { schema: {}, ...auth }, async (request) => {
+  fastify.get('/app/order/list', { schema: contract.getOrderList, ...auth }, async (request) => {
     return ok((await listOwnOrders(fastify.db, request.userId)).map(toWire))
   })
 }

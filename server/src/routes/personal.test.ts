@@ -139,7 +139,7 @@ describe('common contact', () => {
     { body: { address: '深圳' }, message: '请填写姓名' },
     { body: { name: '  ', address: '深圳' }, message: '请填写姓名' },
     { body: { name: '张三', address: '' }, message: '请填写联系地址' },
-    { body: { name: '张三', address: '深圳', phone: 'x'.repeat(33) }, message: '参数错误：电话长度不正确' },
+    { body: { name: '张三', address: '深圳', phone: 'x'.repeat(33) }, message: '参数错误：电话不能超过32个字' },
   ])('refuses $body', async ({ body, message }) => {
     const { app, a } = await twoUsers()
     expect((await call(app, 'POST', '/prod-api/app/index/insertLxrInfo', { token: a, body })).body).toEqual({ status: 20000, message })

@@ -1,14 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import * as contract from '@lyh/contract'
 import { ok, Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
 import { DAY_MS, formatTime, shanghaiDayStart, shanghaiMonthStart, shanghaiMonthsBefore } from '../lib/time.js'
 import { listWithdrawals, OVERDRAWN, requestWithdrawal } from '../domain/wallet.js'
-import { listOwnContacts, saveContact, type ContactInput } from '../domain/contacts.js'
+import { listOwnContacts, saveContact } from '../domain/contacts.js'
 import { findOwnLead, listOwnLeads, markLeadContacted } from '../domain/leads.js'
 
-const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const
-
-const routes: FastifyPluginAsync = async (fastify) => {
+const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const { db } = fastify
   const now = () => fastify.config.now().getTime()
   const auth = { preHandler: fastify.requireUser }
@@ -17,9 +16,9 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   fastify.get('/app/index/getTiXianList/:tab', {
     ...auth,
-    schema: { params: { type: 'object', required: ['tab'], properties: { tab: { type: 'integer', enum: [0, 1, 2, 3] } } } },
+    schema: contract.getTiXianList,
   }, async (request) => {
-    const { tab } = request.params as { tab: 0 | 1 | 2 | 3 }
+    const { tab } = request.params
     const t = now()
     const today = shanghaiDayStart(t)
     // the record tab keeps to the half year its note promises
@@ -33,14 +32,14 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   fastify.post('/app/index/insertTiXian', {
     ...auth,
-    schema: { body: { type: 'object', required: ['money'], properties: { money: { type: 'number' } } } },
+    schema: contract.insertTiXian,
     // Schema coercion would read true or [1] as 1 yuan; an amount arrives as a number or as text.
     preValidation: async (request) => {
       const money = (request.body as { money?: unknown } | null)?.money
       if (money !== undefined && typeof money !== 'number' && typeof money !== 'string') throw new Refusal('提现金额需为不少于1元的整数')
     },
   }, async (request) => {
-    const { money } = request.body as { money: number }
+    const { money } = request.body
     if (!Number.isInteger(money) || money < 1) throw new Refusal('提现金额需为不少于1元的整数')
     if (money > 1_000_000_000) throw new Refusal(OVERDRAWN)
     const id = await requestWithdrawal(db, request.userId, money * 100, now())
@@ -49,36 +48,27 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   // ---- common contact: one per user ----
 
-  fastify.get('/app/index/getLxrInfo', auth, async (request) => {
+  fastify.get('/app/index/getLxrInfo', { ...auth, schema: contract.getLxrInfo }, async (request) => {
     return ok(await listOwnContacts(db, request.userId))
   })
 
   fastify.post('/app/index/insertLxrInfo', {
     ...auth,
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          phone: { type: ['string', 'null'], maxLength: 32 },
-          name: { type: ['string', 'null'], maxLength: 50 },
-          address: { type: ['string', 'null'], maxLength: 200 },
-        },
-      },
-    },
+    schema: contract.insertLxrInfo,
   }, async (request) => {
     // Other fields of a loaded contact come back too; they are ignored.
-    await saveContact(db, request.userId, request.body as ContactInput, now())
+    await saveContact(db, request.userId, request.body, now())
     return ok(null, { message: '提交成功' })
   })
 
   // ---- sales leads assigned to the user ----
 
-  fastify.get('/app/index/getXsInfo', auth, async (request) => {
+  fastify.get('/app/index/getXsInfo', { ...auth, schema: contract.getXsInfo }, async (request) => {
     return ok(await listOwnLeads(db, request.userId))
   })
 
-  fastify.get('/app/index/getXsInfos/:id', { ...auth, schema: { params: idParam } }, async (request) => {
-    const { id } = request.params as { id: number }
+  fastify.get('/app/index/getXsInfos/:id', { ...auth, schema: contract.getXsInfos }, async (request) => {
+    const { id } = request.params
     const lead = await findOwnLead(db, request.userId, id)
     if (!lead) throw new Refusal('线索不存在')
     return ok(lead)
@@ -86,9 +76,9 @@ const routes: FastifyPluginAsync = async (fastify) => {
 
   fastify.post('/app/index/insertXsInfo', {
     ...auth,
-    schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
+    schema: contract.insertXsInfo,
   }, async (request) => {
-    const { id } = request.body as { id: number }
+    const { id } = request.body
     if (!await markLeadContacted(db, request.userId, id)) throw new Refusal('线索不存在')
     return ok(null, { message: '标记成功' })
   })

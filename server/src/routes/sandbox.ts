@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import * as contract from '@lyh/contract'
 import { ok, refuse } from '../lib/envelope.js'
 import { payments } from '../services/payments/index.js'
 import { WxpaySandbox, type SandboxReply } from '../services/payments/sandbox.js'
@@ -36,10 +37,10 @@ const routes: FastifyPluginAsync = async (fastify) => {
       const denied = stand().checkRequest(request.method, request.url, request.headers.authorization, raw(request.body))
       if (denied) return send(reply, denied)
     })
-    api.post('/v3/pay/transactions/app', async (request, reply) => send(reply, await stand().createAppOrder(raw(request.body))))
-    api.get<{ Params: { no: string }; Querystring: { mchid?: string } }>('/v3/pay/transactions/out-trade-no/:no', async (request, reply) =>
+    api.post('/v3/pay/transactions/app', { schema: contract.sandboxMerchant }, async (request, reply) => send(reply, await stand().createAppOrder(raw(request.body))))
+    api.get<{ Params: { no: string }; Querystring: { mchid?: string } }>('/v3/pay/transactions/out-trade-no/:no', { schema: contract.sandboxMerchant }, async (request, reply) =>
       send(reply, await stand().queryOrder(request.params.no, request.query.mchid)))
-    api.post<{ Params: { no: string } }>('/v3/pay/transactions/out-trade-no/:no/close', async (request, reply) =>
+    api.post<{ Params: { no: string } }>('/v3/pay/transactions/out-trade-no/:no/close', { schema: contract.sandboxMerchant }, async (request, reply) =>
       send(reply, await stand().closeOrder(request.params.no, raw(request.body))))
   }, { prefix: '/sandbox/wxpay' })
 
@@ -50,15 +51,15 @@ const routes: FastifyPluginAsync = async (fastify) => {
       return null
     }
   }
-  fastify.post('/sandbox/wxpay/pay', async (request) => {
+  fastify.post('/sandbox/wxpay/pay', { schema: contract.sandboxCashier }, async (request) => {
     const message = await stand().pay(parse(request.body))
     return message ? refuse(message) : ok(null)
   })
-  fastify.post('/sandbox/wxpay/quote', async (request) => {
+  fastify.post('/sandbox/wxpay/quote', { schema: contract.sandboxQuote }, async (request) => {
     const quote = await stand().quote(parse(request.body))
     return 'message' in quote ? refuse(quote.message) : ok(quote)
   })
-  fastify.post('/sandbox/wxpay/cancel', async (request) => {
+  fastify.post('/sandbox/wxpay/cancel', { schema: contract.sandboxCashier }, async (request) => {
     const message = await stand().cancel(parse(request.body))
     return message ? refuse(message) : ok(null)
   })

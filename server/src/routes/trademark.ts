@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import * as contract from '@lyh/contract'
 import { ok, Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
@@ -11,7 +13,7 @@ import { ourPicturePath, powerOfAttorneyPicture, whiteBgPicture } from '../domai
 import { paymentDescription } from '../domain/payments.js'
 import {
   chosenClasses, findOwnApplication, listOwnApplications, pageOwnApplications, payableAmount, paymentSubject, prices, writeApplication,
-  type Application, type ApplicationInput,
+  type Application,
 } from '../domain/trademarks.js'
 
 export function toWire(a: Application) {
@@ -35,30 +37,6 @@ export function toWire(a: Application) {
   }
 }
 
-const optText = (max: number) => ({ type: 'string', nullable: true, maxLength: max })
-
-const inputSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      id: { type: 'string', maxLength: 20 },
-      type: { type: 'integer', enum: [1, 2] },
-      sbname: optText(200),
-      shuoming: optText(2000),
-      image: optText(512),
-      sbtype: optText(900_000),
-      num: { type: 'string', nullable: true, maxLength: 20 },
-      payMoney: { type: 'string', nullable: true, maxLength: 20 },
-      yyName: optText(200),
-      jyAddress: optText(500),
-      youbian: optText(20),
-      yyzz: optText(512),
-      dlwts: optText(512),
-      cardImg: optText(512),
-    },
-  },
-}
-
 function sendPacked(request: FastifyRequest, reply: FastifyReply, packed: { json: Buffer; br: Buffer; gzip: Buffer; etag: string }) {
   reply.header('Content-Type', 'application/json; charset=utf-8')
   reply.header('Cache-Control', 'public, max-age=3600')
@@ -72,9 +50,7 @@ function sendPacked(request: FastifyRequest, reply: FastifyReply, packed: { json
   return reply.header('Content-Encoding', 'identity').send(packed.json)
 }
 
-const idBody = { body: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 20 } } } }
-
-const routes: FastifyPluginAsync = async (fastify) => {
+const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const { db, config } = fastify
   const auth = { preHandler: fastify.requireUser }
 
@@ -89,17 +65,17 @@ const routes: FastifyPluginAsync = async (fastify) => {
     })
   })
 
-  fastify.get('/app/getSbPrice', { schema: {} }, async () => {
+  fastify.get('/app/getSbPrice', { schema: contract.getSbPrice }, async () => {
     const p = await prices(db)
     return ok({ zjPrice: fenToYuan(p.zjFen), zzPrice: fenToYuan(p.zzFen) })
   })
 
-  fastify.get('/app/getAllSbList', { schema: {} }, async (request, reply) => {
+  fastify.get('/app/getAllSbList', { schema: contract.getAllSbList }, async (request, reply) => {
     const packed = await (await classCache(config, db)).packed
     return sendPacked(request, reply, packed)
   })
 
-  fastify.post<{ Body: ApplicationInput }>('/app/inputZzSb', { schema: inputSchema, ...auth }, async (request) => {
+  fastify.post('/app/inputZzSb', { schema: contract.inputZzSb, ...auth }, async (request) => {
     const { service } = payments(fastify)
     const id = await writeApplication(db, {
       // Stored as the app sent it: the same file is ours under any host name.
@@ -111,23 +87,17 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return ok(id)
   })
 
-  fastify.post<{ Body: { id: string | number } }>('/app/getTbSbInfo', { schema: idBody, ...auth }, async (request) => {
+  fastify.post('/app/getTbSbInfo', { schema: contract.getTbSbInfo, ...auth }, async (request) => {
     return ok(toWire(await findOwnApplication(db, request.userId, request.body.id)))
   })
 
-  fastify.post('/app/getTbSbList', { schema: {}, ...auth }, async (request) => {
+  fastify.post('/app/getTbSbList', { schema: contract.getTbSbList, ...auth }, async (request) => {
     return ok((await listOwnApplications(db, request.userId)).map(toWire))
   })
 
   // Paged list of the user's applications; the path id picks the track (1, 2) or 0 for all.
-  fastify.get<{ Params: { id: string }; Querystring: { pageSize?: number; pageNum?: number } }>('/app/getSbList/:id', {
-    schema: {
-      params: { type: 'object', properties: { id: { type: 'string', maxLength: 10 } } },
-      querystring: {
-        type: 'object',
-        properties: { pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 10 }, pageNum: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } },
-      },
-    },
+  fastify.get('/app/getSbList/:id', {
+    schema: contract.getSbList,
     ...auth,
   }, async (request) => {
     const track = Number(request.params.id)
@@ -137,8 +107,8 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return ok({ records: rows.map(toWire), total, size, current, pages: Math.ceil(total / size) })
   })
 
-  fastify.get<{ Params: { name: string } }>('/app/getWhiteBg/:name', {
-    schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 400 } } } },
+  fastify.get('/app/getWhiteBg/:name', {
+    schema: contract.getWhiteBg,
     ...auth,
   }, async (request) => {
     const name = request.params.name ?? ''
@@ -147,8 +117,8 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return ok(publicUrl(request, await whiteBgPicture(db, config, request.userId, name)))
   })
 
-  fastify.get<{ Params: { id: string } }>('/app/getDlwtsFile/:id', {
-    schema: { params: { type: 'object', properties: { id: { type: 'string', maxLength: 20 } } } },
+  fastify.get('/app/getDlwtsFile/:id', {
+    schema: contract.getDlwtsFile,
     ...auth,
   }, async (request) => {
     const a = await findOwnApplication(db, request.userId, request.params.id)
@@ -164,7 +134,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return ok(publicUrl(request, path))
   })
 
-  fastify.post<{ Body: { id: string | number } }>('/app/payOrder', { schema: idBody, ...auth }, async (request) => {
+  fastify.post('/app/payOrder', { schema: contract.payOrder, ...auth }, async (request) => {
     const a = await findOwnApplication(db, request.userId, request.body.id)
     const params = await payments(fastify).service.prepare({
       kind: 'application',

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import * as contract from '@lyh/contract'
 import type { MultipartFile } from '@fastify/multipart'
 import { ok, Refusal } from '../lib/envelope.js'
 import { dataPath, publicUrl } from '../lib/urls.js'
@@ -8,13 +9,13 @@ import { recordUpload, UPLOADS_PREFIX } from '../domain/files.js'
 import { ImageRejected, inspectImage, MAX_PIXELS, reencodeImage, ReencodeTooLarge } from '../services/images.js'
 import { checkUploadQuota } from '../domain/quotas.js'
 
-const routes: FastifyPluginAsync = async (fastify) => {
+const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const dir = dataPath(fastify.config, 'uploads')
   // Licences and identity cards: for the server's user alone.
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
   fs.chmodSync(dir, 0o700)
 
-  fastify.post('/app/imagefile', { preHandler: fastify.requireUser }, async (request) => {
+  fastify.post('/app/imagefile', { schema: contract.imagefile, preHandler: fastify.requireUser }, async (request) => {
     if (!request.isMultipart()) throw new Refusal('请以表单方式上传图片')
     // The count is checked before the body is read, the volume once the stored size is known.
     await checkUploadQuota(fastify.db, request.userId, 0, fastify.config.now().getTime())

@@ -1,23 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import * as contract from '@lyh/contract'
 import { ok } from '../lib/envelope.js'
 import { compareVersions, newestVersion } from '../domain/versions.js'
 
 export { compareVersions } from '../domain/versions.js'
 
-const routes: FastifyPluginAsync = async (fastify) => {
-  const str = { type: 'string', maxLength: 200 } as const
-
+const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   // The upgrade check has its own reply form ({ code: 100, msg, data }), not the envelope.
   fastify.get('/version/getNewVersion', {
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: { method: str, version: str, name: str, code: str, ts: str, transid: str, sign: str, platform: str },
-      },
-    },
+    schema: contract.upgradeCheck,
     errorHandler: (_error, _request, reply) => reply.code(200).send({ code: 400, msg: '请求参数不正确' }),
   }, async (request) => {
-    const q = request.query as Record<string, string | undefined>
+    const q = request.query
     if (q.sign !== fastify.config.versionSign) return { code: 403, msg: '签名校验失败' }
     if (q.method !== 'upgrade') return { code: 400, msg: '不支持的请求方式' }
     const current = q.version ?? ''
@@ -44,10 +38,8 @@ const routes: FastifyPluginAsync = async (fastify) => {
     }
   })
 
-  fastify.get('/app/index/getNewVersion', {
-    schema: { querystring: { type: 'object', properties: { platform: str } } },
-  }, async (request) => {
-    const { platform } = request.query as { platform?: string }
+  fastify.get('/app/index/getNewVersion', { schema: contract.getNewVersion }, async (request) => {
+    const { platform } = request.query
     const v = await newestVersion(fastify.db, (platform ?? '').toLowerCase())
     return ok(v ? { version: v.version, notes: v.notes, url: v.url, wgtUrl: v.wgt_url, force: v.force, size: v.size, platform: v.platform } : null)
   })

@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { getStorageSync, navigateTo, setStorageSync } from '@lyh/platform'
 import Popup from './popup.vue'
+import { settle } from '@/testing/platform'
 
-vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 
 const props = { protocolPath: '/pages/xieyifuwu/xieyifuwu', policyPath: '/pages/xieyiyinsi/xieyiyinsi' }
 
 async function mountPopup() {
   const wrapper = mount(Popup, { props, global: { stubs: { teleport: true } } })
-  await flushPromises()
+  await settle()
   return wrapper
 }
 
@@ -30,7 +31,7 @@ describe('consent popup', () => {
     const wrapper = mount(Popup, { props, global: { stubs: { teleport: true } } })
     // nothing is drawn before the flag has been read, so an agreed user never sees it flash
     expect(wrapper.find('.consent').exists()).toBe(false)
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.consent').exists()).toBe(shown)
   })
 
@@ -47,7 +48,7 @@ describe('consent popup', () => {
   it('agree closes it, reports true and stores the flag', async () => {
     const wrapper = await mountPopup()
     await wrapper.find('.consent__btn--agree').trigger('click')
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.consent').exists()).toBe(false)
     expect(wrapper.emitted('popupState')).toEqual([[true]])
     expect(getStorageSync('has_read_privacy')).toBe(true)
@@ -56,7 +57,7 @@ describe('consent popup', () => {
   it('refuse reports false and stores the flag, but stays until agreed', async () => {
     const wrapper = await mountPopup()
     await wrapper.find('.consent__btn--refuse').trigger('click')
-    await flushPromises()
+    await settle()
     expect(wrapper.emitted('popupState')).toEqual([[false]])
     expect(wrapper.find('.consent').exists()).toBe(true)
     expect(getStorageSync('has_read_privacy')).toBe(true)

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { showToast } from '@lyh/platform'
 import { articlesDel, getType } from '@/apis'
-import { flush, page, reply } from '@/testing/platform'
+import { page, reply, settle } from '@/testing/platform'
 import ContentPage from './index.vue'
 import NewsDetailPage from '../news-detail/news-detail.vue'
 import WebViewPage from '../webview/webview.vue'
 
-vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getType: vi.fn(), articlesDel: vi.fn() }))
 
 describe('content pages', () => {
@@ -20,7 +20,7 @@ describe('content pages', () => {
     page.query = { type: '1' }
     vi.mocked(getType).mockReturnValue(reply({ content: '<p><b>高企评分</b></p><p>说明</p>' }))
     const wrapper = mount(ContentPage)
-    await flush()
+    await settle()
     expect(getType).toHaveBeenCalledWith('1')
     // the sanitiser arrives in its own chunk; markup itself is checked in the browser
     await vi.waitFor(() => expect(wrapper.find('.content__body').text()).toBe('高企评分说明'))
@@ -30,9 +30,9 @@ describe('content pages', () => {
 
   it('content page shows the failed state after a failure, its button still works', async () => {
     page.query = { type: '9' }
-    vi.mocked(getType).mockReturnValue(Promise.reject('无此内容'))
+    vi.mocked(getType).mockRejectedValue('无此内容')
     const wrapper = mount(ContentPage)
-    await flush()
+    await settle()
     expect(wrapper.text()).toContain('加载失败')
     await wrapper.find('.content__btn').trigger('click')
     expect(showToast).toHaveBeenCalledTimes(1)
@@ -45,7 +45,7 @@ describe('content pages', () => {
     page.query = { id: '31' }
     vi.mocked(articlesDel).mockReturnValue(reply({ id: 31, title: '高企认定新政', author: '知产局', createTime, content: '<p>正文<strong>重点</strong></p>' }))
     const wrapper = mount(NewsDetailPage)
-    await flush()
+    await settle()
     expect(articlesDel).toHaveBeenCalledWith({ id: '31' })
     expect(wrapper.find('.news__title').text()).toBe('高企认定新政')
     await vi.waitFor(() => expect(wrapper.find('.news__content').text()).toBe('正文重点'))
@@ -54,9 +54,9 @@ describe('content pages', () => {
 
   it('news detail shows the failed state in place of title and body after a failure', async () => {
     page.query = { id: '404' }
-    vi.mocked(articlesDel).mockReturnValue(Promise.reject('文章不存在'))
+    vi.mocked(articlesDel).mockRejectedValue('文章不存在')
     const wrapper = mount(NewsDetailPage)
-    await flush()
+    await settle()
     expect(wrapper.find('.news__title').exists()).toBe(false)
     expect(wrapper.text()).toContain('加载失败')
   })
@@ -68,7 +68,7 @@ describe('content pages', () => {
     if (url)
       page.query = { url }
     const wrapper = mount(WebViewPage)
-    await flush()
+    await settle()
     const iframe = wrapper.find('iframe')
     expect(iframe.exists()).toBe(frame)
     if (frame)

@@ -4,10 +4,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo } from '@lyh/platform'
 import { goodsInfo } from '@/apis'
 import { useGlobalStore } from '@/store'
-import { flush, page, reply } from '@/testing/platform'
+import { page, reply, settle } from '@/testing/platform'
 import DetailPage from './detail.vue'
 
-vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ goodsInfo: vi.fn() }))
 
 const item = {
@@ -31,7 +31,7 @@ async function mountPage(userType: number, data: unknown = item) {
   page.query = { id: '12' }
   vi.mocked(goodsInfo).mockReturnValue(typeof data === 'string' ? Promise.reject(data) : reply(data))
   const wrapper = mount(DetailPage, { global: { plugins: [pinia] } })
-  await flush()
+  await settle()
   return wrapper
 }
 

@@ -4,21 +4,20 @@ import { createPinia, setActivePinia } from 'pinia'
 import { getShareServices, getStorageSync, login, navigateTo, request, setStorageSync, showToast, switchTab } from '@lyh/platform'
 import { miniProgramId } from '@/settings'
 import { articles, banners, history, recommendGoods, search } from '@/apis'
-import { flush, page, reply } from '@/testing/platform'
+import { page, reply, settle } from '@/testing/platform'
 import HomePage from './index.vue'
 
 const device = vi.hoisted(() => ({ platform: 'android' }))
 
 vi.mock('@lyh/platform', async (orig) => {
-  const mocks = (await import('@/testing/platform')).withPageMocks(await orig<typeof import('@lyh/platform')>())
+  const real = await orig<typeof import('@lyh/platform')>()
   // The version check has its own tests; here it finds the app current.
-  return {
-    ...mocks,
-    getShareServices: vi.fn(mocks.getShareServices),
-    getSystemInfoSync: vi.fn(() => ({ ...mocks.getSystemInfoSync(), platform: device.platform })),
-    login: vi.fn(mocks.login),
+  return (await import('@/testing/platform')).fakePlatform({
+    getShareServices: vi.fn(real.getShareServices),
+    getSystemInfoSync: vi.fn(() => ({ ...real.getSystemInfoSync(), platform: device.platform })),
+    login: vi.fn(real.login),
     request: vi.fn(() => Promise.resolve({ statusCode: 200, data: { code: 100, data: { version: '4.0.0' } }, header: {} })),
-  }
+  })
 })
 vi.mock('@/apis', () => ({
   banners: vi.fn(),
@@ -42,13 +41,13 @@ function mountPage() {
 
 async function openSearch(wrapper: Wrapper) {
   await wrapper.find('.search-bar input').trigger('focus')
-  await flush()
+  await settle()
 }
 async function searchFor(wrapper: Wrapper, text: string) {
   const input = wrapper.find('.search-bar input')
   await input.setValue(text)
   await input.trigger('keypress', { keyCode: 13 })
-  await flush()
+  await settle()
 }
 const mainShown = (wrapper: Wrapper) => (wrapper.find('.home__main').element as HTMLElement).style.display !== 'none'
 const historyTags = (wrapper: Wrapper) => wrapper.findAll('.search-panel .tags')[0].findAll('.tag').map(t => t.text())
@@ -70,7 +69,7 @@ describe('home page', () => {
   describe('on show', () => {
     it('fills banners (with an address only), hot services and news', async () => {
       const wrapper = mountPage()
-      await flush()
+      await settle()
       expect(recommendGoods).toHaveBeenCalledWith({ limmit: 10, offset: 1 })
       expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/1.png', '/b/2.png'])
       expect(wrapper.findAll('.hot .service-card__title').map(t => t.text())).toEqual(['商标注册', '版权登记'])
@@ -91,10 +90,10 @@ describe('home page', () => {
         let answer!: (v: unknown) => void
         vi.mocked(banners).mockReturnValue(new Promise(resolve => { answer = resolve }) as never)
         const wrapper = mountPage()
-        await flush()
+        await settle()
         expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/0.png'])
         answer({ code: 200, data: { records: [{ url: '/b/1.png' }] } })
-        await flush()
+        await settle()
         expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/1.png'])
         data.textContent = '{broken'
         expect(mountPage().findAll('.home__banner-img')).toHaveLength(0)
@@ -106,11 +105,11 @@ describe('home page', () => {
 
     it('asks again on every show, and a failure leaves the lists as they were', async () => {
       const wrapper = mountPage()
-      await flush()
-      vi.mocked(banners).mockReturnValue(Promise.reject('网络连接失败┭┮﹏┭┮'))
+      await settle()
+      vi.mocked(banners).mockRejectedValue('网络连接失败┭┮﹏┭┮')
       vi.mocked(articles).mockReturnValue(reply([article(33, '新的政策')]))
       page.show()
-      await flush()
+      await settle()
       expect(banners).toHaveBeenCalledTimes(2)
       expect(recommendGoods).toHaveBeenCalledTimes(2)
       expect(wrapper.findAll('.home__banner-img')).toHaveLength(2)
@@ -127,7 +126,7 @@ describe('home page', () => {
     const wrapper = mountPage()
     expect(wrapper.findAll('.entries__text')[index].text()).toBe(text)
     await wrapper.findAll('.entries__item')[index].trigger('click')
-    await flush()
+    await settle()
     if (nav)
       expect(navigateTo).toHaveBeenCalledWith({ url: nav })
     else
@@ -147,7 +146,7 @@ describe('home page', () => {
       const { first, last } = services()
       const wrapper = mountPage()
       await wrapper.findAll('.entries__item')[0].trigger('click')
-      await flush()
+      await settle()
       expect(login).not.toHaveBeenCalled()
       expect(first.launchMiniProgram).not.toHaveBeenCalled()
       expect(last.launchMiniProgram).toHaveBeenCalledWith({ id: miniProgramId, path: '/pages/index/index', type: 0 })
@@ -158,7 +157,7 @@ describe('home page', () => {
       vi.mocked(getShareServices).mockResolvedValueOnce([])
       const wrapper = mountPage()
       await wrapper.findAll('.entries__item')[0].trigger('click')
-      await flush()
+      await settle()
       expect(vi.mocked(showToast).mock.calls.map(([o]) => o?.title)).toContain('该功能请在澜屿汇手机App中使用')
     })
 
@@ -167,14 +166,14 @@ describe('home page', () => {
       vi.mocked(login).mockRejectedValueOnce({ errMsg: 'login:fail' })
       const wrapper = mountPage()
       await wrapper.findAll('.entries__item')[0].trigger('click')
-      await flush()
+      await settle()
       expect(login).toHaveBeenCalledWith({ provider: 'weixin' })
       expect(getShareServices).not.toHaveBeenCalled()
 
       vi.mocked(login).mockResolvedValueOnce({ errMsg: 'login:ok' })
       const { last } = services()
       await wrapper.findAll('.entries__item')[0].trigger('click')
-      await flush()
+      await settle()
       expect(last.launchMiniProgram).toHaveBeenCalledTimes(1)
       expect(login).toHaveBeenCalledTimes(2)
       device.platform = 'android'
@@ -183,7 +182,7 @@ describe('home page', () => {
 
   it('"查看更多" switches to the services tab and a news entry opens its detail', async () => {
     const wrapper = mountPage()
-    await flush()
+    await settle()
     await wrapper.find('.card__more').trigger('click')
     expect(switchTab).toHaveBeenCalledWith({ url: '/pages/serve/serve' })
     await wrapper.find('.news-item').trigger('click')
@@ -194,7 +193,7 @@ describe('home page', () => {
     it('opens the overlay on focus with the stored history and the hot words', async () => {
       setStorageSync('history', JSON.stringify(['商标', '专利']))
       const wrapper = mountPage()
-      await flush()
+      await settle()
       await openSearch(wrapper)
       expect(mainShown(wrapper)).toBe(false)
       expect(wrapper.text()).toContain('搜索历史')
@@ -206,7 +205,7 @@ describe('home page', () => {
     it('searches the text as typed, stores it first, and shows the results', async () => {
       setStorageSync('history', JSON.stringify(['专利']))
       const wrapper = mountPage()
-      await flush()
+      await settle()
       await openSearch(wrapper)
       await searchFor(wrapper, ' 商标 ')
       expect(search).toHaveBeenCalledWith({ title: ' 商标 ', limmit: 10, offset: 1 })
@@ -235,7 +234,7 @@ describe('home page', () => {
       const wrapper = mountPage()
       await openSearch(wrapper)
       await wrapper.findAll('.search-panel .tag')[1].trigger('click')
-      await flush()
+      await settle()
       expect(search).toHaveBeenCalledWith({ title: '商标', limmit: 10, offset: 1 })
       expect((wrapper.find('.search-bar input').element as HTMLInputElement).value).toBe('商标')
       expect(JSON.parse(getStorageSync('history'))).toEqual(['专利', '商标'])
@@ -253,7 +252,7 @@ describe('home page', () => {
       await openSearch(wrapper)
       expect(historyTags(wrapper)).toEqual([''])
       await wrapper.find('.panel__trash').trigger('click')
-      await flush()
+      await settle()
       expect(getStorageSync('history')).toBe('[]')
       expect(wrapper.text()).not.toContain('搜索历史')
       expect(wrapper.text()).toContain('热门搜索')
@@ -278,9 +277,9 @@ describe('home page', () => {
     })
 
     it('a failed search has stored the history but opens no results', async () => {
-      vi.mocked(search).mockReturnValue(Promise.reject('网络连接失败┭┮﹏┭┮'))
+      vi.mocked(search).mockRejectedValue('网络连接失败┭┮﹏┭┮')
       const wrapper = mountPage()
-      await flush()
+      await settle()
       await openSearch(wrapper)
       await searchFor(wrapper, '商标')
       expect(JSON.parse(getStorageSync('history'))).toEqual(['商标'])
@@ -289,7 +288,7 @@ describe('home page', () => {
 
     it('"返回首页" closes both overlays; the news keeps the articles of the search', async () => {
       const wrapper = mountPage()
-      await flush()
+      await settle()
       await openSearch(wrapper)
       await searchFor(wrapper, '商标')
       await wrapper.find('.home__cancel').trigger('click')
@@ -304,22 +303,22 @@ describe('home page', () => {
   it('shows the consent popup until the flag is stored, and checks for a new version only once agreed', async () => {
     localStorage.clear()
     const wrapper = mountPage()
-    await flush()
+    await settle()
     expect(wrapper.find('.consent').exists()).toBe(true)
     const checks = () => vi.mocked(request).mock.calls.filter(([o]) => String(o.url).endsWith('/version/getNewVersion'))
     expect(checks()).toHaveLength(0)
     await wrapper.find('.consent__btn--refuse').trigger('click')
-    await flush()
+    await settle()
     expect(checks()).toHaveLength(0)
     await wrapper.find('.consent__btn--agree').trigger('click')
-    await flush()
+    await settle()
     expect(wrapper.find('.consent').exists()).toBe(false)
     await vi.waitFor(() => expect(checks()).toHaveLength(1))
   })
 
   it('checks for a new version at once when consent was given before', async () => {
     mountPage()
-    await flush()
+    await settle()
     await vi.waitFor(() => expect(vi.mocked(request).mock.calls.some(([o]) => String(o.url).endsWith('/version/getNewVersion'))).toBe(true))
   })
 })

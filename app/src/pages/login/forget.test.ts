@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo, redirectTo, showToast } from '@lyh/platform'
 import ForgetPage from './forget.vue'
 
-vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 
 type Wrapper = ReturnType<typeof mountPage>
 function mountPage() {

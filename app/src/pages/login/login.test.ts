@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { getStorageSync, showToast, switchTab } from '@lyh/platform'
 import { login } from '@/apis'
 import { useGlobalStore } from '@/store'
-import { reply } from '@/testing/platform'
+import { reply, settle } from '@/testing/platform'
 import LoginPage from './login.vue'
 
-vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ login: vi.fn() }))
 
 function mountPage() {
@@ -54,11 +54,11 @@ describe('login page', () => {
   })
 
   it('signs in with a 5-character password, stores the user and moves to the home tab', async () => {
-    vi.mocked(login).mockReturnValue(Promise.resolve({ data: { mobile: '13800000000', userType: 2 }, message: 'success', token: 'tok-1' }))
+    vi.mocked(login).mockReturnValue(reply({ mobile: '13800000000', userType: 2 }, 'tok-1'))
     const wrapper = mountPage()
     await fill(wrapper, '13800000000', '12345')
     await tapLogin(wrapper)
-    await flushPromises()
+    await settle()
     expect(login).toHaveBeenCalledWith({ mobile: '13800000000', password: '12345' })
     expect(getStorageSync('token')).toBe('tok-1')
     expect(useGlobalStore().userInfo).toEqual({ mobile: '13800000000', userType: 2 })
@@ -78,7 +78,7 @@ describe('login page', () => {
     expect(wrapper.find('.van-button--loading').exists()).toBe(true)
 
     refuse('密码错误')
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.van-button--loading').exists()).toBe(false)
     expect((wrapper.findAll('input')[0].element as HTMLInputElement).value).toBe('13800000000')
     expect(switchTab).not.toHaveBeenCalled()

@@ -4,10 +4,10 @@ import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo, redirectTo, showToast } from '@lyh/platform'
 import { register, sms_code } from '@/apis'
-import { flush, reply } from '@/testing/platform'
+import { reply, settle } from '@/testing/platform'
 import RegisterPage from './register.vue'
 
-vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ register: vi.fn(), sms_code: vi.fn() }))
 
 type Wrapper = ReturnType<typeof mountPage>
@@ -46,7 +46,7 @@ describe('registration page', () => {
       const wrapper = mountPage()
       await fill(wrapper, '13800000000')
       await codeButton(wrapper).trigger('click')
-      await flush()
+      await settle()
       expect(sms_code).toHaveBeenCalledWith({ mobile: '13800000000' })
       expect(showToast).toHaveBeenCalledWith({ title: '验证码发送成功！', icon: 'none' })
       await nextTick()
@@ -59,11 +59,11 @@ describe('registration page', () => {
     })
 
     it('starts no countdown when the backend refuses, so the user may ask again', async () => {
-      vi.mocked(sms_code).mockReturnValue(Promise.reject('发送太频繁'))
+      vi.mocked(sms_code).mockRejectedValue('发送太频繁')
       const wrapper = mountPage()
       await fill(wrapper, '13800000000')
       await codeButton(wrapper).trigger('click')
-      await flush()
+      await settle()
       expect(showToast).not.toHaveBeenCalled()
       expect(codeButton(wrapper).text()).toBe('获取验证码')
       await codeButton(wrapper).trigger('click')
@@ -93,7 +93,7 @@ describe('registration page', () => {
       await wrapper.find('.l-button').trigger('click')
       await wrapper.find('.l-button').trigger('click')
       answer({ data: null, message: 'success', token: '' })
-      await flush()
+      await settle()
       expect(register).toHaveBeenCalledTimes(1)
       expect(register).toHaveBeenCalledWith({ mobile: '13800000000', password: '123456', smsCode: '654321' })
       expect(showToast).toHaveBeenCalledWith({ title: '注册成功！', icon: 'none' })
@@ -101,11 +101,11 @@ describe('registration page', () => {
     })
 
     it('keeps the input and stays when the backend refuses', async () => {
-      vi.mocked(register).mockReturnValue(Promise.reject('验证码错误'))
+      vi.mocked(register).mockRejectedValue('验证码错误')
       const wrapper = mountPage()
       await fill(wrapper, '13800000000', '123456', '654321')
       await wrapper.find('.l-button').trigger('click')
-      await flush()
+      await settle()
       expect(redirectTo).not.toHaveBeenCalled()
       expect(wrapper.findAll('input').map(i => (i.element as HTMLInputElement).value)).toEqual(['13800000000', '123456', '654321'])
       expect(wrapper.find('.van-button--loading').exists()).toBe(false)

@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { openPage, resetPlatform, showToast } from '@/testing/platform'
+import { reply, resetPlatform, settle, showToast } from '@/testing/platform'
 import Lxr from './lxr.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getLxrInfo: vi.fn(), insertLxrInfo: vi.fn() }))
 
 const getLxrInfo = vi.mocked(apis.getLxrInfo)
 const insertLxrInfo = vi.mocked(apis.insertLxrInfo)
-const ok = (data: unknown) => Promise.resolve({ data, message: 'success', token: '' })
+const ok = (data: unknown) => reply(data)
 
 async function open(contacts: unknown) {
   getLxrInfo.mockReturnValue(ok(contacts))
   const wrapper = mount(Lxr, { attachTo: document.body })
-  openPage()
-  await flushPromises()
+  await settle()
   return wrapper
 }
 
@@ -23,7 +22,7 @@ const inputs = (wrapper: Awaited<ReturnType<typeof open>>) => wrapper.findAll('i
 
 async function submit(wrapper: Awaited<ReturnType<typeof open>>) {
   await wrapper.find('form').trigger('submit')
-  await flushPromises()
+  await settle()
 }
 
 beforeEach(() => resetPlatform())
@@ -70,7 +69,7 @@ describe('common contact', () => {
     const wrapper = await open([])
     await inputs(wrapper)[1].setValue('王五')
     await inputs(wrapper)[2].setValue('北京')
-    insertLxrInfo.mockReturnValue(Promise.reject('保存失败'))
+    insertLxrInfo.mockRejectedValue('保存失败')
     await submit(wrapper)
     expect(showToast).not.toHaveBeenCalled()
     expect((inputs(wrapper)[1].element as HTMLInputElement).value).toBe('王五')
@@ -83,7 +82,7 @@ describe('common contact', () => {
     await submit(wrapper)
     await submit(wrapper)
     answer()
-    await flushPromises()
+    await settle()
     insertLxrInfo.mockReturnValue(ok(null))
     await submit(wrapper)
     expect(insertLxrInfo).toHaveBeenCalledTimes(1)

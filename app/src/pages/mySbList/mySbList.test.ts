@@ -1,20 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { navigateTo, openPage, resetPlatform } from '@/testing/platform'
+import { navigateTo, reply, resetPlatform, settle } from '@/testing/platform'
 import MySbList from './mySbList.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getTbSbList: vi.fn() }))
 
 const getTbSbList = vi.mocked(apis.getTbSbList)
 const sbtype = '[{"id":"35","name":"第35类 广告销售"}]'
 
 async function open(data: unknown) {
-  getTbSbList.mockReturnValue(Promise.resolve({ data, message: 'success', token: '' }))
+  getTbSbList.mockReturnValue(reply(data))
   const wrapper = mount(MySbList)
-  openPage()
-  await flushPromises()
+  await settle()
   return wrapper
 }
 

@@ -1,26 +1,21 @@
 import { beforeEach, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { openPage, resetPlatform } from '@/testing/platform'
+import { reply, resetPlatform, settle } from '@/testing/platform'
 import Order from './order.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getOrderList: vi.fn() }))
 
 beforeEach(() => resetPlatform())
 
 it('lists orders in reply order with their state text and colour', async () => {
-  vi.mocked(apis.getOrderList).mockReturnValue(Promise.resolve({
-    data: [
-      { fwName: '商标注册', status: 0, price: 300, createTime: '2026-12-01 09:00' },
-      { fwName: '版权登记', status: 4, price: 88.8, createTime: '2026-12-02 09:00' },
-    ],
-    message: 'success',
-    token: '',
-  }))
+  vi.mocked(apis.getOrderList).mockReturnValue(reply([
+    { fwName: '商标注册', status: 0, price: 300, createTime: '2026-12-01 09:00' },
+    { fwName: '版权登记', status: 4, price: 88.8, createTime: '2026-12-02 09:00' },
+  ]))
   const wrapper = mount(Order)
-  openPage()
-  await flushPromises()
+  await settle()
   const [first, second] = wrapper.findAll('.order')
   expect(first.find('.name').text()).toBe('服务类目:商标注册')
   expect(first.find('.state').text()).toBe('待支付')

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import { useGlobalStore } from '@/store'
 import { serviceHotline } from '@/settings'
-import { makePhoneCall, navigateTo, openPage, redirectTo, resetPlatform, showAgain, storage, stored } from '@/testing/platform'
+import { makePhoneCall, navigateTo, redirectTo, reply, resetPlatform, settle, showAgain, storage, stored } from '@/testing/platform'
 import logo from '@/static/person/logo.svg'
 import pvip from '@/static/person/pvip.svg'
 import vip from '@/static/person/vip.svg'
 import Person from './person.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getUserInfo: vi.fn(), login: vi.fn() }))
 
 const getUserInfo = vi.mocked(apis.getUserInfo)
@@ -19,10 +19,9 @@ async function open(user: Record<string, unknown>) {
   const store = useGlobalStore()
   store.saveUserInfo(user)
   store.saveToken('tok')
-  getUserInfo.mockReturnValue(Promise.resolve({ data: { ...user, price: 99 }, message: 'success', token: '' }))
+  getUserInfo.mockReturnValue(reply({ ...user, price: 99 }))
   const wrapper = mount(Person, { attachTo: document.body })
-  openPage()
-  await flushPromises()
+  await settle()
   return wrapper
 }
 
@@ -39,9 +38,9 @@ describe('personal page', () => {
     const wrapper = await open({ mobile: '13800000000', price: 12, userType: 1, userTypeName: '金牌会员' })
     expect(stored('userInfo')).toMatchObject({ price: 99 })
     expect(wrapper.find('.balance').text()).toBe('99')
-    getUserInfo.mockReturnValue(Promise.resolve({ data: { mobile: '13800000000', price: 0, userType: 2, userTypeName: '普通会员' }, message: 'success', token: '' }))
+    getUserInfo.mockReturnValue(reply({ mobile: '13800000000', price: 0, userType: 2, userTypeName: '普通会员' }))
     showAgain()
-    await flushPromises()
+    await settle()
     expect(getUserInfo).toHaveBeenCalledTimes(2)
     expect(wrapper.find('.balance').text()).toBe('0')
     expect(wrapper.find('.level-name').text()).toBe('普通会员')
@@ -51,7 +50,7 @@ describe('personal page', () => {
     const wrapper = await open({ mobile: '13800000000', price: 12, userType: 1, userTypeName: '金牌会员' })
     getUserInfo.mockReturnValue(Promise.reject(new Error('network')))
     showAgain()
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.balance').text()).toBe('99')
     expect(stored('userInfo')).toMatchObject({ price: 99 })
   })
@@ -114,19 +113,19 @@ describe('personal page', () => {
     // the dialog's code arrives after the page has drawn
     await vi.waitFor(() => expect(dialog()?.textContent).toContain('是否注销当前账号'))
     document.body.querySelector<HTMLElement>('.van-overlay')!.click()
-    await flushPromises()
+    await settle()
     expect(dialog()!.style.display).toBe('none')
     expect(redirectTo).not.toHaveBeenCalled()
 
     await wrapper.find('.cancel-link').trigger('click')
     dialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
-    await flushPromises()
+    await settle()
     expect(dialog()!.style.display).toBe('none')
     expect(redirectTo).not.toHaveBeenCalled()
 
     await wrapper.find('.cancel-link').trigger('click')
     dialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
-    await flushPromises()
+    await settle()
     expect(storage.has('token')).toBe(false)
     expect(redirectTo).toHaveBeenCalledWith({ url: '/pages/login/login' })
   })

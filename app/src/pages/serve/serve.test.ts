@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nodeList, parentNode } from '@/apis'
-import { flush, reply } from '@/testing/platform'
+import { reply, settle } from '@/testing/platform'
 import ServePage from './serve.vue'
 
-vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ parentNode: vi.fn(), nodeList: vi.fn() }))
 
 const categories = [{ deptId: 7, deptName: '商标服务' }, { deptId: 9, deptName: '专利服务' }, { deptId: 11, deptName: '版权服务' }]
@@ -25,7 +25,7 @@ describe('services tab', () => {
     vi.mocked(parentNode).mockReturnValue(reply(categories))
     vi.mocked(nodeList).mockReturnValue(reply([service(1, '商标注册'), service(2, '商标续展')]))
     const wrapper = mountPage()
-    await flush()
+    await settle()
     expect(wrapper.findAll('.van-sidebar-item').map(t => t.text())).toEqual(['商标服务', '专利服务', '版权服务'])
     expect(wrapper.find('.van-sidebar-item--select').text()).toBe('商标服务')
     expect(nodeList).toHaveBeenCalledWith({ id: 7 })
@@ -37,7 +37,7 @@ describe('services tab', () => {
     vi.mocked(parentNode).mockReturnValue(reply(categories))
     vi.mocked(nodeList).mockReturnValueOnce(reply([service(1, '商标注册')]))
     const wrapper = mountPage()
-    await flush()
+    await settle()
 
     const answers: Record<number, (v: unknown) => void> = {}
     vi.mocked(nodeList).mockImplementation(({ id }) => new Promise((resolve) => { answers[Number(id)] = resolve }) as never)
@@ -47,9 +47,9 @@ describe('services tab', () => {
     expect(vi.mocked(nodeList).mock.calls.map(([a]) => a)).toEqual([{ id: 7 }, { id: 9 }, { id: 11 }])
 
     answers[11]({ data: [service(5, '版权登记')] })
-    await flush()
+    await settle()
     answers[9]({ data: [service(3, '专利申请')] })
-    await flush()
+    await settle()
     expect(titles(wrapper)).toEqual(['版权登记'])
   })
 
@@ -57,13 +57,13 @@ describe('services tab', () => {
     vi.mocked(parentNode).mockReturnValue(reply(categories))
     vi.mocked(nodeList).mockReturnValue(reply([]))
     const wrapper = mountPage()
-    await flush()
+    await settle()
     expect(titles(wrapper)).toEqual([])
 
     vi.clearAllMocks()
     vi.mocked(parentNode).mockReturnValue(reply([]))
     const empty = mountPage()
-    await flush()
+    await settle()
     expect(empty.findAll('.van-sidebar-item')).toHaveLength(0)
     expect(nodeList).not.toHaveBeenCalled()
   })
@@ -72,10 +72,10 @@ describe('services tab', () => {
     vi.mocked(parentNode).mockReturnValue(reply(categories))
     vi.mocked(nodeList).mockReturnValueOnce(reply([service(1, '商标注册')]))
     const wrapper = mountPage()
-    await flush()
-    vi.mocked(nodeList).mockReturnValueOnce(Promise.reject('网络连接失败┭┮﹏┭┮'))
+    await settle()
+    vi.mocked(nodeList).mockRejectedValueOnce('网络连接失败┭┮﹏┭┮')
     await wrapper.findAll('.van-sidebar-item')[1].trigger('click')
-    await flush()
+    await settle()
     expect(titles(wrapper)).toEqual(['商标注册'])
   })
 })

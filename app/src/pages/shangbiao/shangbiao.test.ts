@@ -3,14 +3,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { makePhoneCall, navigateBack, navigateTo } from '@lyh/platform'
 import { getSbPrice } from '@/apis'
-import { deferred, reply, resetTestPage, settle } from '@/testing/platform'
+import { laterReply, reply, resetPlatform, settle } from '@/testing/platform'
 import { serviceHotline } from '@/settings'
 import ServicePage from './shangbiao.vue'
 import ProcessPage from '../shangbiao1/shangbiao1.vue'
 import EvaluationProcessPage from '../shangbiao1pg/shangbiao1pg.vue'
 import LicenceHelpPage from '../shangbiao5-yy/shangbiao5-yy.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getSbPrice: vi.fn() }))
 
 type W = ReturnType<typeof mount>
@@ -20,13 +20,13 @@ const button = (w: W, text: string) => w.findAll('button').find(b => b.text() ==
 beforeEach(() => {
   setActivePinia(createPinia())
   vi.clearAllMocks()
-  resetTestPage({ id: '1' })
+  resetPlatform({ id: '1' })
   vi.mocked(getSbPrice).mockReturnValue(reply({ zjPrice: 1000, zzPrice: 300 }))
 })
 
 describe('trademark service page', () => {
   it('holds the price places, without a bare ￥, until the prices arrive', async () => {
-    const prices = deferred<{ data: unknown, message: string, token: string }>()
+    const prices = laterReply()
     vi.mocked(getSbPrice).mockReturnValue(prices.promise)
     const w = mount(ServicePage)
     expect(tabs(w)).toEqual(['专家评估注册', '自助注册'])

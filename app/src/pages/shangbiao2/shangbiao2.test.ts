@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chooseImage, navigateTo, showToast, uploadFile } from '@lyh/platform'
 import { getWhiteBg, inputZzSb } from '@/apis'
-import { deferred, reply, resetTestPage, settle } from '@/testing/platform'
+import { deferred, reply, resetPlatform, settle } from '@/testing/platform'
 import Page from './shangbiao2.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getWhiteBg: vi.fn(), inputZzSb: vi.fn() }))
 
 const WHITE_BG = '/prod-api/files/bg/mark.png'
@@ -29,7 +29,7 @@ async function generate(w: W) {
 beforeEach(() => {
   setActivePinia(createPinia())
   vi.clearAllMocks()
-  resetTestPage()
+  resetPlatform()
   vi.mocked(getWhiteBg).mockReturnValue(reply(WHITE_BG))
   vi.mocked(inputZzSb).mockReturnValue(reply(77))
   vi.mocked(chooseImage).mockResolvedValue({ tempFilePaths: ['blob:local-1'], tempFiles: [], errMsg: 'chooseImage:ok' })

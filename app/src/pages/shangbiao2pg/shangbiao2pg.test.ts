@@ -3,12 +3,12 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { $emit, $off, $on, chooseImage, navigateBack, navigateTo, requestPayment, showToast, uploadFile } from '@lyh/platform'
 import { getSbPrice, getUserInfo, getWhiteBg, inputZzSb, payOrder } from '@/apis'
-import { deferred, reply, resetTestPage, settle, showAgain } from '@/testing/platform'
+import { deferred, laterReply, reply, resetPlatform, settle, showAgain } from '@/testing/platform'
 import { useGlobalStore } from '@/store'
 import OrderPage from './shangbiao2pg.vue'
 import InfoPage from '../shangbiao3pg/shangbiao3pg.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({
   getSbPrice: vi.fn(),
   getUserInfo: vi.fn(),
@@ -33,7 +33,7 @@ async function openOrder() {
 beforeEach(() => {
   setActivePinia(createPinia())
   vi.clearAllMocks()
-  resetTestPage()
+  resetPlatform()
   vi.mocked(getUserInfo).mockReturnValue(reply({ mobile: '13800138000' }))
   vi.mocked(getSbPrice).mockReturnValue(reply({ zjPrice: 1000, zzPrice: 300 }))
   vi.mocked(inputZzSb).mockReturnValue(reply(31))
@@ -77,13 +77,13 @@ describe('evaluation order page', () => {
   })
 
   it('ignores "提交" with a busy button until the price has arrived', async () => {
-    const price = deferred<any>()
+    const price = laterReply()
     vi.mocked(getSbPrice).mockReturnValue(price.promise)
     const w = await openOrder()
     await w.find('textarea').setValue('服装')
     $emit('updateData', { name: '澜屿', imageUrl: '/f/mark.png' })
     await settle()
-    expect(w.find('.tm-button').classes()).toContain('busy')
+    expect(w.find('.l-button').attributes('aria-busy')).toBe('true')
     await button(w, '提交').trigger('click')
     await settle()
     expect(inputZzSb).not.toHaveBeenCalled()
@@ -91,7 +91,7 @@ describe('evaluation order page', () => {
 
     price.resolve({ data: { zjPrice: 1000 }, message: 'success', token: '' })
     await settle()
-    expect(w.find('.tm-button').classes()).not.toContain('busy')
+    expect(w.find('.l-button').attributes('aria-busy')).toBe('false')
     await button(w, '提交').trigger('click')
     await settle()
     expect(vi.mocked(inputZzSb).mock.calls.map(([body]) => body.payMoney)).toEqual([1000])
@@ -103,11 +103,11 @@ describe('evaluation order page', () => {
     await button(w, '提交').trigger('click')
     await settle()
     expect(getSbPrice).toHaveBeenCalledTimes(2)
-    expect(w.find('.tm-button').classes()).not.toContain('busy')
+    expect(w.find('.l-button').attributes('aria-busy')).toBe('false')
   })
 
   it('ignores a second tap while the application is written, and stores the fresh user record', async () => {
-    const written = deferred<any>()
+    const written = laterReply()
     vi.mocked(inputZzSb).mockReturnValue(written.promise)
     const w = await openOrder()
     expect(useGlobalStore().userInfo).toEqual({ mobile: '13800138000' })
@@ -116,7 +116,7 @@ describe('evaluation order page', () => {
     await settle()
     await button(w, '提交').trigger('click')
     await button(w, '提交').trigger('click')
-    expect(w.find('.tm-button').classes()).toContain('busy')
+    expect(w.find('.l-button').attributes('aria-busy')).toBe('true')
     written.resolve({ data: 31, message: 'success', token: '' })
     await settle()
     expect(inputZzSb).toHaveBeenCalledTimes(1)

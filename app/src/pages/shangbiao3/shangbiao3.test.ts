@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigateTo, showToast } from '@lyh/platform'
 import { getAllSbList, inputZzSb } from '@/apis'
-import { reply, resetTestPage, settle } from '@/testing/platform'
+import { laterReply, reply, resetPlatform, settle } from '@/testing/platform'
 import type { ClassNode } from '@/utils/classes'
 import Page from './shangbiao3.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getAllSbList: vi.fn(), inputZzSb: vi.fn() }))
 
 function items(prefix: string, count: number) {
@@ -57,7 +57,7 @@ async function payButton(w: ReturnType<typeof mount>) {
 beforeEach(() => {
   setActivePinia(createPinia())
   vi.clearAllMocks()
-  resetTestPage({ id: '42' })
+  resetPlatform({ id: '42' })
   vi.mocked(getAllSbList).mockReturnValue(reply(tree()))
   vi.mocked(inputZzSb).mockReturnValue(reply(null))
 })
@@ -65,12 +65,11 @@ beforeEach(() => {
 describe('class selection page', () => {
   it('shows the share of the tree received over a skeleton, then the class list', async () => {
     let progress: ((p: { progress: number, totalBytesWritten: number, totalBytesExpectedToWrite: number }) => void) | undefined
-    let answer: (v: Awaited<ReturnType<typeof getAllSbList>>) => void = () => {}
+    const later = laterReply()
+    const answer = later.resolve
     vi.mocked(getAllSbList).mockImplementation((options) => {
       progress = options?.onProgress
-      return new Promise((resolve) => {
-        answer = resolve
-      })
+      return later.promise
     })
     const w = await open()
     expect(w.find('.loading__text').text()).toBe('正在加载分类')
@@ -321,7 +320,7 @@ describe('search and industry proposals on the class list', () => {
     viaClasses.unmount()
 
     vi.mocked(inputZzSb).mockClear()
-    resetTestPage({ id: '42' })
+    resetPlatform({ id: '42' })
     const viaSearch = await open()
     for (const labelNum of [...picks, '090301'].reverse()) {
       await type(viaSearch, labelNum.slice(0, 4) === '0903' ? '商品0901-1' : labelNum)

@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getProvider, navigateTo, requestPayment, showToast } from '@lyh/platform'
 import { getTbSbInfo, payOrder } from '@/apis'
-import { reply, resetTestPage, settle } from '@/testing/platform'
+import { reply, resetPlatform, settle } from '@/testing/platform'
 import Page from './shangbiao4.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getTbSbInfo: vi.fn(), payOrder: vi.fn() }))
 
 const PAY_INFO = { appid: 'wx1', partnerid: 'p1', prepayid: 'pre1', noncestr: 'n1', timestamp: '1700000000', paySign: 's1' }
@@ -15,7 +15,7 @@ type W = ReturnType<typeof mount>
 const payButton = (w: W) => w.findAll('button').find(b => b.text() === '立即支付')!
 
 async function open(query: Record<string, string> = { id: '9' }) {
-  resetTestPage(query)
+  resetPlatform(query)
   const w = mount(Page)
   await settle()
   return w

@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigateBack, navigateTo, showToast } from '@lyh/platform'
 import { getTbSbInfo, inputZzSb } from '@/apis'
-import { deferred, reply, resetTestPage, settle } from '@/testing/platform'
+import { laterReply, reply, resetPlatform, settle } from '@/testing/platform'
 import NamePage from './shangbiao5.vue'
 import AddressPage from '../shangbiao6/shangbiao6.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getTbSbInfo: vi.fn(), inputZzSb: vi.fn() }))
 
 type W = ReturnType<typeof mount>
@@ -25,7 +25,7 @@ async function open(page: typeof NamePage, record: Record<string, unknown>) {
 beforeEach(() => {
   setActivePinia(createPinia())
   vi.clearAllMocks()
-  resetTestPage({ id: '5' })
+  resetPlatform({ id: '5' })
   vi.mocked(inputZzSb).mockReturnValue(reply(null))
 })
 
@@ -57,7 +57,7 @@ describe('applicant name page', () => {
   })
 
   it('does not send an unknown track while the record is still on its way, nor lose what was typed', async () => {
-    const record = deferred<{ data: unknown, message: string, token: string }>()
+    const record = laterReply()
     vi.mocked(getTbSbInfo).mockReturnValue(record.promise)
     const w = mount(NamePage)
     await w.find('input').setValue('李四')

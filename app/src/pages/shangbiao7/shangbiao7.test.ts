@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { chooseImage, downloadFile, navigateTo, saveImageToPhotosAlbum, showToast, uploadFile } from '@lyh/platform'
 import { getDlwtsFile, getTbSbInfo, inputZzSb } from '@/apis'
-import { deferred, reply, resetTestPage, settle } from '@/testing/platform'
+import { deferred, reply, resetPlatform, settle } from '@/testing/platform'
 import Page from './shangbiao7.vue'
 
-vi.mock('@lyh/platform', async () => (await import('@/testing/platform')).platformMock())
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getDlwtsFile: vi.fn(), getTbSbInfo: vi.fn(), inputZzSb: vi.fn() }))
 
 type W = ReturnType<typeof mount>
@@ -37,7 +37,7 @@ async function upload(w: W, slot: number, url: string) {
 beforeEach(() => {
   setActivePinia(createPinia())
   vi.clearAllMocks()
-  resetTestPage({ id: '3' })
+  resetPlatform({ id: '3' })
   vi.mocked(inputZzSb).mockReturnValue(reply(null))
 })
 

@@ -5,10 +5,10 @@ import { showToast } from '@lyh/platform'
 import { commitOrder, getUserInfo, goodsInfo } from '@/apis'
 import { payWith } from '@/apis/pay'
 import { useGlobalStore } from '@/store'
-import { flush, page, reply } from '@/testing/platform'
+import { page, reply, settle } from '@/testing/platform'
 import OrderPage from './tijiao.vue'
 
-vi.mock('@lyh/platform', async orig => (await import('@/testing/platform')).withPageMocks(await orig()))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ goodsInfo: vi.fn(), commitOrder: vi.fn(), getUserInfo: vi.fn() }))
 vi.mock('@/apis/pay', () => ({ payWith: vi.fn(() => new Promise(() => {})) }))
 
@@ -23,7 +23,7 @@ async function mountPage(userType = 1, load: Promise<unknown> = reply(item)) {
   page.query = { id: '12' }
   vi.mocked(goodsInfo).mockReturnValue(load as never)
   const wrapper = mount(OrderPage, { global: { plugins: [pinia] } })
-  await flush()
+  await settle()
   return wrapper
 }
 async function fill(wrapper: Wrapper, name: string, phone: string) {
@@ -70,7 +70,7 @@ describe('order submission page', () => {
     expect(wrapper.find('.van-button--loading').exists()).toBe(true)
 
     answer({ data: payInfo, message: 'success', token: '' })
-    await flush()
+    await settle()
     expect(payWith).toHaveBeenCalledWith(payInfo, expect.any(Function))
     expect(wrapper.find('.van-button--loading').exists()).toBe(false)
     expect((wrapper.findAll('input')[0].element as HTMLInputElement).value).toBe('张三')
@@ -85,23 +85,23 @@ describe('order submission page', () => {
   })
 
   it('is idle again after a refused order and starts no payment', async () => {
-    vi.mocked(commitOrder).mockReturnValue(Promise.reject('下单失败'))
+    vi.mocked(commitOrder).mockRejectedValue('下单失败')
     const wrapper = await mountPage()
     await fill(wrapper, '张三', '1')
     await submit(wrapper)
-    await flush()
+    await settle()
     expect(payWith).not.toHaveBeenCalled()
     expect(wrapper.find('.van-button--loading').exists()).toBe(false)
   })
 
   it('after a member-type change takes the current record, reprices, and the next tap pays', async () => {
-    vi.mocked(commitOrder).mockReturnValueOnce(Promise.reject('服务价格已变动，请刷新后重试'))
+    vi.mocked(commitOrder).mockRejectedValueOnce('服务价格已变动，请刷新后重试')
     vi.mocked(getUserInfo).mockReturnValue(reply({ mobile: '13800000000', userType: 2, price: 5 }))
     const wrapper = await mountPage(1)
     expect(wrapper.find('.intro__price').text()).toBe('￥250')
     await fill(wrapper, '张三', '13800000000')
     await submit(wrapper)
-    await flush()
+    await settle()
     expect(getUserInfo).toHaveBeenCalledTimes(1)
     expect(useGlobalStore().userInfo).toMatchObject({ userType: 2, price: 5 })
     expect(wrapper.find('.intro__price').text()).toBe('￥300')
@@ -109,17 +109,17 @@ describe('order submission page', () => {
 
     vi.mocked(commitOrder).mockReturnValueOnce(reply(payInfo))
     await submit(wrapper)
-    await flush()
+    await settle()
     expect(vi.mocked(commitOrder).mock.calls.map(([body]) => body.price)).toEqual([250, 300])
     expect(payWith).toHaveBeenCalledWith(payInfo, expect.any(Function))
   })
 
   it('does not refetch the record on other refusals', async () => {
-    vi.mocked(commitOrder).mockReturnValue(Promise.reject('服务不存在'))
+    vi.mocked(commitOrder).mockRejectedValue('服务不存在')
     const wrapper = await mountPage(1)
     await fill(wrapper, '张三', '1')
     await submit(wrapper)
-    await flush()
+    await settle()
     expect(getUserInfo).not.toHaveBeenCalled()
   })
 })

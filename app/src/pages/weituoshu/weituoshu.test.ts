@@ -1,21 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { deferred, downloadFile, openDocument, openPage, resetPlatform, saveFile, showToast } from '@/testing/platform'
+import { deferred, downloadFile, openDocument, reply, resetPlatform, saveFile, settle, showToast } from '@/testing/platform'
 import Weituoshu from './weituoshu.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getfileList: vi.fn() }))
 
 async function open() {
-  vi.mocked(apis.getfileList).mockReturnValue(Promise.resolve({
-    data: [{ name: '商标代理委托书', file: 'http://files/wts.docx' }, { name: '专利委托书', file: 'http://files/zl.docx' }],
-    message: 'success',
-    token: '',
-  }))
+  vi.mocked(apis.getfileList).mockReturnValue(reply([{ name: '商标代理委托书', file: 'http://files/wts.docx' }, { name: '专利委托书', file: 'http://files/zl.docx' }]))
   const wrapper = mount(Weituoshu)
-  openPage()
-  await flushPromises()
+  await settle()
   return wrapper
 }
 
@@ -30,15 +25,15 @@ describe('power-of-attorney templates', () => {
     const wrapper = await open()
     expect(wrapper.findAll('.van-cell').map(c => c.text())).toEqual(['商标代理委托书', '专利委托书'])
     await wrapper.findAll('.van-cell')[0].trigger('click')
-    await flushPromises()
+    await settle()
     expect(downloadFile).toHaveBeenCalledWith({ url: 'http://files/wts.docx' })
     expect(saveFile).toHaveBeenCalledWith({ tempFilePath: 'blob:temp' })
     expect(showToast).toHaveBeenCalledWith({ title: '文件已保存：saved/file.docx', icon: 'none', mask: true, duration: 3000 })
     vi.advanceTimersByTime(2999)
-    await flushPromises()
+    await settle()
     expect(openDocument).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    await flushPromises()
+    await settle()
     expect(openDocument).toHaveBeenCalledWith({ filePath: 'saved/file.docx' })
   })
 
@@ -46,7 +41,7 @@ describe('power-of-attorney templates', () => {
     const wrapper = await open()
     downloadFile.mockReturnValueOnce(Promise.resolve({ statusCode: 404, tempFilePath: 'blob:x' }))
     await wrapper.findAll('.van-cell')[1].trigger('click')
-    await flushPromises()
+    await settle()
     vi.advanceTimersByTime(5000)
     expect(saveFile).not.toHaveBeenCalled()
     expect(showToast).not.toHaveBeenCalled()
@@ -56,7 +51,7 @@ describe('power-of-attorney templates', () => {
     const wrapper = await open()
     downloadFile.mockReturnValueOnce(Promise.reject({ errMsg: 'downloadFile:fail' }))
     await wrapper.findAll('.van-cell')[0].trigger('click')
-    await flushPromises()
+    await settle()
     expect(showToast).toHaveBeenCalledWith({ title: '失败请重新下载', icon: 'none', mask: true })
   })
 
@@ -64,7 +59,7 @@ describe('power-of-attorney templates', () => {
     const wrapper = await open()
     saveFile.mockReturnValueOnce(Promise.reject({ errMsg: 'saveFile:fail' }))
     await wrapper.findAll('.van-cell')[0].trigger('click')
-    await flushPromises()
+    await settle()
     vi.advanceTimersByTime(5000)
     expect(showToast).not.toHaveBeenCalled()
     expect(openDocument).not.toHaveBeenCalled()
@@ -81,16 +76,16 @@ describe('power-of-attorney templates', () => {
     await cell().trigger('click')
     report({ progress: 20, totalBytesWritten: 20, totalBytesExpectedToWrite: 100 })
     vi.advanceTimersByTime(999)
-    await flushPromises()
+    await settle()
     expect(cell().text()).toBe('商标代理委托书')
     vi.advanceTimersByTime(1)
-    await flushPromises()
+    await settle()
     expect(cell().text()).toBe('商标代理委托书下载中 20%')
     report({ progress: 63, totalBytesWritten: 63, totalBytesExpectedToWrite: 100 })
-    await flushPromises()
+    await settle()
     expect(cell().text()).toBe('商标代理委托书下载中 63%')
     done.resolve({ statusCode: 200, tempFilePath: 'blob:temp' })
-    await flushPromises()
+    await settle()
     expect(cell().text()).toBe('商标代理委托书')
     expect(saveFile).toHaveBeenCalledWith({ tempFilePath: 'blob:temp' })
   })
@@ -105,15 +100,15 @@ describe('power-of-attorney templates', () => {
     await wrapper.findAll('.van-cell')[1].trigger('click')
     report({ progress: 0, totalBytesWritten: 51200, totalBytesExpectedToWrite: 0 })
     vi.advanceTimersByTime(1000)
-    await flushPromises()
+    await settle()
     expect(wrapper.findAll('.van-cell')[1].text()).toBe('专利委托书下载中 50KB')
     done.resolve({ statusCode: 404, tempFilePath: 'blob:x' })
-    await flushPromises()
+    await settle()
 
     await wrapper.findAll('.van-cell')[0].trigger('click')
-    await flushPromises()
+    await settle()
     vi.advanceTimersByTime(1000)
-    await flushPromises()
+    await settle()
     expect(wrapper.findAll('.van-cell').map(c => c.text())).toEqual(['商标代理委托书', '专利委托书'])
   })
 })

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import { useGlobalStore } from '@/store'
 import * as page from '@/utils/page'
-import { navigateBack, openPage, resetPlatform, stored } from '@/testing/platform'
+import { navigateBack, reply, resetPlatform, settle, stored } from '@/testing/platform'
 import Withdraw from './withdraw.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getUserInfo: vi.fn(), insertTiXian: vi.fn() }))
 vi.mock('@/utils/page', () => ({ msg: vi.fn(), loading: vi.fn() }))
 
@@ -15,15 +15,10 @@ const getUserInfo = vi.mocked(apis.getUserInfo)
 const insertTiXian = vi.mocked(apis.insertTiXian)
 const msg = vi.mocked(page.msg)
 
-function reply(data: unknown) {
-  return Promise.resolve({ data, message: 'success', token: '' })
-}
-
 async function open(price = 500) {
   getUserInfo.mockReturnValue(reply({ mobile: '13800000000', price }))
   const wrapper = mount(Withdraw, { attachTo: document.body })
-  openPage()
-  await flushPromises()
+  await settle()
   return wrapper
 }
 
@@ -62,14 +57,13 @@ describe('withdrawal page', () => {
   it('keeps the keypad hidden and offers 重新加载 in place of the note when the balance cannot be fetched', async () => {
     getUserInfo.mockReturnValueOnce(Promise.reject(new Error('network')))
     const wrapper = mount(Withdraw)
-    openPage()
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.keypad').classes()).not.toContain('shown')
     expect(wrapper.find('.note').exists()).toBe(false)
     expect(wrapper.find('.amount-card').text()).toContain('加载失败')
-    getUserInfo.mockReturnValueOnce(Promise.resolve({ data: { price: 12.5 }, message: '', token: '' }))
+    getUserInfo.mockReturnValueOnce(reply({ price: 12.5 }))
     await wrapper.findAll('button').find(b => b.text() === '重新加载')!.trigger('click')
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.note').text()).toBe('当前可提现余额12.5元，全部提现')
     expect(wrapper.find('.keypad').classes()).toContain('shown')
   })
@@ -77,15 +71,15 @@ describe('withdrawal page', () => {
   it('shows the notes the keys lead to', async () => {
     const wrapper = await open(100)
     keys(wrapper, '123')
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.note').text()).toBe('输入金额超过可提现余额，账户余额100元')
     expect(wrapper.find('.submit').classes()).not.toContain('ready')
     keys(wrapper, '<<<')
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.note').text()).toBe('最低0元起提现，账户余额100元')
     expect(msg).toHaveBeenCalledWith('输入金额不合法')
     keys(wrapper, '5')
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.submit').classes()).toContain('ready')
   })
 
@@ -100,7 +94,7 @@ describe('withdrawal page', () => {
     const wrapper = await open(500)
     keys(wrapper, '120')
     await wrapper.find('.submit').trigger('click')
-    await flushPromises()
+    await settle()
     expect(dialogText()).toContain('提现确认')
     expect(dialogText()).toContain('提现金额：120元')
     expect(dialogText()).toContain('实际到账：120元')
@@ -108,7 +102,7 @@ describe('withdrawal page', () => {
     expect(dialogText()).toContain('服务费率：0%')
 
     let answer!: () => void
-    insertTiXian.mockReturnValue(new Promise(resolve => { answer = () => resolve({ data: null, message: 'success', token: '' }) }))
+    insertTiXian.mockReturnValue(new Promise(resolve => { answer = () => resolve(reply(null)) }))
     const confirm = document.body.querySelector<HTMLButtonElement>('.dialog-btn.go')!
     confirm.click()
     confirm.click()
@@ -116,7 +110,7 @@ describe('withdrawal page', () => {
     expect(insertTiXian).toHaveBeenCalledWith({ money: 120 })
 
     answer()
-    await flushPromises()
+    await settle()
     expect(document.body.querySelector('.van-popup')?.getAttribute('style') ?? '').toContain('display: none')
     vi.advanceTimersByTime(500)
     expect(msg).toHaveBeenCalledWith('提现申请已提交，等待管理员处理')
@@ -126,7 +120,7 @@ describe('withdrawal page', () => {
 
     // submitted: "提现" no longer opens anything
     await wrapper.find('.submit').trigger('click')
-    await flushPromises()
+    await settle()
     expect(document.body.querySelector('.van-popup')?.getAttribute('style') ?? '').toContain('display: none')
   })
 
@@ -134,19 +128,19 @@ describe('withdrawal page', () => {
     const wrapper = await open(500)
     keys(wrapper, '5')
     await wrapper.find('.submit').trigger('click')
-    await flushPromises()
+    await settle()
     insertTiXian.mockReturnValue(reply(null))
     getUserInfo.mockReturnValue(reply({ mobile: '13800000000', price: 495 }))
     const confirm = document.body.querySelector<HTMLButtonElement>('.dialog-btn.go')!
     const later = document.body.querySelector<HTMLButtonElement>('.dialog-btn.later')!
     confirm.click()
-    await flushPromises()
+    await settle()
     for (const step of [80, 40, 80, 100, 300]) {
       vi.advanceTimersByTime(step)
       confirm.click()
       later.click()
       await wrapper.find('.submit').trigger('click')
-      await flushPromises()
+      await settle()
     }
     vi.advanceTimersByTime(1000)
     expect(insertTiXian).toHaveBeenCalledTimes(1)
@@ -160,10 +154,10 @@ describe('withdrawal page', () => {
     const wrapper = await open(500)
     keys(wrapper, '50')
     await wrapper.find('.submit').trigger('click')
-    await flushPromises()
-    insertTiXian.mockReturnValueOnce(Promise.reject('余额不足'))
+    await settle()
+    insertTiXian.mockRejectedValueOnce('余额不足')
     document.body.querySelector<HTMLButtonElement>('.dialog-btn.go')!.click()
-    await flushPromises()
+    await settle()
     vi.advanceTimersByTime(2000)
     expect(dialogText()).toContain('提现确认')
     expect(navigateBack).not.toHaveBeenCalled()
@@ -171,7 +165,7 @@ describe('withdrawal page', () => {
 
     insertTiXian.mockReturnValueOnce(reply(null))
     document.body.querySelector<HTMLButtonElement>('.dialog-btn.go')!.click()
-    await flushPromises()
+    await settle()
     expect(insertTiXian).toHaveBeenCalledTimes(2)
     vi.advanceTimersByTime(1000)
     expect(navigateBack).toHaveBeenCalledTimes(1)
@@ -181,9 +175,9 @@ describe('withdrawal page', () => {
     const wrapper = await open(500)
     keys(wrapper, '7')
     await wrapper.find('.submit').trigger('click')
-    await flushPromises()
+    await settle()
     document.body.querySelector<HTMLButtonElement>('.dialog-btn.later')!.click()
-    await flushPromises()
+    await settle()
     expect(document.body.querySelector('.van-popup')?.getAttribute('style') ?? '').toContain('display: none')
     expect(insertTiXian).not.toHaveBeenCalled()
   })

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import * as apis from '@/apis'
-import { makePhoneCall, navigateTo, openPage, resetPlatform, showAgain, showToast } from '@/testing/platform'
+import { makePhoneCall, navigateTo, page, reply, resetPlatform, settle, showAgain, showToast } from '@/testing/platform'
 import XsTiBao from './xsTiBao.vue'
 import XsList from '../xslist/xslist.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getXsInfo: vi.fn(), getXsInfos: vi.fn(), insertXsInfo: vi.fn() }))
 
-const ok = (data: unknown) => Promise.resolve({ data, message: 'success', token: '' })
+const ok = (data: unknown) => reply(data)
 
 async function openDetail(lead: unknown) {
   vi.mocked(apis.getXsInfos).mockReturnValue(ok(lead))
+  page.query = { id: '42' }
   const wrapper = mount(XsTiBao)
-  openPage({ id: '42' })
-  await flushPromises()
+  await settle()
   return wrapper
 }
 
@@ -37,9 +37,9 @@ describe('lead detail', () => {
 
   it('shows no button while the lead is loading', async () => {
     vi.mocked(apis.getXsInfos).mockReturnValue(new Promise(() => {}))
+    page.query = { id: '42' }
     const wrapper = mount(XsTiBao)
-    openPage({ id: '42' })
-    await flushPromises()
+    await settle()
     expect(wrapper.find('.action .van-button').exists()).toBe(false)
   })
 
@@ -49,7 +49,7 @@ describe('lead detail', () => {
     expect(wrapper.find('textarea').element.value).toBe('想注册商标')
     vi.mocked(apis.insertXsInfo).mockReturnValue(ok(null))
     await wrapper.find('.action .van-button').trigger('click')
-    await flushPromises()
+    await settle()
     expect(apis.insertXsInfo).toHaveBeenCalledWith({ id: '42' })
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '标记成功' }))
     expect(wrapper.find('.action .van-button').text()).toBe('已联系')
@@ -59,9 +59,9 @@ describe('lead detail', () => {
 
   it('keeps "待联系" when marking fails', async () => {
     const wrapper = await openDetail({ id: 42, status: 1 })
-    vi.mocked(apis.insertXsInfo).mockReturnValue(Promise.reject('失败'))
+    vi.mocked(apis.insertXsInfo).mockRejectedValue('失败')
     await wrapper.find('.action .van-button').trigger('click')
-    await flushPromises()
+    await settle()
     expect(showToast).not.toHaveBeenCalled()
     expect(wrapper.find('.action .van-button').text()).toBe('待联系')
   })
@@ -79,15 +79,14 @@ describe('lead list', () => {
       .mockReturnValueOnce(ok([{ id: 42, title: '企业咨询', content: '想注册商标', status: 1 }, { id: 7, title: 'b', content: 'c' }]))
       .mockReturnValueOnce(ok([{ id: 42, title: '企业咨询', content: '想注册商标', status: 2 }, { id: 7, title: 'b', content: 'c' }]))
     const wrapper = mount(XsList)
-    openPage()
-    await flushPromises()
+    await settle()
     const values = () => wrapper.findAll('.lead .van-cell__value').map(v => v.text())
     expect(values()).toEqual(['未联系', '已联系'])
     expect(wrapper.find('.lead .van-cell__label').text()).toBe('想注册商标')
     await wrapper.find('.lead').trigger('click')
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/xsTiBao/xsTiBao?id=42' })
     showAgain()
-    await flushPromises()
+    await settle()
     expect(apis.getXsInfo).toHaveBeenCalledTimes(2)
     expect(values()).toEqual(['已联系', '已联系'])
   })

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import * as page from '@/utils/page'
 import { useGlobalStore } from '@/store'
-import { navigateTo, openPage, resetPlatform, showAgain } from '@/testing/platform'
+import { laterReply, navigateTo, reply, resetPlatform, settle, showAgain } from '@/testing/platform'
 import Yue from './yue.vue'
 
-vi.mock('@lyh/platform', () => import('@/testing/platform'))
+vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 vi.mock('@/apis', () => ({ getTiXianList: vi.fn(), getUserInfo: vi.fn(), login: vi.fn() }))
 vi.mock('@/utils/page', () => ({ msg: vi.fn(), loading: vi.fn() }))
 
@@ -19,22 +19,17 @@ const records = [
   { id: 13, money: 8, createTime: '2026-12-03 10:00', status: 1 },
 ]
 
-function reply(data: unknown) {
-  return Promise.resolve({ data, message: 'success', token: '' })
-}
-
 async function open() {
   const store = useGlobalStore()
   store.userInfo = { mobile: '13900001111', price: 66.5 }
   const wrapper = mount(Yue, { attachTo: document.body })
-  openPage()
-  await flushPromises()
+  await settle()
   return wrapper
 }
 
 async function selectTab(wrapper: Awaited<ReturnType<typeof open>>, index: number) {
   await wrapper.findAll('.tab')[index].trigger('click')
-  await flushPromises()
+  await settle()
 }
 
 beforeEach(() => {
@@ -90,15 +85,15 @@ describe('balance page', () => {
   })
 
   it('drops a late reply for a tab that is no longer selected', async () => {
-    let late!: (v: any) => void
+    const late = laterReply()
     const wrapper = await open()
-    getTiXianList.mockImplementationOnce(() => new Promise((resolve) => { late = resolve }))
+    getTiXianList.mockImplementationOnce(() => late.promise)
     await selectTab(wrapper, 1)
     expect(wrapper.findAll('.record')).toHaveLength(0)
     getTiXianList.mockImplementationOnce(() => reply([{ id: 99, money: 1, createTime: 'x', status: 1 }]))
     await selectTab(wrapper, 3)
-    late({ data: records, message: 'success', token: '' })
-    await flushPromises()
+    late.resolve({ data: records, message: 'success', token: '' })
+    await settle()
     expect(wrapper.findAll('.record').map(r => r.find('.record-title').text())).toEqual(['流水号：99'])
   })
 
@@ -124,11 +119,11 @@ describe('balance page', () => {
     expect(popup().style.display).not.toBe('none')
     expect(popup().textContent).toContain('*注：所有金额币种均为人民币，单位为元，符号￥')
     popup().querySelector<HTMLElement>('.glossary-btn')!.click()
-    await flushPromises()
+    await settle()
     expect(popup().style.display).toBe('none')
     await wrapper.find('.glossary-link').trigger('click')
     popup().querySelector('.glossary-close')!.dispatchEvent(new Event('click'))
-    await flushPromises()
+    await settle()
     expect(popup().style.display).toBe('none')
 
     await wrapper.find('.withdraw-btn').trigger('click')
@@ -143,7 +138,7 @@ describe('balance page', () => {
     vi.mocked(apis.getUserInfo).mockReturnValue(reply({ mobile: '13900001111', price: 61.5 }))
     vi.mocked(page.loading).mockClear()
     await showAgain()
-    await flushPromises()
+    await settle()
     expect(getTiXianList).toHaveBeenLastCalledWith(3)
     expect(wrapper.findAll('.record')).toHaveLength(4)
     expect(wrapper.find('.balance').text()).toBe('61.5元')

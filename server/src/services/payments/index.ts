@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { loadSandboxKeys, type SandboxKeys } from './sandbox-keys.js'
-import { WechatpayProvider } from './wechatpay.js'
+import { WechatpayProvider, type AdapterRequest } from './wechatpay.js'
 import type { PaymentProvider } from './types.js'
 import { PaymentService } from './service.js'
 
@@ -17,27 +17,23 @@ export interface ProviderSetup {
 
 /** axios transport that reaches this very app in-process (the stand-in lives on it). */
 export function injectAdapter(app: FastifyInstance) {
-  return async (config: any) => {
-    const url = new URL(config.url, config.baseURL)
+  return async (config: AdapterRequest) => {
+    const url = new URL(config.url ?? '', config.baseURL)
     for (const [k, v] of Object.entries(config.params ?? {})) url.searchParams.set(k, String(v))
     const headers: Record<string, string> = {}
     const raw = typeof config.headers?.toJSON === 'function' ? config.headers.toJSON() : config.headers ?? {}
     for (const [k, v] of Object.entries(raw)) if (v !== undefined && v !== null && v !== false) headers[k] = String(v)
     delete headers['Accept-Encoding']
     const res = await app.inject({
-      method: String(config.method ?? 'get').toUpperCase() as any,
+      method: String(config.method ?? 'get').toUpperCase() as 'GET' | 'POST',
       url: `${url.pathname}${url.search}`,
       headers,
-      payload: config.data ?? undefined,
+      payload: (config.data ?? undefined) as string | undefined,
     })
     const response = { data: res.body, status: res.statusCode, statusText: res.statusMessage, headers: res.headers, config, request: {} }
     const valid = config.validateStatus ? config.validateStatus(res.statusCode) : res.statusCode >= 200 && res.statusCode < 300
     if (valid) return response
-    const err: any = new Error(`Request failed with status code ${res.statusCode}`)
-    err.response = response
-    err.config = config
-    err.isAxiosError = true
-    throw err
+    throw Object.assign(new Error(`Request failed with status code ${res.statusCode}`), { response, config, isAxiosError: true })
   }
 }
 

@@ -10,6 +10,7 @@ import { call, makeTestApp, signUp } from '../../../test/helpers.js'
 import { seedTrademarkData } from '../classes.js'
 import { injectAdapter, payments, NOTIFY_PATH } from './index.js'
 import { signAppPayment, WechatpayProvider } from './wechatpay.js'
+import type { AppPayParams } from './types.js'
 
 describe('app-side signature', () => {
   it('equals openssl dgst -sha256 -sign over the same key and fields', () => {
@@ -58,7 +59,7 @@ const status = async (app: FastifyInstance, id: number) =>
 const paymentRows = (app: FastifyInstance) =>
   app.db.selectFrom('payments').select(['out_trade_no', 'state', 'amount_fen']).orderBy('id').execute()
 
-const orderInfo = (d: any) => ({ appid: d.appid, partnerid: d.partnerid, prepayid: d.prepayid, package: 'Sign=WXPay', noncestr: d.noncestr, timestamp: d.timestamp, sign: d.paySign })
+const orderInfo = (d: AppPayParams) => ({ appid: d.appid, partnerid: d.partnerid, prepayid: d.prepayid, package: 'Sign=WXPay', noncestr: d.noncestr, timestamp: d.timestamp, sign: d.paySign })
 
 /** A notification as WeChat Pay would send it, with any part overridable to forge a bad one. */
 function notification(app: FastifyInstance, tx: Record<string, unknown>, o: { timestamp?: number; serial?: string; signature?: string; tamperCiphertext?: boolean } = {}) {
@@ -86,6 +87,8 @@ function notification(app: FastifyInstance, tx: Record<string, unknown>, o: { ti
     payload: body,
   }
 }
+
+type Tx = ReturnType<typeof genuineTransaction>
 
 function genuineTransaction(app: FastifyInstance, outTradeNo: string, total: number) {
   const keys = payments(app).sandboxKeys!
@@ -199,14 +202,14 @@ describe('payment notifications', () => {
   }
 
   it.each([
-    ['a bad signature', (tx: any) => ({ tx, o: { signature: Buffer.alloc(256, 1).toString('base64') } })],
-    ['a probe signature', (tx: any) => ({ tx, o: { signature: 'WECHATPAY/SIGNTEST/abcdef' } })],
-    ['a skewed timestamp', (tx: any) => ({ tx, o: { timestamp: Math.floor(Date.now() / 1000) - 301 } })],
-    ['an unknown serial', (tx: any) => ({ tx, o: { serial: 'PUB_KEY_ID_0000000000' } })],
-    ['a wrong amount', (tx: any) => ({ tx: { ...tx, amount: { ...tx.amount, total: 1 } }, o: {} })],
-    ['a wrong mchid', (tx: any) => ({ tx: { ...tx, mchid: '1900000001' }, o: {} })],
-    ['a tampered ciphertext', (tx: any) => ({ tx, o: { tamperCiphertext: true } })],
-    ['an unknown order', (tx: any) => ({ tx: { ...tx, out_trade_no: 'SB20260310100000ffffffffff' }, o: {} })],
+    ['a bad signature', (tx: Tx) => ({ tx, o: { signature: Buffer.alloc(256, 1).toString('base64') } })],
+    ['a probe signature', (tx: Tx) => ({ tx, o: { signature: 'WECHATPAY/SIGNTEST/abcdef' } })],
+    ['a skewed timestamp', (tx: Tx) => ({ tx, o: { timestamp: Math.floor(Date.now() / 1000) - 301 } })],
+    ['an unknown serial', (tx: Tx) => ({ tx, o: { serial: 'PUB_KEY_ID_0000000000' } })],
+    ['a wrong amount', (tx: Tx) => ({ tx: { ...tx, amount: { ...tx.amount, total: 1 } }, o: {} })],
+    ['a wrong mchid', (tx: Tx) => ({ tx: { ...tx, mchid: '1900000001' }, o: {} })],
+    ['a tampered ciphertext', (tx: Tx) => ({ tx, o: { tamperCiphertext: true } })],
+    ['an unknown order', (tx: Tx) => ({ tx: { ...tx, out_trade_no: 'SB20260310100000ffffffffff' }, o: {} })],
   ])('with %s changes nothing and is answered with an error', async (_name, forge) => {
     const { app, id, outTradeNo } = await opened()
     const { tx, o } = forge(genuineTransaction(app, outTradeNo, 128000))

@@ -96,7 +96,11 @@ export class WxpaySandbox {
   }
 
   async createAppOrder(raw: string): Promise<SandboxReply> {
-    let b: any
+    // The fields as WeChat Pay's API defines them; each is checked below before it is used.
+    let b: {
+      appid: string, mchid: string, description: string, out_trade_no: string, notify_url: string,
+      time_expire?: string, amount: { total: number }
+    } | null
     try {
       b = JSON.parse(raw)
     } catch {
@@ -108,7 +112,7 @@ export class WxpaySandbox {
     if (b?.appid !== this.d.keys.appId) return fail(400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配')
     if (typeof no !== 'string' || !/^[0-9A-Za-z_\-|*]{6,32}$/.test(no)) return fail(400, 'PARAM_ERROR', 'out_trade_no 不正确')
     if (typeof b.description !== 'string' || !b.description || b.description.length > 127) return fail(400, 'PARAM_ERROR', 'description 不正确')
-    if (!Number.isInteger(total) || total < 1) return fail(400, 'PARAM_ERROR', 'amount.total 不正确')
+    if (typeof total !== 'number' || !Number.isInteger(total) || total < 1) return fail(400, 'PARAM_ERROR', 'amount.total 不正确')
     if (typeof b.notify_url !== 'string' || !/^https?:\/\//.test(b.notify_url)) return fail(400, 'PARAM_ERROR', 'notify_url 不正确')
     const now = this.nowMs()
     let expiresAt = now + 2 * 3600_000
@@ -158,7 +162,7 @@ export class WxpaySandbox {
   }
 
   async closeOrder(outTradeNo: string, raw: string): Promise<SandboxReply> {
-    let b: any
+    let b: { mchid?: string } | null
     try {
       b = JSON.parse(raw)
     } catch {
@@ -174,9 +178,10 @@ export class WxpaySandbox {
   }
 
   /** The checks the WeChat client makes on the order the app hands it. */
-  private async checkAppOrder(o: any): Promise<{ row?: Row; message?: string }> {
+  private async checkAppOrder(input: unknown): Promise<{ row?: Row; message?: string }> {
     const fields = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign']
-    if (!o || typeof o !== 'object' || fields.some(f => typeof o[f] !== 'string' && typeof o[f] !== 'number')) {
+    const o = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>
+    if (!input || typeof input !== 'object' || fields.some(f => typeof o[f] !== 'string' && typeof o[f] !== 'number')) {
       return { message: '支付参数不完整' }
     }
     if (o.package !== 'Sign=WXPay') return { message: '支付参数不正确' }

@@ -15,7 +15,7 @@ export interface WechatpaySettings {
   /** https://api.mch.weixin.qq.com/ for the real service. */
   baseUrl: string
   /** Replaces the HTTP transport (the local stand-in is reached in-process). */
-  adapter?: (config: any) => Promise<any>
+  adapter?: (config: AdapterRequest) => Promise<unknown>
   now?: () => Date
 }
 
@@ -38,10 +38,25 @@ export function signAppPayment(appId: string, timestamp: string, nonce: string, 
   return Rsa.sign(Formatter.joinedByLineFeed(appId, timestamp, nonce, prepayId), key)
 }
 
-function describe(err: any): string {
+/** The parts of an axios request that a replacement transport reads. */
+export interface AdapterRequest {
+  url?: string
+  baseURL?: string
+  method?: string
+  params?: Record<string, unknown>
+  headers?: Record<string, unknown> & { toJSON?: () => Record<string, unknown> }
+  data?: unknown
+  validateStatus?: ((status: number) => boolean) | null
+}
+
+/** What the HTTP client throws: axios errors carry the reply. */
+interface ClientError { response?: { status?: number, data?: unknown }, code?: string, message?: string }
+
+function describe(failure: unknown): string {
+  const err = failure as ClientError | undefined
   const status = err?.response?.status
   const body = err?.response?.data
-  const code = body && typeof body === 'object' ? body.code : undefined
+  const code = body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined
   return [status && `HTTP ${status}`, code, err?.code, err?.message].filter(Boolean).join(' ')
 }
 
@@ -49,6 +64,9 @@ export class WechatpayProvider implements PaymentProvider {
   readonly name = 'wechatpay'
   readonly appId: string
   readonly mchId: string
+  // The client is a chain of proxies named after the API path (v3.pay.transactions...), which the
+  // library's typings cannot spell out.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private readonly client: any
   private readonly now: () => Date
 
@@ -64,7 +82,8 @@ export class WechatpayProvider implements PaymentProvider {
       baseURL: s.baseUrl.endsWith('/') ? s.baseUrl : `${s.baseUrl}/`,
       timeout: 15000,
       ...(s.adapter ? { adapter: s.adapter } : {}),
-    } as any)
+    // The typings want the private key as PEM text; the library takes a KeyObject as well.
+    } as unknown as ConstructorParameters<typeof Wechatpay>[0])
   }
 
   async createAppOrder(input: CreateOrderInput): Promise<{ prepayId: string }> {
@@ -106,8 +125,8 @@ export class WechatpayProvider implements PaymentProvider {
         out_trade_no: outTradeNo,
       })
       return res.data as Transaction
-    } catch (err: any) {
-      if (err?.response?.status === 404) return null
+    } catch (err) {
+      if ((err as ClientError | undefined)?.response?.status === 404) return null
       throw new ProviderError(`query order failed: ${describe(err)}`)
     }
   }
@@ -141,7 +160,11 @@ export class WechatpayProvider implements PaymentProvider {
     }
     if (!verified) throw new NotifyError(401, '签名验证失败')
 
-    let body: any
+    // The notification as WeChat Pay sends it; the fields are checked before use.
+    let body: {
+      event_type?: string
+      resource?: { algorithm?: string, ciphertext?: unknown, nonce?: unknown, associated_data?: string }
+    } | null
     try {
       body = JSON.parse(rawBody)
     } catch {

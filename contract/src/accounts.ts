@@ -1,0 +1,45 @@
+import { Type, type Static } from 'typebox'
+import { reply } from './envelope.js'
+
+export const MOBILE_PATTERN = '^1\\d{10}$'
+/** Passwords the registration accepts, in characters. */
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 64
+
+const Mobile = Type.String({ pattern: MOBILE_PATTERN, title: '手机号' })
+
+/** The signed-in user's record; never the password hash. */
+export const UserRecord = Type.Object({
+  mobile: Type.String(),
+  profile: Type.String(),
+  userType: Type.Integer(),
+  userTypeName: Type.String(),
+  /** The withdrawable balance in yuan. */
+  price: Type.Number(),
+})
+export type UserRecord = Static<typeof UserRecord>
+
+export const smsCode = {
+  body: Type.Object({ mobile: Mobile }),
+  response: reply(Type.Null()),
+}
+
+export const register = {
+  // Length rules of the password and the code are checked by the route, with messages of their own.
+  body: Type.Object({
+    mobile: Mobile,
+    password: Type.String({ title: '密码' }),
+    smsCode: Type.String({ title: '验证码' }),
+  }),
+  response: reply(Type.Null()),
+}
+
+export const login = {
+  body: Type.Object({ mobile: Mobile, password: Type.String({ maxLength: 128, title: '密码' }) }),
+  // The envelope's `token` is the login token.
+  response: reply(UserRecord),
+}
+
+export const getUserInfo = {
+  response: reply(UserRecord),
+}

@@ -1,0 +1,36 @@
+import { Type, type Static } from 'typebox'
+import { NullableText, NumberText, reply } from './envelope.js'
+import { PayParams } from './payments.js'
+import { ORDER_LIMITS } from './limits.js'
+
+/** Order states: 0 unpaid, 1 paid, 2 in service, 3 done. */
+export const Order = Type.Object({
+  id: Type.Integer(),
+  fwId: Type.Integer(),
+  fwName: Type.String(),
+  username: Type.String(),
+  phone: Type.String(),
+  price: Type.Number(),
+  status: Type.Integer(),
+  createTime: Type.String(),
+})
+export type Order = Static<typeof Order>
+
+
+export const commitOrder = {
+  body: Type.Object({
+    fwId: Type.Optional(NumberText('服务编号', 20)),
+    fwName: Type.Optional(NullableText('服务名称', 200)),
+    username: Type.Optional(NullableText('姓名', ORDER_LIMITS.username)),
+    phone: Type.Optional(NullableText('电话', ORDER_LIMITS.phone)),
+    price: Type.Optional(NullableText('服务价格', 20)),
+  }),
+  response: reply(PayParams),
+}
+
+export const shopPay = {
+  body: Type.Object({ id: NumberText('订单编号', 20) }),
+  response: reply(PayParams),
+}
+
+export const getOrderList = { response: reply(Type.Array(Order)) }

@@ -1,0 +1,35 @@
+import { Type, type Static } from 'typebox'
+import { reply } from './envelope.js'
+
+/** What a payment-preparing reply carries: the app hands it to WeChat Pay. */
+export const PayParams = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  paySign: Type.String(),
+})
+export type PayParams = Static<typeof PayParams>
+
+const NotifyFailure = Type.Object({ code: Type.String(), message: Type.String() })
+
+/** WeChat Pay's payment notification: 204 when taken, otherwise a failure that makes WeChat retry. */
+export const wxpayNotify = {
+  response: { 204: Type.Null(), '4xx': NotifyFailure, '5xx': NotifyFailure },
+}
+
+// The sandbox's merchant API answers WeChat Pay's own JSON, signed byte for byte: the route sends it
+// as text, which the serializer leaves alone.
+const WxpayJson = Type.Unknown({ description: 'WeChat Pay API v3 JSON, sent as signed text' })
+export const sandboxMerchant = {
+  response: { 200: WxpayJson, 204: Type.Null(), '4xx': WxpayJson, '5xx': WxpayJson },
+}
+
+/** The browser cashier's 确认支付 / 取消支付 against the sandbox. */
+export const sandboxCashier = { response: reply(Type.Null()) }
+
+/** What the cashier shows before 确认支付: the amount in fen and the order's description. */
+export const sandboxQuote = {
+  response: reply(Type.Object({ total: Type.Integer(), description: Type.String() })),
+}
