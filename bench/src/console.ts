@@ -18,7 +18,7 @@ export async function runConsole(): Promise<PartResult> {
   try {
     await app.ready()
     const now = Date.now()
-    const users = Array.from({ length: USERS }, (_, i) => ({ mobile: `13${String(i).padStart(9, '0')}`, password_hash: 'x', created_at: now }))
+    const users = Array.from({ length: USERS }, (_, i) => ({ mobile: `13${String(i).padStart(9, '0')}`, password_hash: 'x', profile: '', user_type: 0, user_type_name: '普通用户', balance_fen: 0, created_at: now }))
     for (let i = 0; i < users.length; i += 500) await app.db.insertInto('users').values(users.slice(i, i + 500)).execute()
     const ids = (await app.db.selectFrom('users').select('id').execute()).map(r => r.id)
     const states = [-2, -1, 0, 1, 2, 3, 4]

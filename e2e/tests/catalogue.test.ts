@@ -110,7 +110,7 @@ describe('home and catalogue in the browser', () => {
     const member = await apiSignUp(stack, '13600136002')
     const phone = await openPhone(stack, '', { session: member })
     phones.push(phone)
-    const { id } = await (stack.app as any).db.selectFrom('services').select('id').where('title', '=', '商标续展').executeTakeFirstOrThrow()
+    const { id } = await stack.app.db.selectFrom('services').select('id').where('title', '=', '商标续展').executeTakeFirstOrThrow()
     const { data: item } = await api<{ price: number, hyPrice: number }>(stack, `/app/goods/goodsInfo/${id}`)
     await phone.open(`pages/tijiao/tijiao?id=${id}`)
     const order = top(phone)

@@ -22,7 +22,7 @@ const PDF = '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Typ
 async function addTemplate(name: string, fileName: string) {
   mkdirSync(join(stack.dataDir, 'templates'), { recursive: true })
   writeFileSync(join(stack.dataDir, 'templates', fileName), PDF)
-  await (stack.app as any).db.insertInto('templates').values({ name, file_name: fileName, sort: 1 }).execute()
+  await stack.app.db.insertInto('templates').values({ name, file_name: fileName, sort: 1 }).execute()
 }
 
 // Pages under the top one stay in the document; look only at the visible page.
@@ -123,7 +123,7 @@ describe('personal centre in the browser', () => {
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
     await page.evaluate(() => {
       const seen: string[] = []
-      ;(window as any).toastsSeen = seen
+      ;(window as unknown as { toastsSeen: string[] }).toastsSeen = seen
       new MutationObserver(() => {
         for (const el of document.querySelectorAll('.lyh-toast__text')) {
           if (seen.at(-1) !== el.textContent) seen.push(el.textContent ?? '')
@@ -143,7 +143,7 @@ describe('personal centre in the browser', () => {
     await expect.poll(() => hashOf(phone)).toBe('#/pages/yue/yue')
     await page.waitForTimeout(1500)
     expect(sent).toHaveLength(1)
-    expect(await page.evaluate(() => (window as any).toastsSeen)).toEqual(['提现申请已提交，等待管理员处理'])
+    expect(await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)).toEqual(['提现申请已提交，等待管理员处理'])
     const records = await api<{ money: number }[]>(stack, '/app/index/getTiXianList/3', { token: other.token })
     expect(records.data!.map(r => r.money)).toEqual([5])
 

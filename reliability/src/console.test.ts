@@ -14,7 +14,18 @@ import { ledgerMismatches, requestWithdrawal } from '../../server/src/domain/wal
 import { makeTestApp, makeUser, userIdOf } from '../../server/test/helpers.js'
 import { CHINESE, fillPath, listening, scale, seed } from './support.js'
 
-interface ConsoleRoute { method: string, url: string, schema: { body?: any, querystring?: any, params?: any }, public: boolean, admin: boolean }
+/** The parts of a JSON schema the generator reads. */
+interface Schema {
+  type?: string | string[]
+  enum?: unknown[]
+  minimum?: number
+  maximum?: number
+  maxLength?: number
+  properties?: Record<string, Schema>
+  additionalProperties?: unknown
+}
+
+interface ConsoleRoute { method: string, url: string, schema: { body?: Schema, querystring?: Schema, params?: Schema }, public: boolean, admin: boolean }
 
 /** Every console route as the backend declares it, so a route added later is checked without edits here. */
 async function consoleRoutes(): Promise<ConsoleRoute[]> {
@@ -64,7 +75,7 @@ const wild: fc.Arbitrary<unknown> = fc.oneof(
     '<script>alert(1)</script>', '=HYPERLINK("http://x")', [], {}, { __proto__: { admin: 1 } }, 'x'.repeat(300_000)),
 )
 
-function fromSchema(s: any): fc.Arbitrary<unknown> {
+function fromSchema(s: Schema | undefined): fc.Arbitrary<unknown> {
   if (!s || typeof s !== 'object') return wild
   if (Array.isArray(s.enum)) return fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...s.enum) }, wild)
   switch (([] as string[]).concat(s.type ?? [])[0]) {

@@ -28,7 +28,7 @@ const SETTLE_MS = 1000
 /** The backend refused the picture and said why: retrying the same file will not help. */
 export class UploadRefused extends Error {}
 
-function envelopeOf(body: unknown): Record<string, any> | undefined {
+function envelopeOf(body: unknown): Record<string, unknown> | undefined {
   try {
     const envelope = typeof body === 'string' ? JSON.parse(body) : body
     return envelope && typeof envelope === 'object' ? envelope : undefined
@@ -39,7 +39,7 @@ function envelopeOf(body: unknown): Record<string, any> | undefined {
 }
 
 /** The backend's own reason in a refusal envelope, if it gave one. */
-function reasonOf(envelope: Record<string, any> | undefined): string {
+function reasonOf(envelope: Record<string, unknown> | undefined): string {
   const message = envelope?.status === 20000 ? envelope.message : undefined
   return typeof message === 'string' ? message.trim() : ''
 }

@@ -116,6 +116,8 @@ export async function findRow(db: DB, table: Editable, id: number) {
 }
 
 export async function createRow<T extends Editable>(db: DB, table: T, values: Insertable<Database[T]>) {
+  // The table comes from the editable list by name: its rows go in and out as plain data.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const after = await (db as Kysely<any>).insertInto(table as string).values(values as Record<string, unknown>).returningAll().executeTakeFirstOrThrow() as Selectable<Database[T]>
   return { before: null, after }
 }
@@ -124,6 +126,7 @@ export async function updateRow<T extends Editable>(db: DB, table: T, id: number
   return withTransaction(db, async (trx) => {
     const before = await findRow(trx, table, id)
     if (!before) throw new CatalogueError('missing')
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const after = await (trx as Kysely<any>).updateTable(table as string).set(changes as Record<string, unknown>).where('id', '=', id).returningAll().executeTakeFirstOrThrow() as Selectable<Database[T]>
     return { before, after }
   })

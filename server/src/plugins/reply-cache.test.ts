@@ -7,6 +7,9 @@ import { sql } from 'kysely'
 import { makeSecondInstance, makeTestApp, signUp } from '../../test/helpers.js'
 import { pickEncoding } from './reply-cache.js'
 
+/** A reply envelope as the socket wrote it, with only the fields these tests read. */
+interface Json { code?: number, data: { pageGoods: { title: string }[], mobile: string } }
+
 async function withBanner(app: FastifyInstance, title = '首图') {
   await app.db.insertInto('banners').values({ title, img: '/prod-api/pictures/b.jpg', link: '', sort: 0 }).execute()
 }
@@ -78,7 +81,7 @@ describe('reply cache', () => {
     await app.db.insertInto('services').values([svc('商标注册'), svc('专利申请')]).execute()
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as AddressInfo
-    const post = (path: string, body: string, headers: Record<string, string> = {}) => new Promise<{ headers: http.IncomingHttpHeaders, json: any }>((resolve, reject) => {
+    const post = (path: string, body: string, headers: Record<string, string> = {}) => new Promise<{ headers: http.IncomingHttpHeaders, json: Json }>((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port, path: `/prod-api${path}`, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
         const chunks: Buffer[] = []
         res.on('data', c => chunks.push(c))
@@ -86,7 +89,7 @@ describe('reply cache', () => {
       }).on('error', reject)
       req.end(body)
     })
-    const titles = (r: { json: any }) => r.json.data.pageGoods.map((s: { title: string }) => s.title)
+    const titles = (r: { json: Json }) => r.json.data.pageGoods.map((s: { title: string }) => s.title)
 
     // Misses: the framework parses the body the socket path read.
     const first = await post('/app/index/search', '{"title":"商标"}')
@@ -118,7 +121,7 @@ describe('reply cache', () => {
     const tokens = [await signUp(app, '13800000001'), await signUp(app, '13800000002')]
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as AddressInfo
-    const post = (path: string, token: string) => new Promise<any>((resolve, reject) => {
+    const post = (path: string, token: string) => new Promise<Json>((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': 2, authorization: token } }, (res) => {
         const chunks: Buffer[] = []
         res.on('data', c => chunks.push(c))
