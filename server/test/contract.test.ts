@@ -16,6 +16,8 @@ import { call, makeTestApp, makeUser } from './helpers.js'
 interface Registered { method: string, url: string, schema: { response?: Record<string, unknown>, body?: unknown, params?: unknown, querystring?: unknown } }
 
 // Read with an onRoute hook from the route files the backend registers, so a route added later is checked too.
+// These are the app's operations under /prod-api; the operator console's /console-api routes validate their
+// requests with their own schemas and are not part of this contract.
 async function registeredRoutes(): Promise<Registered[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-contract-'))
   const app = Fastify({ logger: false })
@@ -40,7 +42,7 @@ async function registeredRoutes(): Promise<Registered[]> {
 const operations = Object.entries(contract as Record<string, unknown>)
   .filter(([, v]) => typeof v === 'object' && v !== null && 'response' in v)
 
-describe('the contract between app and backend', async () => {
+describe('the contract between app and backend (/prod-api)', async () => {
   const found = await registeredRoutes()
 
   it.each(found.map(r => ({ route: `${r.method} ${r.url}`, schema: r.schema })))('$route declares its replies', ({ schema }) => {

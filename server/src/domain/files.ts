@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { Config } from '../config.js'
 import { Refusal } from '../lib/envelope.js'
@@ -117,9 +118,8 @@ export interface CleanupResult {
 async function referencedNames(db: DB): Promise<Set<string>> {
   const names = new Set<string>()
   for (const [table, columns] of REFERENCES) {
-    // Tables and columns come from the list above as names: the rows are read as plain data.
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const rows = await (db as any).selectFrom(table).select(columns).execute() as Record<string, unknown>[]
+    // Tables and columns come from the list above, quoted as identifiers: the rows are read as plain data.
+    const { rows } = await sql<Record<string, unknown>>`select ${sql.join(columns.map(c => sql.ref(c)))} from ${sql.table(table)}`.execute(db)
     for (const row of rows) {
       for (const c of columns) {
         const v = row[c]
