@@ -60,4 +60,5 @@ export const getXsInfos = (id: PathValue) => request({ url: segment('/app/index/
 export const payOrder = (data: WithId) => request({ url: '/app/payOrder', type: POST, data })
 export const getTbSbList = () => request({ url: '/app/getTbSbList', type: POST })
 export const getTbSbInfo = (data: WithId) => request({ url: '/app/getTbSbInfo', type: POST, data })
+export const getSbProgress = (data: WithId) => request({ url: '/app/getSbProgress', type: POST, data })
 export const getDlwtsFile = (id: PathValue) => request({ url: segment('/app/getDlwtsFile/', id), type: GET })
