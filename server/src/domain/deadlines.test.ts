@@ -15,7 +15,7 @@ describe('deadline periods', () => {
     ['rejection', '2026-12-10', '2026-12-25', '15 days'],
     ['rejection', '2026-12-11', '2026-12-28', 'Dec 26 is a Saturday'],
     ['registered', '2024-02-29', '2034-08-29', 'grace ends 10 years 6 months on, a Tuesday'],
-  ] as const)('%s on %s ends on %s %s', (kind, date, end) => {
+  ] as const)('%s on %s ends on %s %s', (kind, date, end, _why) => {
     const [d] = computeDeadlines([{ kind, date }], none)
     expect(d.end).toBe(end)
   })
@@ -61,7 +61,7 @@ describe('open deadlines', () => {
     expect(openDeadlines(registered, none, '2036-06-01')[0].text).toBe('请在 2037-05-01 前办理续展')
     expect(openDeadlines(registered, none, '2037-06-01')[0].text).toBe('已进入宽展期，请在 2037-11-02 前办理续展')
     const both = openDeadlines([...registered, { kind: 'correction', date: '2027-05-10' }], none, '2027-05-11')
-    expect(both.map(d => d.kind)).toEqual(['renewal', 'correction'].reverse())
+    expect(both.map(d => d.kind)).toEqual(['correction', 'renewal'])
   })
 
   it('a terminated application has no open deadline', () => {
