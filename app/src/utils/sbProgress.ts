@@ -17,6 +17,8 @@ export interface SbDeadline {
   daysLeft: number
   text: string
   urgent: boolean
+  /** the law the period comes from */
+  source?: string
 }
 
 export interface SbProgress {
