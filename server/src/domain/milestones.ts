@@ -235,12 +235,12 @@ export async function addHoliday(db: DB, date: unknown, name: unknown, now: numb
 }
 
 /** Removes a listed holiday (a date entered by mistake); answers the row removed. */
-export async function removeHoliday(db: DB, date: string, inTransaction?: (trx: DB) => Promise<void>) {
+export async function removeHoliday(db: DB, date: string, inTransaction?: (trx: DB, removed: { date: string, name: string }) => Promise<void>) {
   return withTransaction(db, async (trx) => {
     const row = await trx.selectFrom('holidays').selectAll().where('date', '=', date).executeTakeFirst()
     if (!row) return null
     await trx.deleteFrom('holidays').where('date', '=', date).execute()
-    await inTransaction?.(trx)
+    await inTransaction?.(trx, { date: row.date, name: row.name })
     return row
   })
 }
