@@ -5,6 +5,7 @@ import { call, makeClock, makeSecondInstance, makeTestApp, makeUser, testDatabas
 import { recordMilestone } from '../../server/src/domain/milestones.js'
 import { runReminders } from '../../server/src/plugins/reminders.js'
 import { scale } from './support.js'
+import { fileForm, signedIn } from '../../server/test/console.js'
 
 const NOW = Date.parse('2027-01-05T10:00:00+08:00')
 const op = { id: 1, name: '运营' }
@@ -55,5 +56,27 @@ describe('application progress', () => {
     expect(sent.reduce((x, y) => x + y)).toBe(1)
     const lines = fs.readFileSync(a.config.smsOutbox!, 'utf8').trim().split('\n')
     expect(lines).toHaveLength(1)
+  })
+
+  test('console: two operators recording the same step at once keep one; hostile notice files are refused whole', async () => {
+    const app = await makeTestApp({ now: makeClock(NOW).now })
+    const { id } = await paidApplication(app, '13900000004')
+    const ops = await Promise.all(['op-a', 'op-b', 'op-c'].map(n => signedIn(app, n, 'staff')))
+    const body = { kind: 'submitted', date: '2026-02-01', number: '78123456' }
+    const replies = await Promise.all(Array.from({ length: 9 }, (_, i) => ops[i % 3]!.send('POST', `/applications/${id}/milestones`, body)))
+    expect(replies.map(r => r.status).sort()).toEqual([200, ...Array(8).fill(409)])
+    expect(replies.filter(r => r.status === 409).every(r => /该进度已记录/.test(r.body.message))).toBe(true)
+    const audits = await app.db.selectFrom('audit_log').select('id').where('action', '=', 'milestone').execute()
+    expect(audits).toHaveLength(1)
+
+    // The worst file: the upload limit's size of something that starts like a PDF; and a polyglot picture.
+    const big = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(10 * 1024 * 1024 - 64, 0x20), Buffer.from('startxref\n0\n%%EOF\n')])
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+    for (const [data, name, type] of [[big, 'big.pdf', 'application/pdf'], [Buffer.concat([png, Buffer.from('<script>')]), 'x.png', 'image/png']] as const) {
+      const form = fileForm(data, name, type)
+      const r = await ops[0]!.send('POST', '/notices', form.payload, { headers: form.headers })
+      expect([r.status, /[\u4e00-\u9fff]/.test(r.body.message)]).toEqual([422, true])
+    }
+    expect(fs.existsSync(`${app.config.dataDir}/notices`) ? fs.readdirSync(`${app.config.dataDir}/notices`) : []).toEqual([])
   })
 })
