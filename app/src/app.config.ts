@@ -49,6 +49,7 @@ const pages: PageEntry[] = [
   page('pages/yue/yue', '我的余额'),
   page('pages/withdraw/withdraw', '余额提现'),
   page('pages/mySbList/mySbList', '我的商标'),
+  page('pages/sbProgress/sbProgress', '申请进度'),
   page('pages/myZlList/myZlList', '我的专利'),
   page('pages/myBqList/myBqList', '我的版权'),
   page('pages/shangbiao1pg/shangbiao1pg', '注册商标流程'),

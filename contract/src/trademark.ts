@@ -102,3 +102,42 @@ export const getDlwtsFile = {
 }
 
 export const payOrder = { body: IdBody, response: reply(PayParams) }
+
+/** One of the office's steps in an application's history, as the progress page lists it. */
+export const Milestone = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  title: Type.String(),
+  /** YYYY-MM-DD in China's time. */
+  date: Type.String(),
+  number: Nullable(Type.String()),
+  /** What the office calls `number` for this step (申请号, 公告期号 …), when it has one. */
+  numberLabel: Nullable(Type.String()),
+  file: Nullable(Type.String()),
+  note: Nullable(Type.String()),
+})
+export type Milestone = Static<typeof Milestone>
+
+/** A statutory period running today, opened by one of the milestones. */
+export const Deadline = Type.Object({
+  kind: Type.String(),
+  title: Type.String(),
+  start: Type.String(),
+  end: Type.String(),
+  daysLeft: Type.Integer(),
+  text: Type.String(),
+  urgent: Type.Boolean(),
+  source: Type.String(),
+})
+export type Deadline = Static<typeof Deadline>
+
+export const getSbProgress = {
+  body: IdBody,
+  response: reply(Type.Object({
+    id: Type.Integer(),
+    sbname: Nullable(Type.String()),
+    status: Type.Integer(),
+    milestones: Type.Array(Milestone),
+    deadlines: Type.Array(Deadline),
+  })),
+}

@@ -18,6 +18,7 @@ import metrics from './plugins/metrics.js'
 import health from './plugins/health.js'
 import { pickEncoding, REPLY_ENCODINGS } from './lib/encoding.js'
 import { refuseHiddenChars } from './plugins/text-guard.js'
+import reminders from './plugins/reminders.js'
 import { Refusal, refuse } from './lib/envelope.js'
 import { clientErrorMessage } from './lib/errors.js'
 import { Busy } from './lib/limit.js'
@@ -151,6 +152,7 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
   await app.register(cleanupPlugin)
   // Before validation: every route of every area, whatever its schema says.
   app.addHook('preValidation', refuseHiddenChars)
+  await app.register(reminders)
 
   await app.register(async (api) => {
     for (const route of routes) await api.register(route)

@@ -61,6 +61,8 @@ export interface Config {
   catalogueCheckMs: number
   /** How often an instance looks for uploads and pictures no record refers to (0: never). */
   cleanupIntervalMs: number
+  /** How often an instance sends the deadline notices that are due (0: never; they are claimed once across instances). */
+  reminderCheckMs: number
   /** Where log lines go (stdout when unset). */
   logStream?: NodeJS.WritableStream
   /** Seed the demo catalogue when the database is empty. */
@@ -123,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     replyCache: str('REPLY_CACHE', '1') !== '0',
     catalogueCheckMs: Number(str('CATALOGUE_CHECK_MS', '1000')),
     cleanupIntervalMs: Number(str('CLEANUP_INTERVAL_MS', String(6 * 3_600_000))),
+    reminderCheckMs: Number(str('REMINDER_CHECK_MS', '600000')),
     seedOnStart: str('SEED_ON_START', '1') !== '0',
     requestTimeoutMs: Number(str('REQUEST_TIMEOUT_MS', '30000')),
     headersTimeoutMs: Math.min(Number(str('REQUEST_TIMEOUT_MS', '30000')), 15_000),

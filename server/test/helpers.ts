@@ -159,3 +159,11 @@ export async function makeUser(app: FastifyInstance, mobile: string, fields: { b
   if (!user) throw new Error(`${mobile} is taken`)
   return issueToken(app.db, user.id, now)
 }
+
+/** A small well-formed one-page PDF, as the office's notices come. */
+export async function samplePdf(): Promise<Buffer> {
+  const { PDFDocument } = await import('pdf-lib')
+  const doc = await PDFDocument.create()
+  doc.addPage([595, 842]).drawText('Notice', { x: 50, y: 780, size: 18 })
+  return Buffer.from(await doc.save())
+}

@@ -82,5 +82,7 @@ export const payOrder = (data: BodyOf<typeof C.payOrder>): Call<typeof C.payOrde
 export const getTbSbList = (): Call<typeof C.getTbSbList> => request({ url: '/app/getTbSbList', type: POST })
 export const getTbSbInfo = (data: BodyOf<typeof C.getTbSbInfo>): Call<typeof C.getTbSbInfo> =>
   request({ url: '/app/getTbSbInfo', type: POST, data })
+export const getSbProgress = (data: BodyOf<typeof C.getSbProgress>): Call<typeof C.getSbProgress> =>
+  request({ url: '/app/getSbProgress', type: POST, data })
 export const getDlwtsFile = (id: PathValue): Call<typeof C.getDlwtsFile> =>
   request({ url: segment('/app/getDlwtsFile/', id), type: GET })

@@ -12,11 +12,13 @@ export const TABLES = [
   'meta', 'users', 'sessions', 'sms_codes', 'login_failures', 'banners', 'categories', 'services', 'articles', 'contents',
   'hot_words', 'templates', 'withdrawals', 'balance_ledger', 'contacts', 'leads', 'uploads', 'app_versions',
   'sb_prices', 'sb_classes', 'applications', 'orders', 'payments', 'wxpay_sandbox_orders', 'rate_events',
+  'application_milestones', 'holidays', 'deadline_reminders',
 ] as const
 
 /** Tables whose id the database generates. */
 const GENERATED_ID = new Set<string>(['users', 'sessions', 'sms_codes', 'login_failures', 'banners', 'categories', 'services', 'articles',
-  'hot_words', 'templates', 'withdrawals', 'balance_ledger', 'contacts', 'leads', 'uploads', 'app_versions', 'applications', 'orders', 'payments', 'rate_events'])
+  'hot_words', 'templates', 'withdrawals', 'balance_ledger', 'contacts', 'leads', 'uploads', 'app_versions', 'applications', 'orders', 'payments', 'rate_events',
+  'application_milestones', 'deadline_reminders'])
 
 const FORMAT = 'lanyuhui-export'
 const BATCH = 200
@@ -51,7 +53,7 @@ export const transferCommands: AdminCommandTable = {
         await write(out, { format: FORMAT, version: 1, migrations: Object.keys(migrations) } satisfies Header)
         for (const table of TABLES) {
           let n = 0
-          const key = table === 'meta' ? 'key' : table === 'contents' ? 'type' : table === 'sb_classes' ? 'code'
+          const key = table === 'meta' ? 'key' : table === 'contents' ? 'type' : table === 'sb_classes' ? 'code' : table === 'holidays' ? 'date'
             : table === 'wxpay_sandbox_orders' ? 'prepay_id' : 'id'
           for (let page: Record<string, unknown>[] = []; ; n += page.length) {
             page = await trx.selectFrom(table).selectAll().orderBy(key).limit(1000).offset(n).execute()

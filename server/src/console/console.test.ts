@@ -4,44 +4,9 @@ import { generateSync } from 'otplib'
 import { addOperator, openTotp } from '../domain/operators.js'
 import { requestWithdrawal } from '../domain/wallet.js'
 import { classTree, csvCell } from './business.js'
+import { shanghaiDate } from '../domain/milestones.js'
 import { makeClock, makeTestApp, makeUser, userIdOf } from '../../test/helpers.js'
-
-type Method = 'GET' | 'POST' | 'PUT'
-
-/** A browser of the console: keeps its cookies and sends the CSRF token on writes. */
-async function browser(app: FastifyInstance) {
-  const jar = new Map<string, string>()
-  const keep = (setCookie: string | string[] | undefined) => {
-    for (const c of ([] as string[]).concat(setCookie ?? [])) {
-      const [pair] = c.split(';')
-      const [k, v] = pair!.split('=')
-      if (v === '') jar.delete(k!)
-      else jar.set(k!, v!)
-    }
-  }
-  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ')
-  const first = await app.inject({ method: 'GET', url: '/console-api/csrf' })
-  keep(first.headers['set-cookie'])
-  const token = (first.json() as { token: string }).token
-  async function send(method: Method, url: string, body?: unknown, opts: { csrf?: boolean } = {}) {
-    const res = await app.inject({
-      method, url: `/console-api${url}`,
-      headers: { cookie: cookie(), ...(method !== 'GET' && opts.csrf !== false ? { 'x-csrf-token': token } : {}) },
-      ...(method !== 'GET' ? { payload: (body ?? {}) as object } : {}),
-    })
-    keep(res.headers['set-cookie'])
-    return { status: res.statusCode, body: String(res.headers['content-type'] ?? '').includes('json') ? res.json() : res.body, headers: res.headers }
-  }
-  return { send, jar }
-}
-
-async function signedIn(app: FastifyInstance, name: string, role: 'admin' | 'staff') {
-  await addOperator(app.db, { name, password: 'password-1', role }, app.config.now().getTime())
-  const b = await browser(app)
-  const res = await b.send('POST', '/login', { name, password: 'password-1' })
-  expect(res.status).toBe(200)
-  return b
-}
+import { browser, signedIn, type Method } from '../../test/console.js'
 
 const audits = (app: FastifyInstance, entity: string) =>
   app.db.selectFrom('audit_log').selectAll().where('entity', '=', entity).orderBy('id').execute()
@@ -259,7 +224,7 @@ describe('console writes', () => {
     await makeUser(app, '13800000006', { balanceFen: 10_00 })
     const userId = await userIdOf(app, '13800000006')
     const now = app.config.now().getTime()
-    const { id: appId } = await app.db.insertInto('applications').values({ user_id: userId, type: 2, status: 4, sbname: '澜屿', created_at: now, updated_at: now })
+    const { id: appId } = await app.db.insertInto('applications').values({ user_id: userId, type: 2, status: 4, sbname: '澜屿', created_at: now, updated_at: now, paid_at: now })
       .returning('id').executeTakeFirstOrThrow()
     const { id: orderId } = await app.db.insertInto('orders').values({ user_id: userId, fw_id: 1, fw_name: '商标注册', username: '张三', phone: '13800000006', price_fen: 300_00, status: 1, created_at: now, paid_at: now })
       .returning('id').executeTakeFirstOrThrow()
@@ -283,6 +248,9 @@ describe('console writes', () => {
       ['POST', '/operators/2/password', { password: 'password-3' }, 'operator', 'password'],
       ['POST', '/operators/2/disable', { reason: '离职' }, 'operator', 'disable'],
       ['PUT', '/settings/totp', { required: false }, 'setting', 'update'],
+      ['POST', `/applications/${appId}/milestones`, { kind: 'submitted', date: shanghaiDate(now), number: '78123456' }, 'application', 'milestone'],
+      ['POST', '/holidays', { date: '2027-10-01', name: '国庆节' }, 'holiday', 'create'],
+      ['POST', '/holidays/2027-10-01/remove', { reason: '录错' }, 'holiday', 'remove'],
     ]
     for (const [method, url, body, entity, action] of steps) {
       const before = await app.db.selectFrom('audit_log').select('id').execute()

@@ -90,7 +90,7 @@ const ENTITY: Record<Editable, { path: string, entity: string, what: string }> =
 
 const OBJECT_BODY = { type: 'object', additionalProperties: true } as const
 
-async function readOneFile(request: FastifyRequest): Promise<Buffer> {
+export async function readOneFile(request: FastifyRequest): Promise<Buffer> {
   if (!request.isMultipart()) throw badInput('file', '请以表单方式上传文件')
   let file: Buffer | null = null
   try {

@@ -12,6 +12,7 @@ import authRoutes from './auth.js'
 import businessRoutes from './business.js'
 import contentRoutes from './content.js'
 import adminRoutes from './admin.js'
+import progressRoutes from './progress.js'
 
 export const SESSION_COOKIE = 'lyh_console'
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
@@ -75,6 +76,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
   await api.register(businessRoutes)
   await api.register(contentRoutes)
   await api.register(adminRoutes)
+  await api.register(progressRoutes)
 }
 
 export default consoleApi

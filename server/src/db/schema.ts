@@ -331,6 +331,44 @@ export interface ApplicationNotesTable {
   created_at: number
 }
 
+export interface ApplicationMilestonesTable {
+  id: Generated<number>
+  application_id: number
+  kind: string
+  /** 'YYYY-MM-DD' in Asia/Shanghai. */
+  date: string
+  number: string | null
+  /** rejection: 'whole' or 'partial'; termination: 'withdrawn' or 'rejected'. */
+  scope: string | null
+  file: string | null
+  note: string | null
+  supersedes: number | null
+  operator_id: number | null
+  operator_name: string
+  created_at: number
+  dedupe_key: string
+}
+
+export interface HolidaysTable {
+  date: string
+  name: string
+  created_at: number
+}
+
+export interface DeadlineRemindersTable {
+  id: Generated<number>
+  reminder_key: string
+  user_id: number
+  application_id: number
+  deadline_kind: string
+  deadline_end: string
+  /** 'opened', 'd7' or 'd1'. */
+  stage: string
+  text: string
+  created_at: number
+  sent_at: number | null
+}
+
 export interface Database {
   meta: MetaTable
   users: UsersTable
@@ -364,4 +402,7 @@ export interface Database {
   operator_login_attempts: OperatorLoginAttemptsTable
   audit_log: AuditLogTable
   application_notes: ApplicationNotesTable
+  application_milestones: ApplicationMilestonesTable
+  holidays: HolidaysTable
+  deadline_reminders: DeadlineRemindersTable
 }

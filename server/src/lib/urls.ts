@@ -8,7 +8,7 @@ export function publicUrl(request: FastifyRequest, pathname: string): string {
   return `${request.protocol}://${request.host}${pathname}`
 }
 
-export type DataArea = 'uploads' | 'pictures' | 'templates'
+export type DataArea = 'uploads' | 'pictures' | 'templates' | 'notices'
 
 /** Directories under DATA_DIR; files in them are served at /prod-api/<area>/<name>. */
 export function dataPath(config: Config, area: DataArea, name = ''): string {

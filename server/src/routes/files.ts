@@ -19,10 +19,11 @@ const CACHE: Record<DataArea, string> = {
   uploads: 'private, max-age=31536000, immutable',
   pictures: 'public, max-age=300',
   templates: 'public, max-age=3600',
+  notices: 'private, max-age=31536000, immutable',
 }
 
 const routes: FastifyPluginAsync = async (fastify) => {
-  for (const area of ['uploads', 'pictures', 'templates'] as const) {
+  for (const area of ['uploads', 'pictures', 'templates', 'notices'] as const) {
     fastify.get(`/${area}/:name`, { schema: contract.dataFile }, async (request, reply) => {
       const { name } = request.params as { name: string }
       const ext = name.split('.').pop()!

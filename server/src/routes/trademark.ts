@@ -11,6 +11,7 @@ import { pickEncoding } from '../lib/encoding.js'
 import { payments } from '../services/payments/index.js'
 import { ourPicturePath, powerOfAttorneyPicture, whiteBgPicture } from '../domain/files.js'
 import { paymentDescription } from '../domain/payments.js'
+import { applicationProgress, MILESTONE_KINDS, milestoneTitle, shanghaiDate } from '../domain/milestones.js'
 import {
   chosenClasses, findOwnApplication, listOwnApplications, pageOwnApplications, payableAmount, paymentSubject, prices, writeApplication,
   type Application,
@@ -132,6 +133,30 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       date: config.now(),
     })
     return ok(publicUrl(request, path))
+  })
+
+  // The office's steps of one of the user's applications and the deadlines running today.
+  fastify.post('/app/getSbProgress', { schema: contract.getSbProgress, ...auth }, async (request) => {
+    const a = await findOwnApplication(db, request.userId, request.body.id)
+    const { milestones, deadlines } = await applicationProgress(db, a.id, shanghaiDate(config.now().getTime()))
+    return ok({
+      id: a.id,
+      sbname: a.sbname,
+      status: a.status,
+      milestones: milestones.map(m => ({
+        id: m.id,
+        kind: m.kind,
+        title: milestoneTitle(m),
+        date: m.date,
+        number: m.number,
+        numberLabel: MILESTONE_KINDS[m.kind as keyof typeof MILESTONE_KINDS]?.numberLabel ?? null,
+        file: m.file ? publicUrl(request, m.file) : null,
+        note: m.note,
+      })),
+      deadlines: deadlines.map(d => ({
+        kind: d.kind, title: d.title, start: d.start, end: d.end, daysLeft: d.daysLeft, text: d.text, urgent: d.urgent, source: d.source,
+      })),
+    })
   })
 
   fastify.post('/app/payOrder', { schema: contract.payOrder, ...auth }, async (request) => {

@@ -6,6 +6,7 @@ import * as m004 from './004_catalogue_version.js'
 import * as m005 from './005_ledger.js'
 import * as m006 from './006_console.js'
 import * as m007 from './007_quotas.js'
+import * as m008 from './008_milestones.js'
 
 // In order of application. Each migration is frozen once released; add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_ledger': m005,
   '006_console': m006,
   '007_quotas': m007,
+  '008_milestones': m008,
 }

@@ -1,0 +1,9 @@
+import type * as C from '@lyh/contract'
+import type { ReplyData } from '@lyh/contract'
+
+export type SbProgress = NonNullable<ReplyData<typeof C.getSbProgress>>
+export type SbMilestone = SbProgress['milestones'][number]
+export type SbDeadline = SbProgress['deadlines'][number]
+
+/** Rows from the office's first step on have a progress page; earlier ones resume or wait for payment. */
+export const hasProgress = (status: unknown) => typeof status === 'number' && status >= 0 && status <= 4

@@ -1,0 +1,138 @@
+import type { FastifyPluginAsync } from 'fastify'
+import multipart from '@fastify/multipart'
+import { withTransaction } from '../db/dialect.js'
+import { recordAudit } from '../domain/audit.js'
+import { NoticeRejected, noticePath, storeNoticeFile } from '../domain/files.js'
+import {
+  addHoliday, applicationProgress, isCalendarDate, listHolidays, listMilestones, MILESTONE_KINDS, MilestoneRefused, recordMilestone, removeHoliday, shanghaiDate,
+} from '../domain/milestones.js'
+import { stateLabel } from '../domain/trademarks.js'
+import { runReminders } from '../plugins/reminders.js'
+import { MAX_UPLOAD_BYTES } from '../app.js'
+import { actor, badInput, ConsoleError, ID_PARAMS, notFound, text } from './http.js'
+import { readOneFile } from './content.js'
+
+// The office's steps of an application as operators record them, and the public holidays that move deadlines.
+
+const asConsoleError = (err: unknown) => {
+  if (!(err instanceof MilestoneRefused)) return err
+  return new ConsoleError(err.reason === 'missing' ? 404 : err.reason === 'conflict' ? 409 : 422, err.message, err.field)
+}
+
+const routes: FastifyPluginAsync = async (api) => {
+  const { db } = api
+  const now = () => api.config.now().getTime()
+
+  async function progressOf(id: number) {
+    if (!await db.selectFrom('applications').select('id').where('id', '=', id).executeTakeFirst()) throw notFound('申请')
+    const [all, { deadlines }] = await Promise.all([listMilestones(db, id), applicationProgress(db, id, shanghaiDate(now()))])
+    return {
+      kinds: Object.entries(MILESTONE_KINDS).map(([value, k]) => ({
+        value, label: k.title, numberLabel: k.numberLabel ?? null,
+        scopes: k.scopes ? Object.entries(k.scopes).map(([v, l]) => ({ value: v, label: l })) : [],
+      })),
+      // newest record first, corrected ones kept and marked
+      milestones: all.reverse().map(m => ({
+        id: m.id, kind: m.kind, title: m.title, date: m.date, number: m.number, numberLabel: MILESTONE_KINDS[m.kind as keyof typeof MILESTONE_KINDS]?.numberLabel ?? null,
+        scope: m.scope, file: m.file, note: m.note, supersedes: m.supersedes, supersededBy: m.supersededBy, operator: m.operator_name, createdAt: m.created_at,
+      })),
+      deadlines: deadlines.map(d => ({ kind: d.kind, title: d.title, end: d.end, daysLeft: d.daysLeft, text: d.text, urgent: d.urgent, source: d.source })),
+    }
+  }
+
+  api.get('/applications/:id/milestones', { schema: { params: ID_PARAMS } }, async request => progressOf((request.params as { id: number }).id))
+
+  api.post('/applications/:id/milestones', {
+    schema: {
+      params: ID_PARAMS,
+      body: {
+        type: 'object',
+        required: ['kind', 'date'],
+        properties: {
+          kind: { type: 'string', maxLength: 20 },
+          date: { type: 'string', maxLength: 10 },
+          number: { type: 'string', maxLength: 40 },
+          scope: { type: 'string', maxLength: 20 },
+          file: { type: 'string', maxLength: 512 },
+          note: { type: 'string', maxLength: 500 },
+          supersedes: { type: 'integer', minimum: 1, maximum: 2147483647 },
+        },
+      },
+    },
+  }, async (request) => {
+    const { id } = request.params as { id: number }
+    const b = request.body as { kind: string, date: string, number?: string, scope?: string, file?: string, note?: string, supersedes?: number }
+    let file: string | null = null
+    if (b.file) {
+      file = noticePath(api.config, b.file)
+      if (!file) throw badInput('file', '通知书文件无效，请重新上传')
+    }
+    const t = now()
+    try {
+      await recordMilestone(db, actor(request), { applicationId: id, ...b, file, supersedes: b.supersedes ?? null }, t, async (trx, r) => {
+        const m = r.milestone
+        await recordAudit(trx, actor(request), {
+          entity: 'application', entityId: id, action: 'milestone',
+          before: { status: r.statusBefore, label: stateLabel(r.statusBefore), ...(r.superseded ? { milestone: r.superseded } : {}) },
+          after: { status: r.statusAfter, label: stateLabel(r.statusAfter), milestone: { id: m.id, kind: m.kind, date: m.date, number: m.number, scope: m.scope, file: m.file, note: m.note, supersedes: m.supersedes } },
+          reason: b.supersedes ? `更正进度 #${b.supersedes}` : null,
+        }, t)
+      })
+    } catch (err) {
+      throw asConsoleError(err)
+    }
+    // The notice of a deadline the step opened; the periodic pass sends it when this one fails.
+    await runReminders(api, id).catch(err => request.log.error({ err }, 'deadline notice failed'))
+    return progressOf(id)
+  })
+
+  await api.register(async (up) => {
+    await up.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
+    up.post('/notices', async (request) => {
+      const buf = await readOneFile(request)
+      let url: string
+      try {
+        url = await storeNoticeFile(api.config, buf)
+      } catch (err) {
+        if (err instanceof NoticeRejected) throw badInput('file', err.message)
+        throw err
+      }
+      await withTransaction(db, trx => recordAudit(trx, actor(request), { entity: 'notice', entityId: url.split('/').pop()!, action: 'upload', after: { size: buf.length } }, now()))
+      return { url }
+    })
+  })
+
+  api.get('/holidays', async () => ({ rows: (await listHolidays(db)).map(h => ({ date: h.date, name: h.name, createdAt: h.created_at })) }))
+
+  api.post('/holidays', {
+    schema: { body: { type: 'object', required: ['date', 'name'], properties: { date: { type: 'string', maxLength: 10 }, name: { type: 'string', maxLength: 40 } } } },
+  }, async (request) => {
+    const b = request.body as { date: string, name: string }
+    const t = now()
+    let added: boolean
+    try {
+      added = await addHoliday(db, b.date, b.name, t, trx => recordAudit(trx, actor(request), { entity: 'holiday', entityId: b.date, action: 'create', after: { date: b.date, name: b.name.trim() } }, t))
+    } catch (err) {
+      throw asConsoleError(err)
+    }
+    if (!added) throw new ConsoleError(409, `${b.date} 已在节假日列表中`, 'date')
+    return { ok: true }
+  })
+
+  api.post('/holidays/:date/remove', {
+    schema: {
+      params: { type: 'object', required: ['date'], properties: { date: { type: 'string', maxLength: 10 } } },
+      body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 500 } } },
+    },
+  }, async (request) => {
+    const { date } = request.params as { date: string }
+    if (!isCalendarDate(date)) throw notFound('节假日')
+    const reason = text((request.body as { reason: string }).reason, 'reason', 500)
+    const t = now()
+    const removed = await removeHoliday(db, date, (trx, before) => recordAudit(trx, actor(request), { entity: 'holiday', entityId: date, action: 'remove', before, reason }, t))
+    if (!removed) throw notFound('节假日')
+    return { ok: true }
+  })
+}
+
+export default routes

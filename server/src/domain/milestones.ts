@@ -1,0 +1,323 @@
+import type { Selectable } from 'kysely'
+import type { DB } from '../db/index.js'
+import type { ApplicationMilestonesTable } from '../db/schema.js'
+import { forUpdate, withTransaction } from '../db/dialect.js'
+import { formatTime } from '../lib/time.js'
+import { openDeadlines, type DeadlineView, type MilestoneKind } from './deadlines.js'
+import { ApplicationStatus, canOperatorMove, moveApplication } from './trademarks.js'
+
+// The office's steps of each trademark application, the public holidays that move deadlines and
+// the deadline notices sent. The only writer of application_milestones, holidays and
+// deadline_reminders; an application's status follows its milestones through trademarks.moveApplication.
+
+export type Milestone = Selectable<ApplicationMilestonesTable>
+
+export interface KindInfo {
+  title: string
+  /** the office's number this step carries, required when set */
+  numberLabel?: string
+  /** allowed values of `scope`, the first is the default */
+  scopes?: Record<string, string>
+  /** where the application stands once this step is in force */
+  status?: ApplicationStatus
+}
+
+export const MILESTONE_KINDS: Record<MilestoneKind, KindInfo> = {
+  submitted: { title: '已递交商标局', numberLabel: '申请号', status: ApplicationStatus.Applying },
+  accepted: { title: '受理通知书' },
+  correction: { title: '补正通知' },
+  rejection: { title: '驳回通知', scopes: { whole: '全部驳回', partial: '部分驳回' } },
+  preliminary: { title: '初审公告', numberLabel: '公告期号' },
+  opposition: { title: '收到异议' },
+  registered: { title: '注册公告', numberLabel: '注册号', status: ApplicationStatus.Certifying },
+  certified: { title: '发证', status: ApplicationStatus.Done },
+  terminated: { title: '申请终止', scopes: { withdrawn: '撤回申请', rejected: '驳回未复审' }, status: ApplicationStatus.Terminated },
+}
+
+export const isMilestoneKind = (k: unknown): k is MilestoneKind =>
+  typeof k === 'string' && Object.prototype.hasOwnProperty.call(MILESTONE_KINDS, k)
+
+export function milestoneTitle(m: Pick<Milestone, 'kind' | 'scope'>): string {
+  const info = MILESTONE_KINDS[m.kind as MilestoneKind]
+  if (!info) return m.kind
+  const scope = m.scope && info.scopes?.[m.scope]
+  return scope ? `${info.title}（${scope}）` : info.title
+}
+
+/** Refusals of the operator's input; `reason` maps to the console's 404, 409 or 422. */
+export class MilestoneRefused extends Error {
+  constructor(readonly reason: 'missing' | 'conflict' | 'invalid', message: string, readonly field?: string) {
+    super(message)
+    this.name = 'MilestoneRefused'
+  }
+}
+
+/** The Shanghai calendar day of `ms`, 'YYYY-MM-DD'. */
+export const shanghaiDate = (ms: number) => formatTime(ms).slice(0, 10)
+
+export function isCalendarDate(s: unknown): s is string {
+  if (typeof s !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(s)) return false
+  const d = new Date(`${s}T00:00:00Z`)
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s
+}
+
+export interface MilestoneInput {
+  applicationId: number
+  kind: unknown
+  date: unknown
+  number?: unknown
+  scope?: unknown
+  /** a stored notice file (see files.noticePath), or empty */
+  file?: string | null
+  note?: unknown
+  supersedes?: number | null
+}
+
+export interface Actor { id: number | null, name: string }
+
+const NUMBER_FORMAT = /^[0-9A-Za-z-]{1,32}$/
+const MAX_NOTE = 500
+
+function optionalText(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : ''
+}
+
+/** The checked fields of a new milestone, before anything is read from the database. */
+function checkInput(b: MilestoneInput, today: string) {
+  if (!isMilestoneKind(b.kind)) throw new MilestoneRefused('invalid', '请选择进度类型', 'kind')
+  const info = MILESTONE_KINDS[b.kind]
+  if (!isCalendarDate(b.date)) throw new MilestoneRefused('invalid', '日期格式应为 年-月-日', 'date')
+  if (b.date > today) throw new MilestoneRefused('invalid', '进度日期不能晚于今天', 'date')
+  const number = optionalText(b.number)
+  if (info.numberLabel) {
+    if (!number) throw new MilestoneRefused('invalid', `请填写${info.numberLabel}`, 'number')
+    if (!NUMBER_FORMAT.test(number)) throw new MilestoneRefused('invalid', `${info.numberLabel}只能包含数字、字母和短横线，最多32位`, 'number')
+  } else if (number) {
+    throw new MilestoneRefused('invalid', `${info.title}没有商标局编号`, 'number')
+  }
+  let scope: string | null = null
+  if (info.scopes) {
+    const given = optionalText(b.scope)
+    if (given && !Object.prototype.hasOwnProperty.call(info.scopes, given)) throw new MilestoneRefused('invalid', '请选择驳回或终止的类型', 'scope')
+    scope = given || Object.keys(info.scopes)[0]!
+  }
+  const note = optionalText(b.note)
+  if (Array.from(note).length > MAX_NOTE) throw new MilestoneRefused('invalid', `备注最多${MAX_NOTE}个字`, 'note')
+  return { kind: b.kind, date: b.date, number: number || null, scope, note: note || null, file: b.file || null }
+}
+
+/** Where the milestones in force put an application: the furthest step that decides a state. */
+export function statusFromMilestones(kinds: readonly string[]): ApplicationStatus | null {
+  const order: MilestoneKind[] = ['terminated', 'certified', 'registered', 'submitted']
+  for (const k of order) if (kinds.includes(k)) return MILESTONE_KINDS[k].status!
+  return kinds.length ? ApplicationStatus.Applying : null
+}
+
+const inForce = (all: Milestone[]) => {
+  const superseded = new Set(all.map(m => m.supersedes).filter((id): id is number => id !== null))
+  return all.filter(m => !superseded.has(m.id))
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = String((err as { code?: unknown }).code ?? '')
+  return code === '23505' || code.startsWith('SQLITE_CONSTRAINT')
+}
+
+export interface Recorded {
+  milestone: Milestone
+  statusBefore: number
+  statusAfter: number
+  /** the milestone this one corrects, as it was */
+  superseded: Milestone | null
+}
+
+/**
+ * Records one step of the office for a paid application and moves its status to match, in one
+ * transaction under the application's row lock. `inTransaction` runs inside it (the console's audit row).
+ */
+export async function recordMilestone(db: DB, actor: Actor, b: MilestoneInput, now: number,
+  inTransaction?: (trx: DB, r: Recorded) => Promise<void>): Promise<Recorded> {
+  const v = checkInput(b, shanghaiDate(now))
+  const info = MILESTONE_KINDS[v.kind]
+  try {
+    return await withTransaction(db, async (trx) => {
+      const app = await forUpdate(trx, trx.selectFrom('applications').select(['id', 'status', 'paid_at']).where('id', '=', b.applicationId)).executeTakeFirst()
+      if (!app) throw new MilestoneRefused('missing', '申请不存在')
+      if (app.paid_at === null || app.status === ApplicationStatus.Unpaid) throw new MilestoneRefused('conflict', '申请尚未支付，不能记录进度')
+      const paidDay = shanghaiDate(app.paid_at)
+      if (v.date < paidDay) throw new MilestoneRefused('invalid', `进度日期不能早于申请支付日期（${paidDay}）`, 'date')
+
+      const all = await trx.selectFrom('application_milestones').selectAll().where('application_id', '=', app.id).orderBy('id').execute()
+      let superseded: Milestone | null = null
+      if (b.supersedes !== undefined && b.supersedes !== null) {
+        superseded = all.find(m => m.id === b.supersedes) ?? null
+        if (!superseded) throw new MilestoneRefused('invalid', '要更正的进度不存在', 'supersedes')
+        if (all.some(m => m.supersedes === superseded!.id)) throw new MilestoneRefused('conflict', '该进度已被更正，请刷新后重试')
+      }
+      const current = inForce(all).filter(m => m.id !== superseded?.id)
+      if (!superseded && current.some(m => m.kind === v.kind && m.date === v.date && m.number === v.number && m.scope === v.scope)) {
+        throw new MilestoneRefused('conflict', '该进度已记录，请勿重复提交')
+      }
+
+      const after = statusFromMilestones([...current.map(m => m.kind), v.kind])!
+      let target: number = app.status
+      if (superseded) {
+        // A correction restores what the corrected record says, even backwards.
+        target = after
+      } else if (info.status !== undefined) {
+        target = after
+        if (target !== app.status && !canOperatorMove(app.status, target)) {
+          throw new MilestoneRefused('conflict', `申请当前为“${statusName(app.status)}”，不能记录“${info.title}”`)
+        }
+      } else if (app.status !== ApplicationStatus.Applying && app.status !== ApplicationStatus.Certifying && app.status !== ApplicationStatus.Done) {
+        throw new MilestoneRefused('conflict', app.status === ApplicationStatus.Terminated
+          ? '申请已终止，不能再记录进度'
+          : '请先记录“已递交商标局”')
+      }
+
+      const dedupeKey = [app.id, v.kind, v.date, v.number ?? '', v.scope ?? '', superseded?.id ?? ''].join('|')
+      const milestone = await trx.insertInto('application_milestones').values({
+        application_id: app.id, kind: v.kind, date: v.date, number: v.number, scope: v.scope, file: v.file, note: v.note,
+        supersedes: superseded?.id ?? null, operator_id: actor.id, operator_name: actor.name, created_at: now, dedupe_key: dedupeKey,
+      }).returningAll().executeTakeFirstOrThrow()
+      if (target !== app.status) await moveApplication(trx, app.id, target, { force: true, now })
+      const r: Recorded = { milestone, statusBefore: app.status, statusAfter: target, superseded }
+      await inTransaction?.(trx, r)
+      return r
+    })
+  } catch (err) {
+    // The other operator's identical record committed first.
+    if (isUniqueViolation(err)) throw new MilestoneRefused('conflict', '该进度已记录，请刷新后查看')
+    throw err
+  }
+}
+
+const STATUS_NAMES: Record<number, string> = { [-2]: '待支付', [-1]: '资料完善中', 0: '申请中', 1: '电子制证', 2: '已完成', 3: '已终止', 4: '资料提交成功' }
+const statusName = (s: number) => STATUS_NAMES[s] ?? String(s)
+
+/** Every milestone of an application, oldest first, with whether a later one corrects it. */
+export async function listMilestones(db: DB, applicationId: number) {
+  const all = await db.selectFrom('application_milestones').selectAll().where('application_id', '=', applicationId).orderBy('id').execute()
+  const supersededBy = new Map(all.filter(m => m.supersedes !== null).map(m => [m.supersedes!, m.id]))
+  return all.map(m => ({ ...m, title: milestoneTitle(m), supersededBy: supersededBy.get(m.id) ?? null }))
+}
+
+/** The milestones in force, newest step first. */
+export async function milestonesInForce(db: DB, applicationId: number): Promise<(Milestone & { kind: MilestoneKind })[]> {
+  const all = await db.selectFrom('application_milestones').selectAll().where('application_id', '=', applicationId).orderBy('id').execute()
+  return inForce(all).filter((m): m is Milestone & { kind: MilestoneKind } => isMilestoneKind(m.kind))
+    .sort((a, b) => b.date.localeCompare(a.date) || b.id - a.id)
+}
+
+// ---- holidays ----
+
+export async function holidaySet(db: DB): Promise<Set<string>> {
+  const rows = await db.selectFrom('holidays').select('date').execute()
+  return new Set(rows.map(r => r.date))
+}
+
+export async function listHolidays(db: DB) {
+  return db.selectFrom('holidays').selectAll().orderBy('date').execute()
+}
+
+/** Adds a public holiday; answers false when that day is already listed. */
+export async function addHoliday(db: DB, date: unknown, name: unknown, now: number, inTransaction?: (trx: DB) => Promise<void>): Promise<boolean> {
+  if (!isCalendarDate(date)) throw new MilestoneRefused('invalid', '日期格式应为 年-月-日', 'date')
+  const n = optionalText(name)
+  if (!n) throw new MilestoneRefused('invalid', '请填写节日名称', 'name')
+  if (Array.from(n).length > 20) throw new MilestoneRefused('invalid', '节日名称最多20个字', 'name')
+  return withTransaction(db, async (trx) => {
+    const got = await trx.insertInto('holidays').values({ date, name: n, created_at: now })
+      .onConflict(oc => oc.column('date').doNothing()).returning('date').executeTakeFirst()
+    if (got) await inTransaction?.(trx)
+    return got !== undefined
+  })
+}
+
+/** Removes a listed holiday (a date entered by mistake); answers the row removed. */
+export async function removeHoliday(db: DB, date: string, inTransaction?: (trx: DB, removed: { date: string, name: string }) => Promise<void>) {
+  return withTransaction(db, async (trx) => {
+    const row = await trx.selectFrom('holidays').selectAll().where('date', '=', date).executeTakeFirst()
+    if (!row) return null
+    await trx.deleteFrom('holidays').where('date', '=', date).execute()
+    await inTransaction?.(trx, { date: row.date, name: row.name })
+    return row
+  })
+}
+
+// ---- progress and deadline notices ----
+
+/** The milestones in force (newest first) and the deadlines running on `today`. */
+export async function applicationProgress(db: DB, applicationId: number, today: string) {
+  const [milestones, holidays] = await Promise.all([milestonesInForce(db, applicationId), holidaySet(db)])
+  return { milestones, deadlines: openDeadlines(milestones, holidays, today) }
+}
+
+export type ReminderStage = 'opened' | 'd7' | 'd1'
+
+/** The notices due for a running deadline on a day: its opening, then 7 and 1 days before it ends. */
+export function dueStages(d: Pick<DeadlineView, 'daysLeft'>): ReminderStage[] {
+  const due: ReminderStage[] = ['opened']
+  if (d.daysLeft <= 7) due.push('d7')
+  if (d.daysLeft <= 1) due.push('d1')
+  return due
+}
+
+export function reminderText(sbname: string | null, d: DeadlineView, stage: ReminderStage, event: string): string {
+  const name = `「${sbname || '未命名商标'}」`
+  if (stage === 'opened') return `【澜屿汇】您的商标${name}${event}：${d.text}，以商标局通知为准。`
+  const left = d.daysLeft === 0 ? '今日截止' : `将于 ${d.end} 截止（剩余 ${d.daysLeft} 天）`
+  return `【澜屿汇】提醒：您的商标${name}${d.title}${left}，请及时处理，以商标局通知为准。`
+}
+
+export interface ReminderSend { mobile: string, text: string }
+
+/**
+ * Claims and sends the deadline notices due today for one application (or all with a running
+ * deadline). A notice is sent by whoever inserts its key first; several stages due at once (a late
+ * record) send only the latest one. A failed send gives its claim back for the next run.
+ */
+export async function sendDueReminders(db: DB, send: (m: ReminderSend) => Promise<void>, now: number, applicationId?: number): Promise<number> {
+  const today = shanghaiDate(now)
+  let q = db.selectFrom('applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'a.user_id', 'a.sbname', 'u.mobile'])
+    .where('a.status', 'in', [ApplicationStatus.Applying, ApplicationStatus.Certifying, ApplicationStatus.Done])
+    .where(eb => eb.exists(eb.selectFrom('application_milestones as m').select('m.id').whereRef('m.application_id', '=', 'a.id')))
+  if (applicationId !== undefined) q = q.where('a.id', '=', applicationId)
+  const apps = await q.orderBy('a.id').execute()
+  const holidays = await holidaySet(db)
+  let sent = 0
+  for (const a of apps) {
+    const milestones = await milestonesInForce(db, a.id)
+    for (const d of openDeadlines(milestones, holidays, today)) {
+      const opening = milestones.find(m => m.kind === openedBy(d.kind))
+      const stages = dueStages(d)
+      const claimed: { id: number, stage: ReminderStage }[] = []
+      for (const stage of stages) {
+        const key = `${a.user_id}:${a.id}:${d.kind}:${d.end}:${stage}`
+        const text = reminderText(a.sbname, d, stage, opening ? `收到${milestoneTitle(opening)}` : '有新进度')
+        const row = await db.insertInto('deadline_reminders').values({
+          reminder_key: key, user_id: a.user_id, application_id: a.id, deadline_kind: d.kind, deadline_end: d.end, stage, text, created_at: now,
+        }).onConflict(oc => oc.column('reminder_key').doNothing()).returning('id').executeTakeFirst()
+        if (row) claimed.push({ id: row.id, stage })
+      }
+      const last = claimed.at(-1)
+      if (!last) continue
+      const text = reminderText(a.sbname, d, last.stage, opening ? `收到${milestoneTitle(opening)}` : '有新进度')
+      try {
+        await send({ mobile: a.mobile, text })
+      } catch (err) {
+        await db.deleteFrom('deadline_reminders').where('id', '=', last.id).execute()
+        throw err
+      }
+      await db.updateTable('deadline_reminders').set({ sent_at: now }).where('id', 'in', claimed.map(c => c.id)).execute()
+      sent++
+    }
+  }
+  return sent
+}
+
+const OPENED_BY: Record<DeadlineView['kind'], MilestoneKind> = {
+  correction: 'correction', review: 'rejection', opposition: 'preliminary', renewal: 'registered',
+}
+const openedBy = (k: DeadlineView['kind']) => OPENED_BY[k]
