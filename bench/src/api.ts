@@ -10,7 +10,7 @@ interface Load {
   connections: number
   pipelining: number
 }
-const loads: Record<string, Load> = { '100×10': { connections: 100, pipelining: 10 }, '10': { connections: 10, pipelining: 1 } }
+const loads: Record<string, Load> = { '100×10': { connections: 100, pipelining: 10 }, 10: { connections: 10, pipelining: 1 } }
 
 interface Cannon {
   rps: number
@@ -22,7 +22,7 @@ interface Cannon {
   timeouts: number
 }
 
-async function cannon(url: string, load: Load, req: { method?: string; body?: unknown; token?: string } = {}, seconds = DURATION): Promise<Cannon> {
+async function cannon(url: string, load: Load, req: { method?: string, body?: unknown, token?: string } = {}, seconds = DURATION): Promise<Cannon> {
   const opts = {
     url,
     connections: load.connections,

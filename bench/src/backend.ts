@@ -19,7 +19,7 @@ export interface Backend {
   apiBase: string
   dataDir: string
   logFile: string
-  call<T = unknown>(path: string, opts?: { body?: unknown; token?: string; method?: string }): Promise<Envelope<T>>
+  call<T = unknown>(path: string, opts?: { body?: unknown, token?: string, method?: string }): Promise<Envelope<T>>
   signUp(mobile: string): Promise<string>
   stop(): Promise<void>
 }
@@ -40,7 +40,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
   const base = `http://127.0.0.1:${port}`
   const apiBase = `${base}/prod-api`
   const stop = () =>
-    new Promise<void>(res => {
+    new Promise<void>((res) => {
       const done = () => {
         rmSync(dataDir, { recursive: true, force: true })
         res()

@@ -16,7 +16,7 @@ export interface Row {
   figure: string
   value: number | null
   unit: string
-  baseline?: { name: string; value: number | null } | null
+  baseline?: { name: string, value: number | null } | null
   /** value / baseline value */
   ratio?: number | null
   goal: string
@@ -127,7 +127,7 @@ export interface Child {
 /** Starts a node program (TypeScript through tsx) and resolves once `ready` matches its output. */
 export function startNode(
   args: string[],
-  opts: { env?: Record<string, string>; ready: RegExp; timeoutMs?: number },
+  opts: { env?: Record<string, string>, ready: RegExp, timeoutMs?: number },
 ): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: repoRoot,
@@ -140,7 +140,7 @@ export function startNode(
     proc,
     output: () => out,
     stop: () =>
-      new Promise(res => {
+      new Promise((res) => {
         if (proc.exitCode != null) return res()
         proc.once('exit', () => res())
         proc.kill('SIGTERM')
@@ -163,7 +163,7 @@ export function startNode(
     }
     proc.stdout!.on('data', onData)
     proc.stderr!.on('data', onData)
-    proc.once('exit', code => {
+    proc.once('exit', (code) => {
       clearTimeout(timer)
       rej(new Error(`${args.join(' ')} exited with ${code}:\n${out.slice(-2000)}`))
     })
@@ -171,7 +171,7 @@ export function startNode(
 }
 
 /** Runs a program to its end; resolves with stdout. */
-export function runProgram(cmd: string, args: string[], opts: { env?: Record<string, string>; cwd?: string } = {}): Promise<string> {
+export function runProgram(cmd: string, args: string[], opts: { env?: Record<string, string>, cwd?: string } = {}): Promise<string> {
   return new Promise((res, rej) => {
     const proc = spawn(cmd, args, {
       cwd: opts.cwd ?? repoRoot,
@@ -184,7 +184,7 @@ export function runProgram(cmd: string, args: string[], opts: { env?: Record<str
     proc.stdout!.on('data', d => (out += d))
     proc.stderr!.on('data', d => (err += d))
     proc.once('error', rej)
-    proc.once('exit', code => {
+    proc.once('exit', (code) => {
       children.delete(proc)
       if (code === 0) res(out)
       else rej(new Error(`${cmd} ${args.join(' ')} exited with ${code}: ${err.slice(-2000)}`))

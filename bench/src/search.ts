@@ -11,11 +11,11 @@ const CPU_SLOWDOWN = 4
 const QUERIES = ['服装', 'fuzhuang', 'fz', '2501', '软件设计']
 const TYPED = 'fuzhuang'
 
-interface Keystroke { query: string; ms: number; hits: number }
-interface Measured { buildMs: number; app: Keystroke[]; base: Keystroke[]; items: number }
+interface Keystroke { query: string, ms: number, hits: number }
+interface Measured { buildMs: number, app: Keystroke[], base: Keystroke[], items: number }
 // What the bench page and the probe put on the window.
 type SearchPage = Window & { __run(queries: string[]): Promise<Measured> }
-type Typed = Window & { __keys: { drawn: number; painted: number }[] }
+type Typed = Window & { __keys: { drawn: number, painted: number }[] }
 
 // Times every keystroke of the app's search field from its input event: until the last change to the
 // page's DOM before the next frame (script and rendering of the results), and until the frame after it.
@@ -39,7 +39,7 @@ const probe = `
 })()
 `
 
-async function typeInApp(page: Page): Promise<{ drawn: number[]; painted: number[] }> {
+async function typeInApp(page: Page): Promise<{ drawn: number[], painted: number[] }> {
   const field = page.getByPlaceholder('搜索商品/服务名称')
   await field.waitFor()
   await field.fill('a')
@@ -74,7 +74,7 @@ export async function runSearch(): Promise<PartResult> {
     const picture = await api<string>(app, `/app/getWhiteBg/${encodeURIComponent('澜屿')}`, { token: user.token })
     const created = await api<string | number>(app, '/app/inputZzSb', { body: { sbname: '澜屿', shuoming: '测试', image: picture.data ?? '', type: 1 }, token: user.token })
     const inApp = await openPhone(app, undefined, { session: user })
-    let typed: { drawn: number[]; painted: number[] }
+    let typed: { drawn: number[], painted: number[] }
     try {
       await inApp.page.addInitScript({ content: probe })
       const cdp = await inApp.context.newCDPSession(inApp.page)

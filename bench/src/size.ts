@@ -87,7 +87,7 @@ export async function runSize(): Promise<PartResult> {
   const initialCss = new Set(home.css.files)
   const pages = Object.keys(app)
     .filter(k => pageKey.test(k) && k !== homeKey)
-    .map(k => {
+    .map((k) => {
       const keys = [...closure(app, [k])].filter(x => !initialKeys.has(x))
       const js = measure(b.app, filesOf(app, keys, 'js').filter(f => !initialJs.has(f)))
       const css = measure(b.app, filesOf(app, keys, 'css').filter(f => !initialCss.has(f)))

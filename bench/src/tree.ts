@@ -31,9 +31,9 @@ interface Timings {
 }
 
 /** Bytes of the class tree reply as it travels, brotli asked for. */
-function wireSize(url: string, token: string): Promise<{ bytes: number; encoding: string }> {
+function wireSize(url: string, token: string): Promise<{ bytes: number, encoding: string }> {
   return new Promise((res, rej) => {
-    const req = request(url, { headers: { Authorization: token, 'Accept-Encoding': 'br, gzip' } }, r => {
+    const req = request(url, { headers: { Authorization: token, 'Accept-Encoding': 'br, gzip' } }, (r) => {
       let bytes = 0
       r.on('data', (d: Buffer) => (bytes += d.length))
       r.on('end', () => res({ bytes, encoding: String(r.headers['content-encoding'] ?? 'identity') }))
@@ -80,7 +80,7 @@ const probe = `
 type Probed = Window & {
   __armed: Promise<[number, number]>
   __armText(text: string, once: boolean): void
-  __events: { name: string; duration: number }[]
+  __events: { name: string, duration: number }[]
 }
 
 async function armed(page: Page, what: string): Promise<number> {
@@ -98,10 +98,10 @@ async function tapAndTime(page: Page, target: string, expect: string): Promise<n
 }
 
 // The probe's functions as the timings below use them.
-type Timed = Window & { __armed: Promise<[number, number, number]>; __armText(text: string, afterTap: boolean): void }
+type Timed = Window & { __armed: Promise<[number, number, number]>, __armText(text: string, afterTap: boolean): void }
 
 /** From the tap until the text is drawn, and until the frame after that has been produced. */
-async function tapAndTimeBoth(page: Page, target: string, expect: string): Promise<{ drawn: number; painted: number }> {
+async function tapAndTimeBoth(page: Page, target: string, expect: string): Promise<{ drawn: number, painted: number }> {
   await page.evaluate(([text]) => (window as unknown as Timed).__armText(text, true), [expect])
   await page.getByText(target, { exact: false }).first().click()
   const r = await page.evaluate(
@@ -125,12 +125,12 @@ async function reveal(page: Page, text: string): Promise<void> {
   throw new Error(`"${text}" is not drawn however far the lists scroll, at ${page.url()}`)
 }
 
-async function measurePage(stack: Stack, hash: string, session: { token: string; userInfo: unknown }, tree: ClassNode[]): Promise<Timings> {
+async function measurePage(stack: Stack, hash: string, session: { token: string, userInfo: unknown }, tree: ClassNode[]): Promise<Timings> {
   const phone: Phone = await openPhone(stack, undefined, { session })
   try {
     const { page } = phone
     let treeRequests = 0
-    page.on('request', r => {
+    page.on('request', (r) => {
       if (r.url().includes('/app/getAllSbList')) treeRequests++
     })
     await page.addInitScript({ content: probe })
@@ -188,7 +188,7 @@ async function measurePage(stack: Stack, hash: string, session: { token: string;
       tickMs.push(await tapAndTime(page, `${items[i].labelNum} ${items[i].label}`, `已选${i + 1}个小项`))
       // Event Timing entries arrive after the next paint
       await page.evaluate(() => new Promise(r => requestAnimationFrame(() => setTimeout(r, 50))))
-      const evs = (await page.evaluate(() => (window as unknown as Probed).__events)) as { name: string; duration: number }[]
+      const evs = (await page.evaluate(() => (window as unknown as Probed).__events)) as { name: string, duration: number }[]
       const mine = evs.slice(before).filter(e => ['click', 'pointerdown', 'pointerup', 'mousedown', 'mouseup'].includes(e.name))
       tickEventMs.push(mine.length ? Math.max(...mine.map(e => e.duration)) : null)
     }

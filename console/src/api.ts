@@ -76,7 +76,7 @@ export const api = {
       const xhr = new XMLHttpRequest()
       xhr.open('POST', '/console-api' + withQuery(path, query))
       xhr.setRequestHeader('x-csrf-token', token)
-      xhr.upload.onprogress = e => { if (e.lengthComputable) onProgress(Math.round(e.loaded / e.total * 100)) }
+      xhr.upload.onprogress = (e) => { if (e.lengthComputable) onProgress(Math.round(e.loaded / e.total * 100)) }
       xhr.onload = () => {
         let data: Record<string, unknown> = {}
         try { data = JSON.parse(xhr.responseText) } catch { /* not JSON */ }

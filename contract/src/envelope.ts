@@ -57,8 +57,8 @@ export interface Operation {
 }
 
 /** The `data` of an operation's successful reply. */
-export type ReplyData<O extends { response: { 200: TSchema } }> =
-  NonNullable<Static<O['response'][200]>> extends { data?: infer D } ? D : never
+export type ReplyData<O extends { response: { 200: TSchema } }>
+  = NonNullable<Static<O['response'][200]>> extends { data?: infer D } ? D : never
 
 /**
  * What a client may send for a value of type T: the backend's validator turns numeric text into

@@ -16,7 +16,6 @@ export const Order = Type.Object({
 })
 export type Order = Static<typeof Order>
 
-
 export const commitOrder = {
   body: Type.Object({
     fwId: Type.Optional(NumberText('服务编号', 20)),

@@ -29,7 +29,6 @@ export const Lead = Type.Object({
 })
 export type Lead = Static<typeof Lead>
 
-
 export const getTiXianList = {
   // 0 this month, 1 today, 2 yesterday, 3 all
   params: Type.Object({ tab: Type.Integer({ enum: [0, 1, 2, 3], title: '列表类型' }) }),

@@ -44,7 +44,6 @@ export const ClassNode = Type.Object({
 })
 export type ClassNode = Static<typeof ClassNode>
 
-
 const ApplicationId = NumberText('申请编号', 20)
 
 /** The fields of one step of the application; absent fields are left as they are. */

@@ -274,7 +274,7 @@ export async function swipeFromLeftEdge(phone: Phone, y = 400, to = 300): Promis
 
 /** The browser storage as the app's storage API sees it (JSON values decoded). */
 export async function readStorage(phone: Phone, keys: string[]): Promise<Record<string, unknown>> {
-  return phone.page.evaluate(ks => {
+  return phone.page.evaluate((ks) => {
     const out: Record<string, unknown> = {}
     for (const k of ks) {
       const raw = localStorage.getItem(k)
@@ -294,7 +294,7 @@ export async function putSession(phone: Phone, session: Session, reload = true):
     // any address of the origin gives access to its storage; a non-HTML one keeps the app from starting
     await page.goto(`${phone.baseURL}/prod-api/`, { waitUntil: 'commit' })
   }
-  await page.evaluate(s => {
+  await page.evaluate((s) => {
     localStorage.setItem('userInfo', JSON.stringify(s.userInfo))
     localStorage.setItem('token', JSON.stringify(s.token))
   }, session)
@@ -313,7 +313,7 @@ export interface Envelope<T = unknown> {
 export async function api<T = unknown>(
   stack: Pick<Stack, 'apiBase'>,
   path: string,
-  opts: { method?: 'GET' | 'POST'; body?: unknown; token?: string } = {},
+  opts: { method?: 'GET' | 'POST', body?: unknown, token?: string } = {},
 ): Promise<Envelope<T>> {
   const method = opts.method ?? (opts.body === undefined ? 'GET' : 'POST')
   const res = await fetch(stack.apiBase + path, {
@@ -362,7 +362,7 @@ export async function signUpInBrowser(
   mobile: string,
   hash?: string,
   password?: string,
-): Promise<{ phone: Phone; user: SignedUpUser }> {
+): Promise<{ phone: Phone, user: SignedUpUser }> {
   const user = await apiSignUp(stack, mobile, password)
   const phone = await openPhone(stack, hash, { session: user })
   return { phone, user }

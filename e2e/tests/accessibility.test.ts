@@ -204,8 +204,8 @@ describe('accessibility of every page', () => {
     await phone.open('pages/login/register')
     await top().locator('input').first().waitFor()
     const areas: Record<string, [number, number]> = {
-      '获取验证码': await touchArea('.lyh-page--top .code-btn, .lyh-page--top button:has-text("获取验证码")'),
-      '显示密码': await touchArea('.lyh-page--top [aria-label="显示密码"], .lyh-page--top .eye'),
+      获取验证码: await touchArea('.lyh-page--top .code-btn, .lyh-page--top button:has-text("获取验证码")'),
+      显示密码: await touchArea('.lyh-page--top [aria-label="显示密码"], .lyh-page--top .eye'),
     }
     await putBack()
     await phone.open('pages/shangbiao2/shangbiao2')
@@ -221,7 +221,7 @@ describe('accessibility of every page', () => {
 })
 
 async function putBack() {
-  await phone.page.evaluate(s => {
+  await phone.page.evaluate((s) => {
     localStorage.setItem('userInfo', JSON.stringify(s.userInfo))
     localStorage.setItem('token', JSON.stringify(s.token))
     localStorage.setItem('has_read_privacy', 'true')

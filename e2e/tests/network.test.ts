@@ -33,7 +33,7 @@ async function throttle(phone: Phone): Promise<CDPSession> {
 /** Opens a page inside the running app, as a link with its address would. */
 async function openInApp(phone: Phone, hash: string) {
   const route = hash.split('?')[0]
-  await phone.page.evaluate(h => { location.hash = `#/${h}` }, hash)
+  await phone.page.evaluate((h) => { location.hash = `#/${h}` }, hash)
   await phone.page.locator(`.lyh-page--top[data-route="${route}"]`).last().waitFor()
 }
 

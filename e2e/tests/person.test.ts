@@ -131,7 +131,7 @@ describe('personal centre in the browser', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true })
     })
     const sent: string[] = []
-    page.on('request', r => { if (r.url().includes('/insertTiXian')) sent.push(r.url()) })
+    page.on('request', (r) => { if (r.url().includes('/insertTiXian')) sent.push(r.url()) })
     const replied = page.waitForResponse(r => r.url().includes('/insertTiXian'))
     await page.touchscreen.tap(at.x, at.y)
     await replied

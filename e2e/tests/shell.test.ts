@@ -124,7 +124,7 @@ describe('tabs', () => {
 })
 
 describe('a pushed page', () => {
-  const ways: { how: string; back: (p: Phone) => Promise<unknown> }[] = [
+  const ways: { how: string, back: (p: Phone) => Promise<unknown> }[] = [
     { how: 'back button', back: p => p.page.getByRole('button', { name: '返回' }).click() },
     { how: 'browser back', back: p => p.page.goBack() },
     { how: 'edge swipe', back: p => swipeFromLeftEdge(p) },

@@ -75,14 +75,12 @@ export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
         new Promise(resolve => setTimeout(resolve, 3000)),
       ])
     }
-  }
-  catch (err) {
+  } catch (err) {
     console.error(err)
   }
   try {
     opts.onShow?.(launch)
-  }
-  catch (err) {
+  } catch (err) {
     console.error(err)
   }
 
@@ -92,8 +90,7 @@ export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
     try {
       if (visible) opts.onShow?.(launch)
       else opts.onHide?.()
-    }
-    catch (err) {
+    } catch (err) {
       console.error(err)
     }
     setAppVisible(visible)

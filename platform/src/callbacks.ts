@@ -14,8 +14,7 @@ export function fail(api: string, reason: string): ErrMsg {
 function safeCall(fn: (() => void)) {
   try {
     fn()
-  }
-  catch (err) {
+  } catch (err) {
     console.error(err)
   }
 }
@@ -28,8 +27,7 @@ export function withCallbacks<R, E = ErrMsg>(opts: AsyncCallbacks<R, E> | undefi
   let p: Promise<R>
   try {
     p = run()
-  }
-  catch (err) {
+  } catch (err) {
     p = Promise.reject(err)
   }
   return p.then(

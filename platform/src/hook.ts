@@ -21,8 +21,7 @@ export function createEventHook<T extends unknown[] = []>(): EventHook<T> {
       for (const fn of [...fns]) {
         try {
           fn(...args)
-        }
-        catch (err) {
+        } catch (err) {
           console.error(err)
         }
       }

@@ -64,7 +64,7 @@ describe('access control from the route table', () => {
     expect(routes.length).toBeGreaterThan(15)
     const tokens: [string, string | undefined][] = [
       ['none', undefined], ['empty', ''], ['null', 'null'], ['garbage', 'garbage-token'], ['hex of the right shape', 'a'.repeat(64)],
-      ['bearer garbage', `Bearer ${'b'.repeat(64)}`], ['expired', expired], ['sql', "' OR '1'='1"],
+      ['bearer garbage', `Bearer ${'b'.repeat(64)}`], ['expired', expired], ['sql', '\' OR \'1\'=\'1'],
     ]
     const wrong: string[] = []
     for (const route of routes) {

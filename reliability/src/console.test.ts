@@ -71,7 +71,7 @@ async function session(app: FastifyInstance, name: string, role: 'admin' | 'staf
 const wild: fc.Arbitrary<unknown> = fc.oneof(
   fc.jsonValue({ maxDepth: 3 }),
   fc.string({ maxLength: 40, unit: 'binary' }),
-  fc.constantFrom<unknown>(null, true, -1, 1.5, 1e308, 2 ** 53 + 1, '', ' ', 'NaN', "' OR 1=1 --", '../../etc/passwd', '\u0000',
+  fc.constantFrom<unknown>(null, true, -1, 1.5, 1e308, 2 ** 53 + 1, '', ' ', 'NaN', '\' OR 1=1 --', '../../etc/passwd', '\u0000',
     '<script>alert(1)</script>', '=HYPERLINK("http://x")', [], {}, { __proto__: { admin: 1 } }, 'x'.repeat(300_000)),
 )
 

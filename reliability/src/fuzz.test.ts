@@ -21,7 +21,7 @@ const wild: fc.Arbitrary<unknown> = fc.oneof(
   fc.string({ maxLength: 40, unit: 'binary' }),
   fc.constantFrom<unknown>(
     null, true, false, 0, -1, 1.5, -0, 1e308, 2 ** 53 + 1, '', ' ', '0', '-1', '1e3', 'NaN', 'null', 'undefined',
-    "' OR 1=1 --", '"; DROP TABLE users; --', '../../../etc/passwd', '..%2F..%2Fkeys%2Fapp.key', '%00', '\u0000',
+    '\' OR 1=1 --', '"; DROP TABLE users; --', '../../../etc/passwd', '..%2F..%2Fkeys%2Fapp.key', '%00', '\u0000',
     '<script>alert(1)</script>', '𠮷'.repeat(300), [], [1, 2], {}, { __proto__: { admin: 1 } }, { constructor: { prototype: { x: 1 } } },
     HUGE, HUGE_CJK, deepObject(500), deepObject(3000),
   ),

@@ -48,11 +48,11 @@ describe('production start', () => {
     const sandbox = await spawnServer(dir, { NODE_ENV: 'production', PAY_PROVIDER: 'sandbox', SEED_ON_START: '0' })
     sandbox.proc.kill('SIGTERM')
     await sandbox.exited
-    const line = sandbox.output().split('\n').map(l => { try { return JSON.parse(l) } catch { return null } }).find(l => l?.payProvider)
+    const line = sandbox.output().split('\n').map((l) => { try { return JSON.parse(l) } catch { return null } }).find(l => l?.payProvider)
     const dev = await spawnServer(dirFor('development'), { SEED_ON_START: '0' })
     dev.proc.kill('SIGTERM')
     await dev.exited
-    const devLine = dev.output().split('\n').map(l => { try { return JSON.parse(l) } catch { return null } }).find(l => l?.payProvider)
+    const devLine = dev.output().split('\n').map((l) => { try { return JSON.parse(l) } catch { return null } }).find(l => l?.payProvider)
     console.log(`production start: without PAY_PROVIDER exit ${refused.code} ("${refused.stderr.trim().slice(0, 90)}…"), nothing written; `
       + `explicit sandbox in production logged at level ${line?.level} ("${line?.msg}"); development names "${devLine?.payProvider}" at level ${devLine?.level}`)
     expect(line).toMatchObject({ level: 40, payProvider: 'sandbox' })
@@ -225,7 +225,8 @@ describe('slow clients', () => {
       s.on('error', () => undefined)
       s.once('close', () => closedAt.push(performance.now() - t0))
       s.once('connect', () => {
-        s.write(i % 2 ? 'GET /prod-api/app/getSbPrice HTTP/1.1\r\nHost: x\r\n'
+        s.write(i % 2
+          ? 'GET /prod-api/app/getSbPrice HTTP/1.1\r\nHost: x\r\n'
           : 'POST /prod-api/app/sms_code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{')
         const t = setInterval(() => { if (!s.destroyed) s.write(i % 2 ? 'X' : ' ') }, 2000)
         timers.push(t)

@@ -63,7 +63,7 @@ describe('serving the app', () => {
     expect(index.statusCode).toBe(200)
     expect(index.headers['cache-control']).toBe('no-cache')
     expect(index.headers['x-content-type-options']).toBe('nosniff')
-    expect(index.headers['content-security-policy']).toContain("default-src 'self'")
+    expect(index.headers['content-security-policy']).toContain('default-src \'self\'')
     expect(index.headers['content-security-policy']).toContain('frame-src http: https:')
 
     const asset = await app.inject({ method: 'GET', url: '/assets/index-3f9a1c.js' })

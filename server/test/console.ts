@@ -39,7 +39,6 @@ export async function signedIn(app: FastifyInstance, name: string, role: 'admin'
   return b
 }
 
-
 /** A multipart form with one file field named `file`. */
 export function fileForm(data: Buffer, filename: string, type: string) {
   const boundary = `----lyh${Date.now()}`

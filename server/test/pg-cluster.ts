@@ -57,7 +57,7 @@ export default async function setup(project: TestProject) {
       const client = new pg.Client({ connectionString: given })
       await client.connect()
       try {
-        const { rows } = await client.query("SELECT nspname FROM pg_namespace WHERE nspname ~ '^t_[0-9a-f]{16}$'")
+        const { rows } = await client.query('SELECT nspname FROM pg_namespace WHERE nspname ~ \'^t_[0-9a-f]{16}$\'')
         for (const { nspname } of rows) await client.query(`DROP SCHEMA ${nspname} CASCADE`)
       } finally {
         await client.end()

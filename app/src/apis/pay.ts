@@ -46,16 +46,14 @@ export async function payWith(data: unknown, onSuccess: () => void): Promise<voi
   let orderInfo: WxPayOrder
   try {
     orderInfo = buildWxPayOrder(data)
-  }
-  catch {
+  } catch {
     // An empty reply follows a login-expired answer; the login page is already on its way.
     return
   }
   let providers: string[]
   try {
     providers = (await getProvider({ service: 'payment' })).provider ?? []
-  }
-  catch {
+  } catch {
     return
   }
   if (!providers.includes('wxpay'))
@@ -64,15 +62,13 @@ export async function payWith(data: unknown, onSuccess: () => void): Promise<voi
   try {
     await requestPayment({ provider: 'wxpay', orderInfo })
     paid = true
-  }
-  catch {
+  } catch {
     // Cancelled or failed: the page stays as it was.
   }
   try {
     if (paid)
       onSuccess()
-  }
-  finally {
+  } finally {
     hideLoading()
   }
 }

@@ -135,8 +135,7 @@ describe('reply table', () => {
       expect(store.userInfo).toBeNull()
       expect(platform.storage.has('token')).toBe(false)
       expect(platform.redirectTo).toHaveBeenCalledWith({ url: '/pages/login/login' })
-    }
-    else {
+    } else {
       expect(store.getToken).toBe('t0')
       expect(platform.redirectTo).not.toHaveBeenCalled()
     }

@@ -32,8 +32,7 @@ function envelopeOf(body: unknown): Record<string, unknown> | undefined {
   try {
     const envelope = typeof body === 'string' ? JSON.parse(body) : body
     return envelope && typeof envelope === 'object' ? envelope : undefined
-  }
-  catch {
+  } catch {
     return undefined
   }
 }
@@ -133,8 +132,7 @@ export async function addToUploadList(
           opts.onReply?.(address)
       })
       finish({ status: 'success', message: '', url })
-    }
-    catch (err) {
+    } catch (err) {
       if (stillListed()) {
         finish({ status: 'failed', message: '上传失败' })
         // the backend's reason where it gave one; "retry" only where retrying may help

@@ -10,9 +10,7 @@ export function useBusy() {
     busy.value = true
     try {
       await task()
-    }
-    catch {}
-    finally {
+    } catch {} finally {
       busy.value = false
     }
   }

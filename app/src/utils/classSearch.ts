@@ -223,8 +223,7 @@ export function search(index: SearchIndex, raw: string): SearchResult {
       to[item] = q.length
       keys.push(key(num.length === q.length ? TIER_EXACT : TIER_PREFIX, num.length, item))
     }
-  }
-  else {
+  } else {
     const first = q[0]
     const haystack = isHan(first) ? index.text : index.initials
     let at = haystack.indexOf(first)

@@ -39,8 +39,7 @@ export function useFirstLoad(load: () => Promise<unknown>): FirstLoad {
       // an older, slower run must not overrule the newest one
       if (turn === latest)
         state.value = 'ready'
-    }
-    catch {
+    } catch {
       if (turn === latest && !refresh)
         state.value = 'failed'
     }

@@ -9,8 +9,7 @@ export function isWebAddress(src: unknown): src is string {
   try {
     const url = new URL(s)
     return url.protocol === 'http:' || url.protocol === 'https:'
-  }
-  catch {
+  } catch {
     return false
   }
 }
@@ -24,8 +23,7 @@ export function webViewAllow(src: string): string {
   let own = false
   try {
     own = new URL(src).origin === getWindow().location.origin
-  }
-  catch {
+  } catch {
     own = false
   }
   return own ? 'fullscreen; autoplay; clipboard-write' : 'fullscreen; autoplay'

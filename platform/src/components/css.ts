@@ -10,9 +10,9 @@ const NUMBER = '(?:\\d+(?:\\.\\d+)?|\\.\\d+)'
 const LENGTH = new RegExp(`^(${NUMBER})(px|em|rem|%|pt)?$`)
 
 /** Upper bounds per unit, so that no spacing or size pushes content off the screen. */
-const MAX_SPACE: Record<string, number> = { 'px': 120, 'pt': 90, 'em': 8, 'rem': 8, '%': 50, '': 0 }
-const MAX_WIDTH: Record<string, number> = { 'px': 2000, 'pt': 1500, 'em': 120, 'rem': 120, '%': 100, '': 0 }
-const FONT_SIZE: Record<string, [number, number]> = { 'px': [10, 40], 'pt': [8, 30], 'em': [0.6, 2.5], 'rem': [0.6, 2.5], '%': [60, 250] }
+const MAX_SPACE: Record<string, number> = { px: 120, pt: 90, em: 8, rem: 8, '%': 50, '': 0 }
+const MAX_WIDTH: Record<string, number> = { px: 2000, pt: 1500, em: 120, rem: 120, '%': 100, '': 0 }
+const FONT_SIZE: Record<string, [number, number]> = { px: [10, 40], pt: [8, 30], em: [0.6, 2.5], rem: [0.6, 2.5], '%': [60, 250] }
 const FONT_SIZE_WORDS = new Set(['xx-small', 'x-small', 'small', 'medium', 'large', 'x-large', 'xx-large', 'smaller', 'larger'])
 const BORDER_STYLES = new Set(['none', 'hidden', 'solid', 'dashed', 'dotted', 'double', 'groove', 'ridge', 'inset', 'outset'])
 const DECORATIONS = new Set(['none', 'underline', 'overline', 'line-through', 'solid', 'double', 'dotted', 'dashed', 'wavy'])
@@ -46,8 +46,7 @@ function tokens(v: string): string[] {
     if (/\s/.test(ch) && depth === 0) {
       if (cur) out.push(cur)
       cur = ''
-    }
-    else {
+    } else {
       cur += ch
     }
   }
@@ -71,7 +70,7 @@ type Check = (value: string) => boolean
 
 const EVERYWHERE: Record<string, Check> = {
   'text-align': v => ['left', 'right', 'center', 'justify', 'start', 'end'].includes(v),
-  'color': isColor,
+  color: isColor,
   'background-color': isColor,
   'font-weight': v => ['normal', 'bold', 'bolder', 'lighter'].includes(v) || /^[1-9]00$/.test(v),
   'font-style': v => ['normal', 'italic', 'oblique'].includes(v),
@@ -83,8 +82,8 @@ const EVERYWHERE: Record<string, Check> = {
     const range = m && FONT_SIZE[m[2] ?? '']
     return !!range && Number(m[1]) >= range[0] && Number(m[1]) <= range[1]
   },
-  'margin': v => spacing(v, true),
-  'padding': v => spacing(v, false),
+  margin: v => spacing(v, true),
+  padding: v => spacing(v, false),
 }
 for (const side of ['top', 'right', 'bottom', 'left']) {
   EVERYWHERE[`margin-${side}`] = v => spacing(v, true) && tokens(v).length === 1

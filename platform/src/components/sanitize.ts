@@ -32,8 +32,7 @@ function instance(): DOMPurify {
     if (tag === 'a' && el.hasAttribute('href')) {
       el.setAttribute('target', '_blank')
       el.setAttribute('rel', 'noopener noreferrer')
-    }
-    else if (el.hasAttribute?.('target')) {
+    } else if (el.hasAttribute?.('target')) {
       el.removeAttribute('target')
     }
   })

@@ -97,14 +97,12 @@ export function attachHistory(): () => void {
       navigateBack({ delta })
       fromBrowser = false
       replace()
-    }
-    else if (target > entry) {
+    } else if (target > entry) {
       // forward to a page that was closed: undo the step
       const delta = target - entry
       entry = target
       go(-delta)
-    }
-    else {
+    } else {
       replace()
     }
   }
@@ -122,8 +120,7 @@ function sameHash(a: string, b: string): boolean {
   if (a === b) return true
   try {
     return decodeURI(a) === decodeURI(b)
-  }
-  catch {
+  } catch {
     return false
   }
 }

@@ -206,8 +206,7 @@ async function settlePage(page: PageRecord, api: string): Promise<void> {
   if (!registry.rendering) return
   try {
     await page.ready
-  }
-  catch (err) {
+  } catch (err) {
     // a page whose code could not be fetched must not stay on the stack as a blank screen
     if (router.stack.length > 1 && top() === page) {
       unload(page)
@@ -329,8 +328,7 @@ export function preloadPage(opts: NavigateOptions): Promise<{ errMsg: string }> 
     if (target.route in registry.pages) {
       try {
         await loadComponent(target.route)
-      }
-      catch (err) {
+      } catch (err) {
         throw fail('preloadPage', String((err as Error)?.message ?? err))
       }
     }

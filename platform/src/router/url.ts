@@ -10,8 +10,7 @@ export interface ParsedUrl {
 function decode(s: string): string {
   try {
     return decodeURIComponent(s)
-  }
-  catch {
+  } catch {
     return s
   }
 }

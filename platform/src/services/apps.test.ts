@@ -26,8 +26,7 @@ describe('installed version in the browser', () => {
       // going back to the old build does not revive the old mark
       build('4.0.0')
       expect(getAppInfo().version).toBe('4.0.0')
-    }
-    finally {
+    } finally {
       restore()
     }
   })
@@ -38,8 +37,7 @@ describe('installed version in the browser', () => {
       build('4.0.0')
       await installPackage({ filePath: 'blob:pkg' })
       expect(getAppInfo().version).toBe('4.0.0')
-    }
-    finally {
+    } finally {
       restore()
     }
   })

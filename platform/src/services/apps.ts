@@ -85,8 +85,7 @@ export function installPackage(opts: InstallPackageOptions): Promise<{ errMsg: s
       }
       // refresh the HTTP cache's copy of the start page, so the restart loads the new files
       await getFetch()(win.location.pathname || '/', { cache: 'reload' })
-    }
-    catch {}
+    } catch {}
     if (opts.version)
       setStorageSync(INSTALLED_KEY, { version: String(opts.version), over: getConfig()?.versionName ?? '' })
     return { errMsg: 'installPackage:ok' }

@@ -31,8 +31,7 @@ async function post(path: string, order: Record<string, unknown>): Promise<Sandb
   const text = await res.text()
   try {
     return JSON.parse(text)
-  }
-  catch {
+  } catch {
     return { message: text }
   }
 }
@@ -47,8 +46,7 @@ export function openCashier(opts: RequestPaymentOptions): Promise<{ errMsg: stri
     let order: Record<string, unknown>
     try {
       order = typeof opts.orderInfo === 'string' ? JSON.parse(opts.orderInfo) : { ...opts.orderInfo }
-    }
-    catch {
+    } catch {
       reject(fail('requestPayment', 'invalid orderInfo'))
       return
     }
@@ -84,8 +82,7 @@ export function openCashier(opts: RequestPaymentOptions): Promise<{ errMsg: stri
         let reply: SandboxReply
         try {
           reply = await post('/sandbox/wxpay/pay', order)
-        }
-        catch (err) {
+        } catch (err) {
           close()
           showToast({ title: '网络异常，支付失败' })
           reject(fail('requestPayment', (err as Error)?.message || 'network error'))

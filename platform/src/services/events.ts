@@ -12,8 +12,7 @@ export function $emit(name: string, ...args: unknown[]): void {
   for (const fn of [...set]) {
     try {
       (fn as Call)(...args)
-    }
-    catch (err) {
+    } catch (err) {
       console.error(err)
     }
   }

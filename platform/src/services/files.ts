@@ -83,8 +83,7 @@ function opfsStore(root: () => Promise<FileSystemDirectoryHandle>): FileStore {
       try {
         const file = await (await (await dir()).getFileHandle(key)).getFile()
         return { blob: file, name: nameOfKey(key) }
-      }
-      catch {
+      } catch {
         return undefined
       }
     },
@@ -189,15 +188,13 @@ export function saveFile(opts: SaveFileOptions): Promise<{ savedFilePath: string
     let file: { blob: Blob, name: string }
     try {
       file = await blobOf(opts.tempFilePath)
-    }
-    catch (err) {
+    } catch (err) {
       throw fail('saveFile', String((err as Error)?.message ?? err))
     }
     const key = `${Date.now()}-${safeName(file.name)}`
     try {
       await store().put(key, file.blob, file.name)
-    }
-    catch (err) {
+    } catch (err) {
       throw fail('saveFile', String((err as Error)?.message ?? err))
     }
     return { savedFilePath: SAVED_PREFIX + key, errMsg: 'saveFile:ok' }
@@ -247,8 +244,7 @@ export function openDocument(opts: OpenDocumentOptions): Promise<{ errMsg: strin
     let file: { blob: Blob, name: string }
     try {
       file = await blobOf(opts.filePath)
-    }
-    catch (err) {
+    } catch (err) {
       throw fail('openDocument', String((err as Error)?.message ?? err))
     }
     const ext = (opts.fileType || file.name.split('.').pop() || '').toLowerCase()
@@ -279,8 +275,7 @@ export function saveImageToPhotosAlbum(opts: SaveImageOptions): Promise<{ errMsg
     let file: { blob: Blob, name: string }
     try {
       file = await blobOf(opts.filePath)
-    }
-    catch (err) {
+    } catch (err) {
       throw fail('saveImageToPhotosAlbum', String((err as Error)?.message ?? err))
     }
     let name = file.name

@@ -84,7 +84,7 @@ describe('request sending', () => {
     await request({ url: '/api/login', method: 'post', data: {}, header: { Authorization: '' } })
     expect(sent[0].init.method).toBe('POST')
     expect(sent[0].init.body).toBe('{}')
-    expect(sent[0].init.headers).toEqual({ 'Authorization': '', 'Content-Type': 'application/json' })
+    expect(sent[0].init.headers).toEqual({ Authorization: '', 'Content-Type': 'application/json' })
   })
 
   it('sends an unknown method word as GET', async () => {
@@ -98,7 +98,7 @@ describe('uploadFile', () => {
   it('sends the picked file and the form fields as multipart, and hands the body over as text', async () => {
     const sent = fakeFetch(() => new Response('{"code":200,"data":"/img/a.png"}'))
     const path = createTempFilePath(new File(['png-bytes'], 'a.png', { type: 'image/png' }))
-    const res = await uploadFile({ url: '/prod-api/app/imagefile', filePath: path, name: 'file', formData: { user: 'test' }, header: { 'Authorization': 't', 'Content-Type': 'x' } })
+    const res = await uploadFile({ url: '/prod-api/app/imagefile', filePath: path, name: 'file', formData: { user: 'test' }, header: { Authorization: 't', 'Content-Type': 'x' } })
     expect(res).toMatchObject({ statusCode: 200, data: '{"code":200,"data":"/img/a.png"}' })
     const form = sent[0].init.body as FormData
     expect(form.get('user')).toBe('test')

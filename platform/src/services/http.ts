@@ -71,8 +71,7 @@ function parseBody(text: string, dataType: string | undefined): unknown {
   if (dataType === 'text' || text === '') return text
   try {
     return JSON.parse(text)
-  }
-  catch {
+  } catch {
     return text
   }
 }
@@ -150,13 +149,11 @@ export async function withTimeout<T>(
   outer?.addEventListener('abort', onOuterAbort)
   try {
     return await send(ctrl.signal, stillAlive)
-  }
-  catch (err) {
+  } catch (err) {
     if (timedOut) throw fail(api, 'timeout')
     if (ctrl.signal.aborted) throw fail(api, 'abort')
     throw fail(api, (err as Error)?.message || String(err))
-  }
-  finally {
+  } finally {
     clearTimeout(timer)
     outer?.removeEventListener('abort', onOuterAbort)
   }
@@ -178,16 +175,13 @@ export function request<T = unknown>(opts: RequestOptions): Promise<RequestResul
     let body: BodyInit | undefined
     if (method === 'GET' || method === 'HEAD') {
       url = appendQuery(url, opts.data)
-    }
-    else if (opts.data !== undefined) {
+    } else if (opts.data !== undefined) {
       const type = findHeader(headers, 'content-type')
       if (typeof opts.data === 'string' || opts.data instanceof ArrayBuffer || opts.data instanceof Blob || opts.data instanceof FormData) {
         body = opts.data as BodyInit
-      }
-      else if (type && type.includes('application/x-www-form-urlencoded')) {
+      } else if (type && type.includes('application/x-www-form-urlencoded')) {
         body = appendQuery('', opts.data).slice(1)
-      }
-      else {
+      } else {
         body = JSON.stringify(opts.data)
         if (!type) headers['Content-Type'] = 'application/json'
       }
@@ -201,8 +195,7 @@ export function request<T = unknown>(opts: RequestOptions): Promise<RequestResul
       const report = (p: RequestProgress) => {
         try {
           onProgress?.(p)
-        }
-        catch (err) {
+        } catch (err) {
           console.error(err)
         }
       }

@@ -8,8 +8,7 @@ function encode(value: unknown): string {
 function decode(raw: string): unknown {
   try {
     return JSON.parse(raw)
-  }
-  catch {
+  } catch {
     // written by something else than this module: hand back the text as it is
     return raw
   }
@@ -54,8 +53,7 @@ export function setStorage(opts: SetStorageOptions): Promise<{ errMsg: string }>
   return settle(opts, async () => {
     try {
       getStorageBackend().setItem(opts.key, encode(opts.data))
-    }
-    catch (err) {
+    } catch (err) {
       throw fail('setStorage', String((err as Error)?.message ?? err))
     }
     return { errMsg: 'setStorage:ok' }

@@ -19,8 +19,7 @@ export function fileNameOf(path: string): string {
   const last = clean.slice(clean.lastIndexOf('/') + 1)
   try {
     return decodeURIComponent(last) || 'file'
-  }
-  catch {
+  } catch {
     return last || 'file'
   }
 }

@@ -72,8 +72,7 @@ function fileNameFromHeaders(header: Record<string, string>, url: string): strin
   if (star) {
     try {
       return decodeURIComponent(star[1].trim().replace(/^"|"$/g, ''))
-    }
-    catch {}
+    } catch {}
   }
   const plain = disposition?.match(/filename\s*=\s*"?([^";]+)"?/i)
   if (plain) return plain[1].trim()
@@ -91,8 +90,7 @@ export function downloadFile(opts: DownloadFileOptions): DownloadTask {
     for (const fn of [...listeners]) {
       try {
         fn(p)
-      }
-      catch (err) {
+      } catch (err) {
         console.error(err)
       }
     }
@@ -118,8 +116,7 @@ export function downloadFile(opts: DownloadFileOptions): DownloadTask {
           totalBytesExpectedToWrite: total,
         })
       }
-    }
-    else {
+    } else {
       const buf = await res.arrayBuffer()
       chunks.push(buf)
       written = buf.byteLength

@@ -34,7 +34,7 @@ function tampered(file: string, edit: (tar: Buffer) => Buffer): string {
 
 /** Offset of the header of the entry named `name`. */
 function headerOf(tar: Buffer, name: string): number {
-  for (let at = 0; at < tar.length; ) {
+  for (let at = 0; at < tar.length;) {
     const entry = tar.subarray(at, at + 100).toString().replace(/\0.*$/s, '')
     if (entry === name) return at
     const size = parseInt(tar.subarray(at + 124, at + 136).toString().replace(/\0.*$/s, ''), 8)

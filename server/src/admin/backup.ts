@@ -362,7 +362,7 @@ export const backupCommands: AdminCommandTable = {
     synopsis: '--out FILE [--data-dir DIR]',
     summary: 'write the database (SQLite, while the server runs) and every file of DATA_DIR to FILE (.tar.gz, mode 0600); on PostgreSQL the files only',
     options: {
-      'out': { value: 'FILE', help: 'a new file; a relative name is taken from the directory the command was run in' },
+      out: { value: 'FILE', help: 'a new file; a relative name is taken from the directory the command was run in' },
       'data-dir': { value: 'DIR', help: 'the DATA_DIR to back up (default: DATA_DIR)' },
     },
     offline: true,
@@ -378,7 +378,7 @@ export const backupCommands: AdminCommandTable = {
     synopsis: '--in FILE --data-dir DIR',
     summary: 'restore a backup into the empty directory DIR, checking every checksum and the database; then start the server with DATA_DIR=DIR',
     options: {
-      'in': { value: 'FILE', help: 'an archive written by backup' },
+      in: { value: 'FILE', help: 'an archive written by backup' },
       'data-dir': { value: 'DIR', help: 'an empty or new directory' },
     },
     offline: true,

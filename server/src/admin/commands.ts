@@ -40,12 +40,12 @@ export const coreCommands: AdminCommandTable = {
     synopsis: '--mobile M [--type N --type-name T] [--balance YUAN [--reason TEXT]] [--profile URL | --reset-avatar]',
     summary: 'change a user\'s member type, balance or avatar',
     options: {
-      'mobile': { value: 'M', help: 'the user\'s mobile number' },
-      'type': { value: 'N', help: 'member type number: 0 is an ordinary user; a service charges its ordinary price only to the type its member types start with, every other type its member price' },
+      mobile: { value: 'M', help: 'the user\'s mobile number' },
+      type: { value: 'N', help: 'member type number: 0 is an ordinary user; a service charges its ordinary price only to the type its member types start with, every other type its member price' },
       'type-name': { value: 'T', help: 'the member type\'s name shown in the app, e.g. 黄金会员' },
-      'balance': { value: 'YUAN', help: 'set the balance to this amount; booked in the ledger as an adjustment' },
-      'reason': { value: 'TEXT', help: 'why the balance changes (kept in the ledger)' },
-      'profile': { value: 'URL', help: 'the avatar\'s http(s) address' },
+      balance: { value: 'YUAN', help: 'set the balance to this amount; booked in the ledger as an adjustment' },
+      reason: { value: 'TEXT', help: 'why the balance changes (kept in the ledger)' },
+      profile: { value: 'URL', help: 'the avatar\'s http(s) address' },
       'reset-avatar': { help: 'back to the app\'s default avatar' },
     },
     async run(ctx, args) {

@@ -53,8 +53,15 @@ export const transferCommands: AdminCommandTable = {
         await write(out, { format: FORMAT, version: 1, migrations: Object.keys(migrations) } satisfies Header)
         for (const table of TABLES) {
           let n = 0
-          const key = table === 'meta' ? 'key' : table === 'contents' ? 'type' : table === 'sb_classes' ? 'code' : table === 'holidays' ? 'date'
-            : table === 'wxpay_sandbox_orders' ? 'prepay_id' : 'id'
+          const key = table === 'meta'
+            ? 'key'
+            : table === 'contents'
+              ? 'type'
+              : table === 'sb_classes'
+                ? 'code'
+                : table === 'holidays'
+                  ? 'date'
+                  : table === 'wxpay_sandbox_orders' ? 'prepay_id' : 'id'
           for (let page: Record<string, unknown>[] = []; ; n += page.length) {
             page = await trx.selectFrom(table).selectAll().orderBy(key).limit(1000).offset(n).execute()
             for (const row of page) await write(out, { table, row })

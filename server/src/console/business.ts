@@ -138,7 +138,7 @@ const routes: FastifyPluginAsync = async (api) => {
     }
   }
 
-  api.get('/applications/:id', { schema: { params: ID_PARAMS } }, async (request) => applicationDetail((request.params as { id: number }).id))
+  api.get('/applications/:id', { schema: { params: ID_PARAMS } }, async request => applicationDetail((request.params as { id: number }).id))
 
   api.post('/applications/:id/move', {
     schema: {
@@ -334,7 +334,7 @@ const routes: FastifyPluginAsync = async (api) => {
     }
   }
 
-  api.get('/users/:id', { schema: { params: ID_PARAMS } }, async (request) => userDetail((request.params as { id: number }).id))
+  api.get('/users/:id', { schema: { params: ID_PARAMS } }, async request => userDetail((request.params as { id: number }).id))
 
   api.post('/users/:id/balance', {
     schema: { params: ID_PARAMS, body: { type: 'object', required: ['balance', 'reason'], properties: { balance: { type: 'number' }, reason: { type: 'string', maxLength: 500 } } } },

@@ -52,9 +52,12 @@ export function validationRefusal(error: FastifyError): ConsoleError {
   const e = (error.validation?.[0] ?? { keyword: '', instancePath: '', params: {} }) as AjvError
   const key = e.keyword === 'required' ? String(e.params.missingProperty ?? '') : e.instancePath.split('/').filter(Boolean).pop() ?? ''
   const label = FIELD_LABELS[key] ?? (key || '请求')
-  const message = e.keyword === 'required' ? `请填写${label}`
-    : e.keyword === 'maxLength' ? `${label}过长`
-      : e.keyword === 'minLength' ? `请填写${label}`
+  const message = e.keyword === 'required'
+    ? `请填写${label}`
+    : e.keyword === 'maxLength'
+      ? `${label}过长`
+      : e.keyword === 'minLength'
+        ? `请填写${label}`
         : `${label}格式不正确`
   return new ConsoleError(422, message, key || undefined)
 }

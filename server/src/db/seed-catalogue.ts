@@ -292,35 +292,35 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
 
   // One transaction for the catalogue and its templates.
   await withTransaction(db, async (trx) => {
-  await loadCatalogue(trx, {
-    banners,
-    categories: categories.map(c => ({
-      name: c.name,
-      services: c.services.map(({ s, img, detail }) => ({
-        title: s.title,
-        img,
-        imgs: detail.join(','),
-        price_fen: s.price * 100,
-        hy_price_fen: s.hyPrice * 100,
-        // Ordinary users (type 0) pay `price`; the member price goes to every other type.
-        hy_type: '0',
-        tags: JSON.stringify(s.tags),
-        pay_types: JSON.stringify(s.payTypes),
-        content: html(s, detail),
-        path: s.path ?? ORDER_PAGE,
-        recommended: s.recommended ? 1 : 0,
-        created_at: now,
+    await loadCatalogue(trx, {
+      banners,
+      categories: categories.map(c => ({
+        name: c.name,
+        services: c.services.map(({ s, img, detail }) => ({
+          title: s.title,
+          img,
+          imgs: detail.join(','),
+          price_fen: s.price * 100,
+          hy_price_fen: s.hyPrice * 100,
+          // Ordinary users (type 0) pay `price`; the member price goes to every other type.
+          hy_type: '0',
+          tags: JSON.stringify(s.tags),
+          pay_types: JSON.stringify(s.payTypes),
+          content: html(s, detail),
+          path: s.path ?? ORDER_PAGE,
+          recommended: s.recommended ? 1 : 0,
+          created_at: now,
+        })),
       })),
-    })),
-    articles: ARTICLES.map(a => ({
-      title: a.title,
-      author: a.author,
-      content: a.paragraphs.map(p => `<p>${p}</p>`).join('\n'),
-      created_at: now - a.daysAgo * DAY,
-    })),
-    contents: CONTENTS.map(c => ({ type: c.type, title: c.title, content: c.html })),
-    hotWords: HOT_WORDS,
-  })
-  await loadTemplates(trx, TEMPLATES)
+      articles: ARTICLES.map(a => ({
+        title: a.title,
+        author: a.author,
+        content: a.paragraphs.map(p => `<p>${p}</p>`).join('\n'),
+        created_at: now - a.daysAgo * DAY,
+      })),
+      contents: CONTENTS.map(c => ({ type: c.type, title: c.title, content: c.html })),
+      hotWords: HOT_WORDS,
+    })
+    await loadTemplates(trx, TEMPLATES)
   })
 }

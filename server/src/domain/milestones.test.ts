@@ -56,7 +56,7 @@ describe('milestones move the application', () => {
     ['not a date', { kind: 'submitted', date: '2026-02-30', number: '1' }, /日期格式/],
     ['without its number', { kind: 'submitted', date: '2026-07-01' }, /请填写申请号/],
     ['with a number it has none of', { kind: 'accepted', date: '2026-07-01', number: '12' }, /没有商标局编号/],
-    ['a number with other characters', { kind: 'preliminary', date: '2026-07-01', number: "1'; drop" }, /只能包含数字/],
+    ['a number with other characters', { kind: 'preliminary', date: '2026-07-01', number: '1\'; drop' }, /只能包含数字/],
     ['an unknown kind', { kind: 'appeal', date: '2026-07-01' }, /请选择进度类型/],
     ['a step before the submission', { kind: 'preliminary', date: '2026-07-01', number: '1890' }, /请先记录“已递交商标局”/],
     ['a certificate straight after the submission', { kind: 'certified', date: '2026-07-01' }, /不能记录“发证”/],

@@ -142,10 +142,10 @@ export async function setTotpRequired(db: DB, required: boolean): Promise<void> 
 
 // ---- sign-in ----
 
-export type SignIn =
-  | { outcome: 'ok', operator: Operator, token: string }
-  | { outcome: 'wrong' | 'limited' | 'totp-needed' | 'totp-wrong' }
-  | { outcome: 'totp-setup', secret: string, uri: string }
+export type SignIn
+  = | { outcome: 'ok', operator: Operator, token: string }
+    | { outcome: 'wrong' | 'limited' | 'totp-needed' | 'totp-wrong' }
+    | { outcome: 'totp-setup', secret: string, uri: string }
 
 async function countAttempts(trx: DB, key: string, since: number): Promise<number> {
   const row = await trx.selectFrom('operator_login_attempts').select(eb => eb.fn.countAll<number>().as('n'))

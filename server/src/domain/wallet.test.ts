@@ -11,7 +11,7 @@ describe('balance ledger', () => {
     const users = await Promise.all(mobiles.map(m => userIdOf(app, m)))
     const ids: number[] = []
     const attempts = Array.from({ length: 90 }, (_, i) => requestWithdrawal(app.db, users[i % 3]!, 100 + (i % 7) * 50, i)
-      .then(id => { ids.push(id) }, (err: Error) => { expect(err.message).toBe('提现金额超过可提现余额') }))
+      .then((id) => { ids.push(id) }, (err: Error) => { expect(err.message).toBe('提现金额超过可提现余额') }))
     // Rejections and settlements race the withdrawals that are still coming in.
     const decisions = (async () => {
       for (let round = 0; round < 30; round++) {

@@ -84,7 +84,7 @@ export class Entry {
     this.br ??= zlib.brotliCompressSync(this.json, brotliParams(6, this.json.length))
     if (!this.best && this.hits > 1) {
       this.best = true
-      brotliAsync(this.json, brotliParams(11, this.json.length)).then(b => { this.br = b }, () => undefined)
+      brotliAsync(this.json, brotliParams(11, this.json.length)).then((b) => { this.br = b }, () => undefined)
     }
     return this.br
   }

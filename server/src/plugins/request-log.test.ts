@@ -6,7 +6,7 @@ import { call, makeTestApp } from '../../test/helpers.js'
 async function logOf(opts: Partial<Config>, requests: (app: Awaited<ReturnType<typeof makeTestApp>>) => Promise<unknown>) {
   const stream = new PassThrough()
   let logged = ''
-  stream.on('data', chunk => { logged += chunk })
+  stream.on('data', (chunk) => { logged += chunk })
   const app = await makeTestApp({ logLevel: 'info', logStream: stream, ...opts })
   await requests(app)
   await new Promise(r => setImmediate(r))

@@ -2,20 +2,20 @@ import fp from 'fastify-plugin'
 
 // The app shows pictures and web pages from anywhere (banners, rich text, web view) but runs only its own scripts.
 const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' data: blob: http: https:",
-  "font-src 'self' data:",
+  'default-src \'self\'',
+  'script-src \'self\'',
+  'style-src \'self\' \'unsafe-inline\'',
+  'img-src \'self\' data: blob: http: https:',
+  'media-src \'self\' data: blob: http: https:',
+  'font-src \'self\' data:',
   // Picked pictures are read back from blob: addresses before they are uploaded.
-  "connect-src 'self' http: https: blob: data:",
+  'connect-src \'self\' http: https: blob: data:',
   'frame-src http: https: blob:',
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
+  'worker-src \'self\' blob:',
+  'object-src \'none\'',
+  'base-uri \'self\'',
+  'form-action \'self\'',
+  'frame-ancestors \'self\'',
 ].join('; ')
 
 /** On every reply (replies answered from the reply cache's fast path set them themselves). */

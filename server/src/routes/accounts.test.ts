@@ -189,7 +189,7 @@ describe('login limits and tokens', () => {
 it('logs neither passwords, codes nor tokens', async () => {
   const stream = new PassThrough()
   let logged = ''
-  stream.on('data', chunk => { logged += chunk })
+  stream.on('data', (chunk) => { logged += chunk })
   const app = await makeTestApp({ logLevel: 'trace', logStream: stream })
   const token = await signUp(app, MOBILE, 'hunter2-secret')
   await call(app, 'POST', '/prod-api/app/index/getUserInfo', { token })

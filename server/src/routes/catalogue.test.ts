@@ -117,7 +117,7 @@ describe('catalogue operations', () => {
     { title: '%', goods: ['100%通过商标'], articles: ['资助比例提高到50%'] },
     { title: '_', goods: ['商标_注册'], articles: [] },
     { title: '商标', goods: ['100%通过商标', '商标_注册'], articles: ['商标法解读'] },
-    { title: "'; DROP TABLE services; --", goods: [], articles: [] },
+    { title: '\'; DROP TABLE services; --', goods: [], articles: [] },
     { title: '', goods: ['100%通过商标', '商标_注册', '专利申请', '版权登记', '下架推荐'], articles: ['商标法解读', '资助比例提高到50%', 'ISO认证指南'] },
     // Latin letters match whatever their case, on either database.
     { title: 'iso', goods: [], articles: ['ISO认证指南'] },

@@ -16,7 +16,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.get('/app/index/banners', { schema: contract.banners }, async (request) => {
     const { pageNum, pageSize } = request.query
     const { rows, total } = await pageBanners(db, pageNum, pageSize)
-    const records = rows.map(b => {
+    const records = rows.map((b) => {
       const picture = b.img ? publicUrl(request, b.img) : ''
       return { id: b.id, title: b.title, url: picture, img: picture, link: b.link }
     })

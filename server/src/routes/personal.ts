@@ -22,9 +22,12 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     const t = now()
     const today = shanghaiDayStart(t)
     // the record tab keeps to the half year its note promises
-    const range: [number, number | null] = tab === 0 ? [shanghaiMonthStart(t), null]
-      : tab === 1 ? [today, today + DAY_MS]
-        : tab === 2 ? [today - DAY_MS, today]
+    const range: [number, number | null] = tab === 0
+      ? [shanghaiMonthStart(t), null]
+      : tab === 1
+        ? [today, today + DAY_MS]
+        : tab === 2
+          ? [today - DAY_MS, today]
           : [shanghaiMonthsBefore(t, 6), null]
     const rows = await listWithdrawals(db, request.userId, { from: range[0], to: range[1] ?? undefined })
     return ok(rows.map(r => ({ id: r.id, money: fenToYuan(r.money_fen), createTime: formatTime(r.created_at), status: r.status })))

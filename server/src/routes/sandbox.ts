@@ -38,7 +38,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
       if (denied) return send(reply, denied)
     })
     api.post('/v3/pay/transactions/app', { schema: contract.sandboxMerchant }, async (request, reply) => send(reply, await stand().createAppOrder(raw(request.body))))
-    api.get<{ Params: { no: string }; Querystring: { mchid?: string } }>('/v3/pay/transactions/out-trade-no/:no', { schema: contract.sandboxMerchant }, async (request, reply) =>
+    api.get<{ Params: { no: string }, Querystring: { mchid?: string } }>('/v3/pay/transactions/out-trade-no/:no', { schema: contract.sandboxMerchant }, async (request, reply) =>
       send(reply, await stand().queryOrder(request.params.no, request.query.mchid)))
     api.post<{ Params: { no: string } }>('/v3/pay/transactions/out-trade-no/:no/close', { schema: contract.sandboxMerchant }, async (request, reply) =>
       send(reply, await stand().closeOrder(request.params.no, raw(request.body))))

@@ -38,7 +38,7 @@ export function toWire(a: Application) {
   }
 }
 
-function sendPacked(request: FastifyRequest, reply: FastifyReply, packed: { json: Buffer; br: Buffer; gzip: Buffer; etag: string }) {
+function sendPacked(request: FastifyRequest, reply: FastifyReply, packed: { json: Buffer, br: Buffer, gzip: Buffer, etag: string }) {
   reply.header('Content-Type', 'application/json; charset=utf-8')
   reply.header('Cache-Control', 'public, max-age=3600')
   reply.header('ETag', packed.etag)

@@ -41,7 +41,7 @@ export function classPriceFen(itemsPerClass: number[]): number {
   return fen
 }
 
-const entryOf = (n: { labelNum: string; label: string }) => `${n.labelNum} ${n.label}`
+const entryOf = (n: { labelNum: string, label: string }) => `${n.labelNum} ${n.label}`
 
 export interface ClassIndex {
   tree: ClassNode[]
@@ -59,9 +59,9 @@ export function indexTree(tree: ClassNode[]): ClassIndex {
   return { tree, entries }
 }
 
-export type SbtypeCheck =
-  | { ok: true; num: number; itemsPerClass: number[]; priceFen: number; classCount: number }
-  | { ok: false; message: string }
+export type SbtypeCheck
+  = | { ok: true, num: number, itemsPerClass: number[], priceFen: number, classCount: number }
+    | { ok: false, message: string }
 
 const bad = (message: string): SbtypeCheck => ({ ok: false, message })
 
@@ -265,7 +265,7 @@ export const DEFAULT_ZZ_PRICE_FEN = 30000
 export const DEFAULT_ZJ_PRICE_FEN = 128000
 
 /** Seeder: the class tree from the data file and the two trademark prices, each only when absent. */
-export async function seedTrademarkData(ctx: { db: DB; config: { now: () => Date; dataDir: string } }): Promise<void> {
+export async function seedTrademarkData(ctx: { db: DB, config: { now: () => Date, dataDir: string } }): Promise<void> {
   const { db } = ctx
   const { n } = await db.selectFrom('sb_classes').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   if (n === 0 && fs.existsSync(SEED_FILE)) {

@@ -74,7 +74,6 @@ class HashThread {
 const threads = Array.from({ length: THREADS }, () => new HashThread())
 const hashing = limiter(THREADS, WAITING)
 
-
 function scrypt(password: string, salt: Buffer, keyLen: number, opts: crypto.ScryptOptions): Promise<Buffer> {
   // The limiter lets at most THREADS jobs run; each goes to an idle thread.
   return hashing.run(() => threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a)).scrypt(password, salt, keyLen, opts))

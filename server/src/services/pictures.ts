@@ -231,9 +231,9 @@ export function dlwtsFileName(secret: Buffer, p: Omit<PowerOfAttorney, 'date'>):
 // characters in the order they are stored.
 const strip = (s: string) => s.replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
 
-type Block =
-  | { kind: 'para', text: string, indent: number, check?: boolean }
-  | { kind: 'gap', lines: number }
+type Block
+  = | { kind: 'para', text: string, indent: number, check?: boolean }
+    | { kind: 'gap', lines: number }
 
 export const POA_PAGE = { width: 1240, height: 1754, margin: 130 }
 

@@ -64,8 +64,7 @@ export function useSearchIndex() {
           inPlace()
         }
         worker.postMessage(input)
-      }
-      catch {
+      } catch {
         inPlace()
       }
     })

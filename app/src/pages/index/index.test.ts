@@ -88,7 +88,7 @@ describe('home page', () => {
       document.head.append(data)
       try {
         let answer!: (v: unknown) => void
-        vi.mocked(banners).mockReturnValue(new Promise(resolve => { answer = resolve }) as never)
+        vi.mocked(banners).mockReturnValue(new Promise((resolve) => { answer = resolve }) as never)
         const wrapper = mountPage()
         await settle()
         expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/0.png'])
@@ -97,8 +97,7 @@ describe('home page', () => {
         expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/1.png'])
         data.textContent = '{broken'
         expect(mountPage().findAll('.home__banner-img')).toHaveLength(0)
-      }
-      finally {
+      } finally {
         data.remove()
       }
     })

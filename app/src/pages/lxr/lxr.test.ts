@@ -78,7 +78,7 @@ describe('common contact', () => {
   it('sends a double tap once and says "提交成功" once; a later change is sent again', async () => {
     const wrapper = await open([{ id: 5, phone: '', name: '张三', address: '深圳' }])
     let answer!: () => void
-    insertLxrInfo.mockReturnValueOnce(new Promise(resolve => { answer = () => resolve({ data: null, message: 'success', token: '' }) }))
+    insertLxrInfo.mockReturnValueOnce(new Promise((resolve) => { answer = () => resolve({ data: null, message: 'success', token: '' }) }))
     await submit(wrapper)
     await submit(wrapper)
     answer()

@@ -220,8 +220,7 @@ describe('evaluation trademark information page', () => {
       expect(w.find('.upload-slot__item').text()).toContain('上传中')
       await confirm(w)
       expect(received).toEqual([{ name: '澜屿', imageUrl: '/f/up.png' }])
-    }
-    finally {
+    } finally {
       vi.useRealTimers()
       $off('updateData', listener)
     }

@@ -102,7 +102,7 @@ describe('withdrawal page', () => {
     expect(dialogText()).toContain('服务费率：0%')
 
     let answer!: () => void
-    insertTiXian.mockReturnValue(new Promise(resolve => { answer = () => resolve(reply(null)) }))
+    insertTiXian.mockReturnValue(new Promise((resolve) => { answer = () => resolve(reply(null)) }))
     const confirm = document.body.querySelector<HTMLButtonElement>('.dialog-btn.go')!
     confirm.click()
     confirm.click()

@@ -62,7 +62,7 @@ const paymentRows = (app: FastifyInstance) =>
 const orderInfo = (d: AppPayParams) => ({ appid: d.appid, partnerid: d.partnerid, prepayid: d.prepayid, package: 'Sign=WXPay', noncestr: d.noncestr, timestamp: d.timestamp, sign: d.paySign })
 
 /** A notification as WeChat Pay would send it, with any part overridable to forge a bad one. */
-function notification(app: FastifyInstance, tx: Record<string, unknown>, o: { timestamp?: number; serial?: string; signature?: string; tamperCiphertext?: boolean } = {}) {
+function notification(app: FastifyInstance, tx: Record<string, unknown>, o: { timestamp?: number, serial?: string, signature?: string, tamperCiphertext?: boolean } = {}) {
   const keys = payments(app).sandboxKeys!
   const nonce = Formatter.nonce(12)
   let ciphertext = Aes.AesGcm.encrypt(JSON.stringify(tx), keys.apiV3Key, nonce, 'transaction')

@@ -98,8 +98,13 @@ export class WxpaySandbox {
   async createAppOrder(raw: string): Promise<SandboxReply> {
     // The fields as WeChat Pay's API defines them; each is checked below before it is used.
     let b: {
-      appid: string, mchid: string, description: string, out_trade_no: string, notify_url: string,
-      time_expire?: string, amount: { total: number }
+      appid: string
+      mchid: string
+      description: string
+      out_trade_no: string
+      notify_url: string
+      time_expire?: string
+      amount: { total: number }
     } | null
     try {
       b = JSON.parse(raw)
@@ -178,7 +183,7 @@ export class WxpaySandbox {
   }
 
   /** The checks the WeChat client makes on the order the app hands it. */
-  private async checkAppOrder(input: unknown): Promise<{ row?: Row; message?: string }> {
+  private async checkAppOrder(input: unknown): Promise<{ row?: Row, message?: string }> {
     const fields = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign']
     const o = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>
     if (!input || typeof input !== 'object' || fields.some(f => typeof o[f] !== 'string' && typeof o[f] !== 'number')) {
@@ -226,7 +231,7 @@ export class WxpaySandbox {
    * What the cashier sheet shows before the user confirms: the amount (fen) and description of the
    * prepared order, for a signed order only, as the WeChat client shows them from the prepay id.
    */
-  async quote(orderInfo: unknown): Promise<{ total: number; description: string } | { message: string }> {
+  async quote(orderInfo: unknown): Promise<{ total: number, description: string } | { message: string }> {
     const { row, message } = await this.checkAppOrder(orderInfo)
     if (!row) return { message: message! }
     return { total: row.total, description: row.description }
@@ -238,7 +243,7 @@ export class WxpaySandbox {
   }
 
   /** A TRANSACTION.SUCCESS notification, encrypted with the APIv3 key and signed with the platform key. */
-  notification(row: Row): { headers: Record<string, string>; body: string } {
+  notification(row: Row): { headers: Record<string, string>, body: string } {
     const nonce = Formatter.nonce(12)
     const associatedData = 'transaction'
     const ciphertext = Aes.AesGcm.encrypt(JSON.stringify(this.transaction(row)), this.d.keys.apiV3Key, nonce, associatedData)

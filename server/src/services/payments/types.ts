@@ -23,7 +23,7 @@ export interface Transaction {
   transaction_id?: string
   trade_state: string
   success_time?: string
-  amount?: { total: number; payer_total?: number; currency?: string }
+  amount?: { total: number, payer_total?: number, currency?: string }
 }
 
 /** A notification that failed a check; `status` is the HTTP status to answer. */
