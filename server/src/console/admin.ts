@@ -1,35 +1,25 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Console } from '@lyh/contract'
 import { withTransaction } from '../db/dialect.js'
 import { pageAudit, recordAudit } from '../domain/audit.js'
 import {
   addOperator, anotherAdminRemains, findOperator, listOperators, operatorRecord, resetOperatorTotp, setOperatorDisabled,
   setOperatorPassword, setTotpRequired, totpRequired,
 } from '../domain/operators.js'
-import { PLATFORMS, publishVersion, type Platform } from '../domain/versions.js'
-import { actor, badInput, conflict, dayStart, ID_PARAMS, notFound, PAGE_QUERY, text } from './http.js'
+import { publishVersion } from '../domain/versions.js'
+import { actor, badInput, conflict, dayStart, notFound, text } from './http.js'
 
 const admin = { role: 'admin' } as const
 
-const routes: FastifyPluginAsync = async (api) => {
+const routes: FastifyPluginAsyncTypebox = async (api) => {
   const { db } = api
   const now = () => api.config.now().getTime()
 
   // ---- 版本 ----
-  api.get('/versions', async () => ({ rows: await db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').limit(200).execute() }))
+  api.get('/versions', { schema: Console.versions }, async () => ({ rows: await db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').limit(200).execute() }))
 
-  api.post('/versions', {
-    schema: {
-      body: {
-        type: 'object', required: ['version', 'notes', 'url', 'size', 'platform'],
-        properties: {
-          version: { type: 'string', maxLength: 20 }, notes: { type: 'string', maxLength: 2000 }, url: { type: 'string', maxLength: 500 },
-          wgtUrl: { type: 'string', maxLength: 500 }, force: { type: 'boolean' }, size: { type: 'integer', minimum: 0, maximum: 4294967295 },
-          platform: { type: 'string', enum: [...PLATFORMS] },
-        },
-      },
-    },
-  }, async (request) => {
-    const b = request.body as { version: string, notes: string, url: string, wgtUrl?: string, force?: boolean, size: number, platform: Platform }
+  api.post('/versions', { schema: Console.publishVersion }, async (request) => {
+    const b = request.body
     const version = text(b.version, 'version', 20)
     if (!/^\d+(\.\d+){0,3}$/.test(version)) throw badInput('version', '版本号应为数字和点，如 4.1.0')
     const url = text(b.url, 'url', 500)
@@ -47,34 +37,16 @@ const routes: FastifyPluginAsync = async (api) => {
   })
 
   // ---- 操作记录 ----
-  api.get('/audit', {
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: {
-          ...PAGE_QUERY, entity: { type: 'string', maxLength: 30 }, entityId: { type: 'string', maxLength: 64 }, operator: { type: 'string', maxLength: 64 },
-          from: { type: 'string', maxLength: 10 }, until: { type: 'string', maxLength: 10 },
-        },
-      },
-    },
-  }, async (request) => {
-    const f = request.query as { page: number, size: number, entity?: string, entityId?: string, operator?: string, from?: string, until?: string }
+  api.get('/audit', { schema: Console.audit }, async (request) => {
+    const f = request.query
     return pageAudit(db, { ...f, from: dayStart(f.from, 'from'), to: dayStart(f.until, 'until', true) })
   })
 
   // ---- 操作员 (admin only) ----
-  api.get('/operators', { config: admin }, async () => ({ rows: (await listOperators(db)).map(operatorRecord), totpRequired: await totpRequired(db) }))
+  api.get('/operators', { config: admin, schema: Console.operators }, async () => ({ rows: (await listOperators(db)).map(operatorRecord), totpRequired: await totpRequired(db) }))
 
-  api.post('/operators', {
-    config: admin,
-    schema: {
-      body: {
-        type: 'object', required: ['name', 'password', 'role'],
-        properties: { name: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 128 }, role: { type: 'string', enum: ['admin', 'staff'] } },
-      },
-    },
-  }, async (request) => {
-    const b = request.body as { name: string, password: string, role: string }
+  api.post('/operators', { config: admin, schema: Console.addOperator }, async (request) => {
+    const b = request.body
     const t = now()
     return withTransaction(db, async (trx) => {
       const op = await addOperator(trx, { name: b.name.trim(), password: b.password, role: b.role }, t)
@@ -84,12 +56,9 @@ const routes: FastifyPluginAsync = async (api) => {
   })
 
   for (const action of ['disable', 'enable'] as const) {
-    api.post(`/operators/:id/${action}`, {
-      config: admin,
-      schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 500 } } } },
-    }, async (request) => {
-      const { id } = request.params as { id: number }
-      const reason = text((request.body as { reason: string }).reason, 'reason', 500)
+    api.post(`/operators/:id/${action}`, { config: admin, schema: Console.operatorSwitch }, async (request) => {
+      const { id } = request.params
+      const reason = text(request.body.reason, 'reason', 500)
       const t = now()
       return withTransaction(db, async (trx) => {
         const op = await findOperator(trx, id)
@@ -103,23 +72,20 @@ const routes: FastifyPluginAsync = async (api) => {
     })
   }
 
-  api.post('/operators/:id/password', {
-    config: admin,
-    schema: { params: ID_PARAMS, body: { type: 'object', required: ['password'], properties: { password: { type: 'string', maxLength: 128 } } } },
-  }, async (request) => {
-    const { id } = request.params as { id: number }
+  api.post('/operators/:id/password', { config: admin, schema: Console.operatorPassword }, async (request) => {
+    const { id } = request.params
     const t = now()
     return withTransaction(db, async (trx) => {
       if (!await findOperator(trx, id)) throw notFound('操作员')
-      await setOperatorPassword(trx, id, (request.body as { password: string }).password, t)
+      await setOperatorPassword(trx, id, request.body.password, t)
       // Never the password itself.
       await recordAudit(trx, actor(request), { entity: 'operator', entityId: id, action: 'password', after: { password: '(reset)' } }, t)
       return { ok: true }
     })
   })
 
-  api.post('/operators/:id/totp-reset', { config: admin, schema: { params: ID_PARAMS } }, async (request) => {
-    const { id } = request.params as { id: number }
+  api.post('/operators/:id/totp-reset', { config: admin, schema: Console.operatorTotpReset }, async (request) => {
+    const { id } = request.params
     const t = now()
     return withTransaction(db, async (trx) => {
       const op = await findOperator(trx, id)
@@ -130,11 +96,8 @@ const routes: FastifyPluginAsync = async (api) => {
     })
   })
 
-  api.put('/settings/totp', {
-    config: admin,
-    schema: { body: { type: 'object', required: ['required'], properties: { required: { type: 'boolean' } } } },
-  }, async (request) => {
-    const { required } = request.body as { required: boolean }
+  api.put('/settings/totp', { config: admin, schema: Console.totpSetting }, async (request) => {
+    const { required } = request.body
     const t = now()
     return withTransaction(db, async (trx) => {
       const before = await totpRequired(trx)

@@ -1,31 +1,22 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Console } from '@lyh/contract'
 import { endSession, operatorRecord, signIn, totpRequired } from '../domain/operators.js'
 import { withTransaction } from '../db/dialect.js'
 import { recordAudit } from '../domain/audit.js'
 import { ConsoleError, sendError } from './http.js'
 import { SESSION_COOKIE, sessionCookieOptions } from './index.js'
 
-const routes: FastifyPluginAsync = async (api) => {
+const routes: FastifyPluginAsyncTypebox = async (api) => {
   // The token every write must carry; the page fetches it once it loads.
-  api.get('/csrf', { config: { public: true } }, async (_request, reply) => {
+  api.get('/csrf', { config: { public: true }, schema: Console.csrf }, async (_request, reply) => {
     return { token: reply.generateCsrf() }
   })
 
   api.post('/login', {
     config: { public: true },
-    schema: {
-      body: {
-        type: 'object',
-        required: ['name', 'password'],
-        properties: {
-          name: { type: 'string', minLength: 1, maxLength: 64 },
-          password: { type: 'string', minLength: 1, maxLength: 256 },
-          code: { type: 'string', maxLength: 16 },
-        },
-      },
-    },
+    schema: Console.login,
   }, async (request, reply) => {
-    const b = request.body as { name: string, password: string, code?: string }
+    const b = request.body
     const now = api.config.now().getTime()
     const res = await signIn(api.db, api.secret, { name: b.name.trim(), password: b.password, code: b.code?.trim() || undefined, ip: request.ip, now })
     switch (res.outcome) {
@@ -43,14 +34,14 @@ const routes: FastifyPluginAsync = async (api) => {
     return { operator: operatorRecord(res.operator), totpRequired: await totpRequired(api.db) }
   })
 
-  api.post('/logout', async (request, reply) => {
+  api.post('/logout', { schema: Console.logout }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE]
     if (token) await endSession(api.db, token)
     reply.clearCookie(SESSION_COOKIE, { path: '/console-api' })
     return { ok: true }
   })
 
-  api.get('/me', async (request) => {
+  api.get('/me', { schema: Console.me }, async (request) => {
     return { operator: operatorRecord(request.operator!), totpRequired: await totpRequired(api.db) }
   })
 }

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Console, type Static } from '@lyh/contract'
 import { withTransaction } from '../db/dialect.js'
 import { recordAudit } from '../domain/audit.js'
 import { findUserById, setUserDisabled, updateProfile } from '../domain/accounts.js'
@@ -8,23 +9,21 @@ import { addApplicationNote, APPLICATION_LABELS, ApplicationStatus, moveApplicat
 import { adjustBalance, decideWithdrawal, ledgerOf, WithdrawalStatus } from '../domain/wallet.js'
 import { fenToYuan } from '../lib/money.js'
 import { DAY_MS, formatTime, shanghaiDayStart } from '../lib/time.js'
-import { actor, badInput, conflict, dayStart, ID_PARAMS, localPath, notFound, PAGE_QUERY, text, yuanField } from './http.js'
+import { actor, badInput, conflict, dayStart, localPath, notFound, text, yuanField } from './http.js'
 
 const WITHDRAWAL_LABELS: Record<number, string> = { 1: '处理中', 2: '已结算', 3: '已驳回' }
 const LEAD_LABELS: Record<number, string> = { 1: '未联系', 2: '已联系' }
-const MOBILE_FILTER = { type: 'string', maxLength: 11, pattern: '^\\d*$' } as const
-const DATE_FILTER = { type: 'string', maxLength: 10 } as const
 
 /** The chosen classes as a tree: [class, [group, [item…], …], …] → nodes with children. */
 export function classTree(sbtype: string | null) {
-  type Node = { label: string, children?: Node[] }
+  type Group = { label: string, children: { label: string }[] }
   try {
     const list: unknown = JSON.parse(sbtype ?? '[]')
     if (!Array.isArray(list)) return []
-    const out: Node[] = []
+    const out: { label: string, children: Group[] }[] = []
     for (let i = 0; i + 1 < list.length; i += 2) {
       const groups = Array.isArray(list[i + 1]) ? list[i + 1] as unknown[] : []
-      const children: Node[] = []
+      const children: Group[] = []
       for (let j = 0; j + 1 < groups.length; j += 2) {
         const items = Array.isArray(groups[j + 1]) ? groups[j + 1] as unknown[] : []
         children.push({ label: String(groups[j]), children: items.map(x => ({ label: String(x) })) })
@@ -42,12 +41,12 @@ function moves(status: number) {
   return list.map(to => ({ to, label: stateLabel(to) }))
 }
 
-const routes: FastifyPluginAsync = async (api) => {
+const routes: FastifyPluginAsyncTypebox = async (api) => {
   const { db } = api
   const now = () => api.config.now().getTime()
 
   // ---- 工作台 ----
-  api.get('/dashboard', async () => {
+  api.get('/dashboard', { schema: Console.dashboard }, async () => {
     const t = now()
     const today = shanghaiDayStart(t)
     const first = today - 29 * DAY_MS
@@ -73,18 +72,8 @@ const routes: FastifyPluginAsync = async (api) => {
   })
 
   // ---- 商标申请 ----
-  api.get('/applications', {
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: {
-          ...PAGE_QUERY, status: { type: 'integer', minimum: -2, maximum: 4 }, type: { type: 'integer', enum: [1, 2] },
-          from: DATE_FILTER, until: DATE_FILTER, mobile: MOBILE_FILTER, name: { type: 'string', maxLength: 50 },
-        },
-      },
-    },
-  }, async (request) => {
-    const f = request.query as { page: number, size: number, status?: number, type?: number, from?: string, until?: string, mobile?: string, name?: string }
+  api.get('/applications', { schema: Console.applications }, async (request) => {
+    const f = request.query
     let q = db.selectFrom('applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
     if (f.status !== undefined) q = q.where('a.status', '=', f.status)
     if (f.type !== undefined) q = q.where('a.type', '=', f.type)
@@ -138,16 +127,11 @@ const routes: FastifyPluginAsync = async (api) => {
     }
   }
 
-  api.get('/applications/:id', { schema: { params: ID_PARAMS } }, async request => applicationDetail((request.params as { id: number }).id))
+  api.get('/applications/:id', { schema: Console.application }, async request => applicationDetail(request.params.id))
 
-  api.post('/applications/:id/move', {
-    schema: {
-      params: ID_PARAMS,
-      body: { type: 'object', required: ['to'], properties: { to: { type: 'integer' }, reason: { type: 'string', maxLength: 500 } } },
-    },
-  }, async (request) => {
-    const { id } = request.params as { id: number }
-    const b = request.body as { to: number, reason?: string }
+  api.post('/applications/:id/move', { schema: Console.moveApplication }, async (request) => {
+    const { id } = request.params
+    const b = request.body
     const reason = text(b.reason, 'reason', 500, b.to === ApplicationStatus.Terminated)
     const t = now()
     await withTransaction(db, async (trx) => {
@@ -164,11 +148,9 @@ const routes: FastifyPluginAsync = async (api) => {
     return applicationDetail(id)
   })
 
-  api.post('/applications/:id/notes', {
-    schema: { params: ID_PARAMS, body: { type: 'object', required: ['content'], properties: { content: { type: 'string', maxLength: 2000 } } } },
-  }, async (request) => {
-    const { id } = request.params as { id: number }
-    const content = text((request.body as { content: string }).content, 'content', 2000)
+  api.post('/applications/:id/notes', { schema: Console.addApplicationNote }, async (request) => {
+    const { id } = request.params
+    const content = text(request.body.content, 'content', 2000)
     const t = now()
     await withTransaction(db, async (trx) => {
       const noteId = await addApplicationNote(trx, id, request.operator!.name, content, t)
@@ -179,15 +161,8 @@ const routes: FastifyPluginAsync = async (api) => {
   })
 
   // ---- 服务订单 ----
-  api.get('/orders', {
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: { ...PAGE_QUERY, status: { type: 'integer', minimum: 0, maximum: 3 }, mobile: MOBILE_FILTER, from: DATE_FILTER, until: DATE_FILTER, name: { type: 'string', maxLength: 50 } },
-      },
-    },
-  }, async (request) => {
-    const f = request.query as { page: number, size: number, status?: number, mobile?: string, from?: string, until?: string, name?: string }
+  api.get('/orders', { schema: Console.orders }, async (request) => {
+    const f = request.query
     let q = db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id')
     if (f.status !== undefined) q = q.where('o.status', '=', f.status)
     if (f.mobile) q = q.where('u.mobile', 'like', `%${f.mobile}%`)
@@ -211,11 +186,9 @@ const routes: FastifyPluginAsync = async (api) => {
     }
   })
 
-  api.post('/orders/:id/move', {
-    schema: { params: ID_PARAMS, body: { type: 'object', required: ['to'], properties: { to: { type: 'integer' }, reason: { type: 'string', maxLength: 500 } } } },
-  }, async (request) => {
-    const { id } = request.params as { id: number }
-    const b = request.body as { to: number, reason?: string }
+  api.post('/orders/:id/move', { schema: Console.moveOrder }, async (request) => {
+    const { id } = request.params
+    const b = request.body
     const t = now()
     return withTransaction(db, async (trx) => {
       const cur = await trx.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirst()
@@ -232,11 +205,7 @@ const routes: FastifyPluginAsync = async (api) => {
   })
 
   // ---- 提现 ----
-  const withdrawalQuery = {
-    type: 'object',
-    properties: { ...PAGE_QUERY, status: { type: 'integer', enum: [1, 2, 3] }, mobile: MOBILE_FILTER, from: DATE_FILTER, until: DATE_FILTER },
-  } as const
-  type WFilter = { page: number, size: number, status?: number, mobile?: string, from?: string, until?: string }
+  type WFilter = Static<typeof Console.withdrawals.querystring>
   function withdrawals(f: WFilter) {
     let q = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
     if (f.status !== undefined) q = q.where('w.status', '=', f.status)
@@ -252,8 +221,8 @@ const routes: FastifyPluginAsync = async (api) => {
     createdAt: w.created_at, settledAt: w.settled_at,
   })
 
-  api.get('/withdrawals', { schema: { querystring: withdrawalQuery } }, async (request) => {
-    const f = request.query as WFilter
+  api.get('/withdrawals', { schema: Console.withdrawals }, async (request) => {
+    const f = request.query
     const q = withdrawals(f)
     const [rows, total] = await Promise.all([
       q.selectAll('w').select('u.mobile').orderBy('w.id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute(),
@@ -262,8 +231,8 @@ const routes: FastifyPluginAsync = async (api) => {
     return { total: Number(total.n), rows: rows.map(withdrawalRow) }
   })
 
-  api.get('/withdrawals/export', { schema: { querystring: withdrawalQuery } }, async (request, reply) => {
-    const rows = await withdrawals(request.query as WFilter).selectAll('w').select('u.mobile').orderBy('w.id', 'desc').limit(100_000).execute()
+  api.get('/withdrawals/export', { schema: Console.exportWithdrawals }, async (request, reply) => {
+    const rows = await withdrawals(request.query).selectAll('w').select('u.mobile').orderBy('w.id', 'desc').limit(100_000).execute()
     const lines = [['编号', '手机号', '金额（元）', '状态', '申请时间', '处理时间'],
       ...rows.map(w => [String(w.id), w.mobile, fenToYuan(w.money_fen).toFixed(2), WITHDRAWAL_LABELS[w.status] ?? '', formatTime(w.created_at), w.settled_at ? formatTime(w.settled_at) : ''])]
     reply.header('Content-Type', 'text/csv; charset=utf-8')
@@ -274,10 +243,10 @@ const routes: FastifyPluginAsync = async (api) => {
 
   for (const decision of ['settle', 'reject'] as const) {
     api.post(`/withdrawals/:id/${decision}`, {
-      schema: { params: ID_PARAMS, body: { type: 'object', properties: { reason: { type: 'string', maxLength: 500 } } } },
+      schema: decision === 'settle' ? Console.settleWithdrawal : Console.rejectWithdrawal,
     }, async (request) => {
-      const { id } = request.params as { id: number }
-      const reason = text((request.body as { reason?: string } | undefined)?.reason, 'reason', 500, decision === 'reject')
+      const { id } = request.params
+      const reason = text(request.body?.reason, 'reason', 500, decision === 'reject')
       const t = now()
       const w = await withTransaction(db, async (trx) => {
         const cur = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()
@@ -297,10 +266,8 @@ const routes: FastifyPluginAsync = async (api) => {
   }
 
   // ---- 用户 ----
-  api.get('/users', {
-    schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, mobile: MOBILE_FILTER } } },
-  }, async (request) => {
-    const f = request.query as { page: number, size: number, mobile?: string }
+  api.get('/users', { schema: Console.users }, async (request) => {
+    const f = request.query
     let q = db.selectFrom('users')
     if (f.mobile) q = q.where('mobile', 'like', `%${f.mobile}%`)
     const [rows, total] = await Promise.all([
@@ -334,13 +301,11 @@ const routes: FastifyPluginAsync = async (api) => {
     }
   }
 
-  api.get('/users/:id', { schema: { params: ID_PARAMS } }, async request => userDetail((request.params as { id: number }).id))
+  api.get('/users/:id', { schema: Console.user }, async request => userDetail(request.params.id))
 
-  api.post('/users/:id/balance', {
-    schema: { params: ID_PARAMS, body: { type: 'object', required: ['balance', 'reason'], properties: { balance: { type: 'number' }, reason: { type: 'string', maxLength: 500 } } } },
-  }, async (request) => {
-    const { id } = request.params as { id: number }
-    const b = request.body as { balance: number, reason: string }
+  api.post('/users/:id/balance', { schema: Console.setBalance }, async (request) => {
+    const { id } = request.params
+    const b = request.body
     const fen = yuanField(b.balance, 'balance')
     const reason = text(b.reason, 'reason', 500)
     const t = now()
@@ -354,14 +319,9 @@ const routes: FastifyPluginAsync = async (api) => {
     return userDetail(id)
   })
 
-  api.post('/users/:id/member', {
-    schema: {
-      params: ID_PARAMS,
-      body: { type: 'object', required: ['userType', 'userTypeName'], properties: { userType: { type: 'integer', minimum: 0, maximum: 99 }, userTypeName: { type: 'string', maxLength: 20 }, reason: { type: 'string', maxLength: 500 } } },
-    },
-  }, async (request) => {
-    const { id } = request.params as { id: number }
-    const b = request.body as { userType: number, userTypeName: string, reason?: string }
+  api.post('/users/:id/member', { schema: Console.setMember }, async (request) => {
+    const { id } = request.params
+    const b = request.body
     const name = text(b.userTypeName, 'userTypeName', 20)
     const t = now()
     await withTransaction(db, async (trx) => {
@@ -376,11 +336,9 @@ const routes: FastifyPluginAsync = async (api) => {
   })
 
   for (const action of ['disable', 'enable'] as const) {
-    api.post(`/users/:id/${action}`, {
-      schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 500 } } } },
-    }, async (request) => {
-      const { id } = request.params as { id: number }
-      const reason = text((request.body as { reason: string }).reason, 'reason', 500)
+    api.post(`/users/:id/${action}`, { schema: Console.userSwitch }, async (request) => {
+      const { id } = request.params
+      const reason = text(request.body.reason, 'reason', 500)
       const t = now()
       await withTransaction(db, async (trx) => {
         const u = await findUserById(trx, id)
@@ -394,10 +352,8 @@ const routes: FastifyPluginAsync = async (api) => {
   }
 
   // ---- 线索 ----
-  api.get('/leads', {
-    schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, status: { type: 'integer', enum: [1, 2] }, mobile: MOBILE_FILTER } } },
-  }, async (request) => {
-    const f = request.query as { page: number, size: number, status?: number, mobile?: string }
+  api.get('/leads', { schema: Console.leads }, async (request) => {
+    const f = request.query
     let q = db.selectFrom('leads as l').innerJoin('users as u', 'u.id', 'l.user_id')
     if (f.status !== undefined) q = q.where('l.status', '=', f.status)
     if (f.mobile) q = q.where('u.mobile', 'like', `%${f.mobile}%`)
@@ -411,15 +367,8 @@ const routes: FastifyPluginAsync = async (api) => {
     }
   })
 
-  api.post('/leads', {
-    schema: {
-      body: {
-        type: 'object', required: ['mobile', 'title', 'content', 'phone'],
-        properties: { mobile: { type: 'string', maxLength: 11 }, title: { type: 'string', maxLength: 100 }, content: { type: 'string', maxLength: 2000 }, phone: { type: 'string', maxLength: 20 } },
-      },
-    },
-  }, async (request) => {
-    const b = request.body as { mobile: string, title: string, content: string, phone: string }
+  api.post('/leads', { schema: Console.addLead }, async (request) => {
+    const b = request.body
     const mobile = b.mobile.trim()
     if (!/^1\d{10}$/.test(mobile)) throw badInput('mobile', '手机号应为11位数字')
     const title = text(b.title, 'title', 100)
@@ -437,11 +386,9 @@ const routes: FastifyPluginAsync = async (api) => {
     return { id }
   })
 
-  api.post('/leads/:id/status', {
-    schema: { params: ID_PARAMS, body: { type: 'object', required: ['status'], properties: { status: { type: 'integer', enum: [1, 2] } } } },
-  }, async (request) => {
-    const { id } = request.params as { id: number }
-    const { status } = request.body as { status: 1 | 2 }
+  api.post('/leads/:id/status', { schema: Console.leadStatus }, async (request) => {
+    const { id } = request.params
+    const { status } = request.body
     const t = now()
     await withTransaction(db, async (trx) => {
       const before = await setLeadStatus(trx, id, status)

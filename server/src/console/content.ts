@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Console, type TSchema } from '@lyh/contract'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import { PDFDocument } from 'pdf-lib'
 import { withTransaction } from '../db/dialect.js'
@@ -14,7 +16,7 @@ import { dataPath } from '../lib/urls.js'
 import { ImageRejected, inspectImage, MAX_PIXELS, reencodeImage } from '../services/images.js'
 import { MAX_RICH_TEXT, sanitizeRichText } from '../services/rich-text.js'
 import { MAX_UPLOAD_BYTES } from '../app.js'
-import { actor, badInput, ConsoleError, ID_PARAMS, localPath, notFound, text, yuanField } from './http.js'
+import { actor, badInput, ConsoleError, localPath, notFound, text, yuanField } from './http.js'
 
 type Body = Record<string, unknown>
 
@@ -80,15 +82,17 @@ const PARSERS: Record<Editable, (b: Body, db: DB) => Promise<Record<string, unkn
   },
 }
 
-const ENTITY: Record<Editable, { path: string, entity: string, what: string }> = {
-  banners: { path: 'banners', entity: 'banner', what: '轮播图' },
-  categories: { path: 'categories', entity: 'category', what: '分类' },
-  services: { path: 'services', entity: 'service', what: '服务' },
-  articles: { path: 'articles', entity: 'article', what: '文章' },
-  hot_words: { path: 'hot-words', entity: 'hot_word', what: '热词' },
-}
+interface Replies { response: Record<string, TSchema> }
+// Each table's own schemas; the loop below sees them as schemas of some table (its parsers read the body).
+interface Editor { list: Replies, create: Replies & { body: TSchema }, update: Replies & { body: TSchema, params: TSchema }, remove: Replies & { body: TSchema, params: TSchema } }
 
-const OBJECT_BODY = { type: 'object', additionalProperties: true } as const
+const ENTITY: Record<Editable, { path: string, entity: string, what: string, schemas: Editor }> = {
+  banners: { path: 'banners', entity: 'banner', what: '轮播图', schemas: Console.banners },
+  categories: { path: 'categories', entity: 'category', what: '分类', schemas: Console.categories },
+  services: { path: 'services', entity: 'service', what: '服务', schemas: Console.services },
+  articles: { path: 'articles', entity: 'article', what: '文章', schemas: Console.articles },
+  hot_words: { path: 'hot-words', entity: 'hot_word', what: '热词', schemas: Console.hotWords },
+}
 
 export async function readOneFile(request: FastifyRequest): Promise<Buffer> {
   if (!request.isMultipart()) throw badInput('file', '请以表单方式上传文件')
@@ -111,15 +115,15 @@ export async function readOneFile(request: FastifyRequest): Promise<Buffer> {
   return file
 }
 
-const routes: FastifyPluginAsync = async (api) => {
+const routes: FastifyPluginAsyncTypebox = async (api) => {
   const { db } = api
   const now = () => api.config.now().getTime()
 
   for (const table of Object.keys(ENTITY) as Editable[]) {
-    const { path, entity, what } = ENTITY[table]
-    api.get(`/${path}`, async () => ({ rows: await listAll(db, table) }))
+    const { path, entity, what, schemas } = ENTITY[table]
+    api.get(`/${path}`, { schema: schemas.list }, async () => ({ rows: await listAll(db, table) }))
 
-    api.post(`/${path}`, { schema: { body: OBJECT_BODY } }, async (request) => {
+    api.post(`/${path}`, { schema: schemas.create }, async (request) => {
       const values = await PARSERS[table](request.body as Body, db)
       const t = now()
       if (table === 'services' || table === 'articles') values.created_at = t
@@ -130,7 +134,7 @@ const routes: FastifyPluginAsync = async (api) => {
       })
     })
 
-    api.put(`/${path}/:id`, { schema: { params: ID_PARAMS, body: OBJECT_BODY } }, async (request) => {
+    api.put(`/${path}/:id`, { schema: schemas.update }, async (request) => {
       const { id } = request.params as { id: number }
       const values = await PARSERS[table](request.body as Body, db)
       const t = now()
@@ -143,9 +147,7 @@ const routes: FastifyPluginAsync = async (api) => {
       })
     })
 
-    api.post(`/${path}/:id/remove`, {
-      schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 500 } } } },
-    }, async (request) => {
+    api.post(`/${path}/:id/remove`, { schema: schemas.remove }, async (request) => {
       const { id } = request.params as { id: number }
       const reason = text((request.body as { reason: string }).reason, 'reason', 500)
       const t = now()
@@ -161,15 +163,10 @@ const routes: FastifyPluginAsync = async (api) => {
   }
 
   // ---- 协议与说明 ----
-  api.get('/contents', async () => ({ rows: await listContents(db) }))
-  api.put('/contents/:type', {
-    schema: {
-      params: { type: 'object', required: ['type'], properties: { type: { type: 'integer', enum: [1, 2, 3] } } },
-      body: { type: 'object', required: ['title', 'content'], properties: { title: { type: 'string', maxLength: 100 }, content: { type: 'string' } } },
-    },
-  }, async (request) => {
-    const { type } = request.params as { type: number }
-    const b = request.body as Body
+  api.get('/contents', { schema: Console.contents }, async () => ({ rows: await listContents(db) }))
+  api.put('/contents/:type', { schema: Console.saveContent }, async (request) => {
+    const { type } = request.params
+    const b = request.body
     const c = { title: text(b.title, 'title', 100), content: await richText(b.content, 'content') }
     const t = now()
     return withTransaction(db, async (trx) => {
@@ -181,11 +178,9 @@ const routes: FastifyPluginAsync = async (api) => {
 
   // ---- 价格 ----
   const priceReply = (p: { zjFen: number, zzFen: number }) => ({ zjPrice: fenToYuan(p.zjFen), zzPrice: fenToYuan(p.zzFen) })
-  api.get('/prices', async () => priceReply(await prices(db)))
-  api.put('/prices', {
-    schema: { body: { type: 'object', required: ['zjPrice', 'zzPrice'], properties: { zjPrice: { type: 'number' }, zzPrice: { type: 'number' } } } },
-  }, async (request) => {
-    const b = request.body as Body
+  api.get('/prices', { schema: Console.prices }, async () => priceReply(await prices(db)))
+  api.put('/prices', { schema: Console.setPrices }, async (request) => {
+    const b = request.body
     const p = { zjFen: yuanField(b.zjPrice, 'zjPrice', 100000), zzFen: yuanField(b.zzPrice, 'zzPrice', 100000) }
     const t = now()
     return withTransaction(db, async (trx) => {
@@ -196,13 +191,14 @@ const routes: FastifyPluginAsync = async (api) => {
   })
 
   // ---- uploads: pictures for the catalogue, PDF templates ----
-  await api.register(async (up) => {
+  await api.register(async (scope) => {
+    const up = scope.withTypeProvider<TypeBoxTypeProvider>()
     await up.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
     fs.mkdirSync(dataPath(api.config, 'pictures'), { recursive: true })
     fs.mkdirSync(dataPath(api.config, 'templates'), { recursive: true })
 
     // The app's upload checks: by content, size and pixels, and re-encoded so nothing else travels along.
-    up.post('/pictures', async (request) => {
+    up.post('/pictures', { schema: Console.uploadPicture }, async (request) => {
       const file = await readOneFile(request)
       let header
       try {
@@ -225,13 +221,13 @@ const routes: FastifyPluginAsync = async (api) => {
       return { url: PICTURES_PREFIX + name, width: clean.width, height: clean.height }
     })
 
-    up.get('/templates', async () => {
+    up.get('/templates', { schema: Console.templates }, async () => {
       const rows = await db.selectFrom('templates').selectAll().orderBy('sort').orderBy('id').execute()
       return { rows: rows.map(r => ({ ...r, url: TEMPLATES_PREFIX + r.file_name })) }
     })
 
-    up.post('/templates', async (request) => {
-      const name = text((request.query as { name?: string }).name, 'name', 50)
+    up.post('/templates', { schema: Console.addTemplate }, async (request) => {
+      const name = text(request.query.name, 'name', 50)
       const file = await readOneFile(request)
       if (file.subarray(0, 5).toString('latin1') !== '%PDF-') throw badInput('file', '只能上传PDF文件')
       try {
@@ -249,11 +245,9 @@ const routes: FastifyPluginAsync = async (api) => {
       })
     })
 
-    up.post('/templates/:id/remove', {
-      schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 500 } } } },
-    }, async (request) => {
-      const { id } = request.params as { id: number }
-      const reason = text((request.body as { reason: string }).reason, 'reason', 500)
+    up.post('/templates/:id/remove', { schema: Console.removeTemplate }, async (request) => {
+      const { id } = request.params
+      const reason = text(request.body.reason, 'reason', 500)
       const t = now()
       await withTransaction(db, async (trx) => {
         const before = await removeTemplate(trx, id)

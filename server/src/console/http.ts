@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { Operator } from '../domain/operators.js'
 import type { AuditActor } from '../domain/audit.js'
+import { titleOf, type AjvError } from '../lib/errors.js'
 
 /** A refusal with its HTTP status; `field` names the form field it concerns. */
 export class ConsoleError extends Error {
@@ -45,13 +46,12 @@ export const FIELD_LABELS: Record<string, string> = {
   kind: '进度类型', date: '日期', number: '编号', scope: '类别', file: '文件', note: '备注', supersedes: '更正的进度',
 }
 
-interface AjvError { keyword: string, instancePath: string, params: Record<string, unknown> }
-
-/** Schema failures become 422 with the first field's name in Chinese. */
-export function validationRefusal(error: FastifyError): ConsoleError {
-  const e = (error.validation?.[0] ?? { keyword: '', instancePath: '', params: {} }) as AjvError
+/** Schema failures become 422 with the first field's name in Chinese: the title the schema gives it. */
+export function validationRefusal(error: FastifyError, schemas?: Partial<Record<string, unknown>>): ConsoleError {
+  const e = (error.validation?.[0] ?? { keyword: '', instancePath: '', params: {} }) as unknown as AjvError
   const key = e.keyword === 'required' ? String(e.params.missingProperty ?? '') : e.instancePath.split('/').filter(Boolean).pop() ?? ''
-  const label = FIELD_LABELS[key] ?? (key || '请求')
+  const schema = error.validationContext ? schemas?.[error.validationContext] : undefined
+  const label = titleOf(schema, e) ?? FIELD_LABELS[key] ?? (key || '请求')
   const message = e.keyword === 'required'
     ? `请填写${label}`
     : e.keyword === 'maxLength'
@@ -65,17 +65,6 @@ export function validationRefusal(error: FastifyError): ConsoleError {
 export function sendError(reply: FastifyReply, err: ConsoleError) {
   return reply.code(err.status).send({ message: err.message, ...(err.field ? { field: err.field } : {}), ...err.extra })
 }
-
-export const PAGE_QUERY = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-} as const
-
-export const ID_PARAMS = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
-} as const
 
 /** A required text field: trimmed, not empty, at most `max` characters. */
 export function text(value: unknown, field: string, max: number, required = true): string {

@@ -38,7 +38,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ConsoleError) return sendError(reply, error)
-    if (error.validation) return sendError(reply, validationRefusal(error))
+    if (error.validation) return sendError(reply, validationRefusal(error, request.routeOptions.schema as Record<string, unknown> | undefined))
     if (error instanceof MoveRefused || error instanceof OrderMoveRefused) {
       return sendError(reply, new ConsoleError(409, '当前状态不允许这一操作，请刷新后重试'))
     }

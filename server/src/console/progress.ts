@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Console } from '@lyh/contract'
 import multipart from '@fastify/multipart'
 import { withTransaction } from '../db/dialect.js'
 import { recordAudit } from '../domain/audit.js'
@@ -9,7 +10,7 @@ import {
 import { stateLabel } from '../domain/trademarks.js'
 import { runReminders } from '../plugins/reminders.js'
 import { MAX_UPLOAD_BYTES } from '../app.js'
-import { actor, badInput, ConsoleError, ID_PARAMS, notFound, text } from './http.js'
+import { actor, badInput, ConsoleError, notFound, text } from './http.js'
 import { readOneFile } from './content.js'
 
 // The office's steps of an application as operators record them, and the public holidays that move deadlines.
@@ -19,7 +20,7 @@ const asConsoleError = (err: unknown) => {
   return new ConsoleError(err.reason === 'missing' ? 404 : err.reason === 'conflict' ? 409 : 422, err.message, err.field)
 }
 
-const routes: FastifyPluginAsync = async (api) => {
+const routes: FastifyPluginAsyncTypebox = async (api) => {
   const { db } = api
   const now = () => api.config.now().getTime()
 
@@ -40,28 +41,11 @@ const routes: FastifyPluginAsync = async (api) => {
     }
   }
 
-  api.get('/applications/:id/milestones', { schema: { params: ID_PARAMS } }, async request => progressOf((request.params as { id: number }).id))
+  api.get('/applications/:id/milestones', { schema: Console.milestones }, async request => progressOf(request.params.id))
 
-  api.post('/applications/:id/milestones', {
-    schema: {
-      params: ID_PARAMS,
-      body: {
-        type: 'object',
-        required: ['kind', 'date'],
-        properties: {
-          kind: { type: 'string', maxLength: 20 },
-          date: { type: 'string', maxLength: 10 },
-          number: { type: 'string', maxLength: 40 },
-          scope: { type: 'string', maxLength: 20 },
-          file: { type: 'string', maxLength: 512 },
-          note: { type: 'string', maxLength: 500 },
-          supersedes: { type: 'integer', minimum: 1, maximum: 2147483647 },
-        },
-      },
-    },
-  }, async (request) => {
-    const { id } = request.params as { id: number }
-    const b = request.body as { kind: string, date: string, number?: string, scope?: string, file?: string, note?: string, supersedes?: number }
+  api.post('/applications/:id/milestones', { schema: Console.recordMilestone }, async (request) => {
+    const { id } = request.params
+    const b = request.body
     let file: string | null = null
     if (b.file) {
       file = noticePath(api.config, b.file)
@@ -88,7 +72,7 @@ const routes: FastifyPluginAsync = async (api) => {
 
   await api.register(async (up) => {
     await up.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
-    up.post('/notices', async (request) => {
+    up.post('/notices', { schema: Console.uploadNotice }, async (request) => {
       const buf = await readOneFile(request)
       let url: string
       try {
@@ -102,12 +86,10 @@ const routes: FastifyPluginAsync = async (api) => {
     })
   })
 
-  api.get('/holidays', async () => ({ rows: (await listHolidays(db)).map(h => ({ date: h.date, name: h.name, createdAt: h.created_at })) }))
+  api.get('/holidays', { schema: Console.holidays }, async () => ({ rows: (await listHolidays(db)).map(h => ({ date: h.date, name: h.name, createdAt: h.created_at })) }))
 
-  api.post('/holidays', {
-    schema: { body: { type: 'object', required: ['date', 'name'], properties: { date: { type: 'string', maxLength: 10 }, name: { type: 'string', maxLength: 40 } } } },
-  }, async (request) => {
-    const b = request.body as { date: string, name: string }
+  api.post('/holidays', { schema: Console.addHoliday }, async (request) => {
+    const b = request.body
     const t = now()
     let added: boolean
     try {
@@ -119,15 +101,10 @@ const routes: FastifyPluginAsync = async (api) => {
     return { ok: true }
   })
 
-  api.post('/holidays/:date/remove', {
-    schema: {
-      params: { type: 'object', required: ['date'], properties: { date: { type: 'string', maxLength: 10 } } },
-      body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 500 } } },
-    },
-  }, async (request) => {
-    const { date } = request.params as { date: string }
+  api.post('/holidays/:date/remove', { schema: Console.removeHoliday }, async (request) => {
+    const { date } = request.params
     if (!isCalendarDate(date)) throw notFound('节假日')
-    const reason = text((request.body as { reason: string }).reason, 'reason', 500)
+    const reason = text(request.body.reason, 'reason', 500)
     const t = now()
     const removed = await removeHoliday(db, date, (trx, before) => recordAudit(trx, actor(request), { entity: 'holiday', entityId: date, action: 'remove', before, reason }, t))
     if (!removed) throw notFound('节假日')

@@ -18,7 +18,7 @@ const LABELS: Record<string, string> = {
   file: '文件',
 }
 
-interface AjvError {
+export interface AjvError {
   keyword: string
   instancePath: string
   schemaPath?: string
@@ -30,7 +30,7 @@ type SchemaNode = { title?: unknown, properties?: Record<string, SchemaNode> } &
 const isNode = (v: unknown): v is SchemaNode => typeof v === 'object' && v !== null
 
 /** The `title` the schema gives the field the error is about (the contract names every field in Chinese). */
-function titleOf(schema: unknown, e: AjvError): string | undefined {
+export function titleOf(schema: unknown, e: AjvError): string | undefined {
   let node: unknown = schema
   let title: string | undefined
   const steps = (e.schemaPath ?? '').replace(/^#\/?/, '').split('/').filter(Boolean).slice(0, -1)

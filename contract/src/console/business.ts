@@ -1,0 +1,264 @@
+import { Type, type Static } from 'typebox'
+import {
+  answers, Choice, ConsoleIdParams, DateFilters, MobileFilter, Move, Nullable, NullableTime, OneOf, OptionalReasonBody, PAGE_QUERY, Page,
+  ReasonBody, Text, Time,
+} from './common.js'
+
+// The business the operators look after: the dashboard, trademark applications, service orders,
+// withdrawals, users and leads. Amounts are yuan.
+
+export const dashboard = {
+  response: answers(Type.Object({
+    todayApplications: Type.Integer(),
+    todayPaid: Type.Number(),
+    pendingWithdrawals: Type.Integer(),
+    pendingWithdrawalAmount: Type.Number(),
+    newLeads: Type.Integer(),
+    /** The last 30 days, oldest first. */
+    series: Type.Array(Type.Object({ day: Type.String(), applications: Type.Integer(), paid: Type.Number() })),
+  })),
+}
+
+// ---- trademark applications ----
+
+export const ApplicationRow = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  sbname: Type.String(),
+  image: Type.String(),
+  num: Type.Integer(),
+  payMoney: Nullable(Type.Number()),
+  status: Type.Integer(),
+  statusLabel: Type.String(),
+  yyName: Type.String(),
+  createdAt: Time,
+  mobile: Type.String(),
+})
+export type ApplicationRow = Static<typeof ApplicationRow>
+
+export const applications = {
+  querystring: Type.Object({
+    ...PAGE_QUERY,
+    status: Type.Optional(Type.Integer({ minimum: -2, maximum: 4, title: '状态' })),
+    type: Type.Optional(OneOf([1, 2] as const, '类型')),
+    ...DateFilters,
+    mobile: MobileFilter,
+    name: Type.Optional(Text('商标名称', 50)),
+  }),
+  response: answers(Type.Object({ total: Type.Integer(), rows: Type.Array(ApplicationRow), states: Type.Array(Choice) })),
+}
+
+const ClassItem = Type.Object({ label: Type.String() })
+const ClassGroup = Type.Object({ label: Type.String(), children: Type.Array(ClassItem) })
+/** A chosen class with its groups and items. */
+export const ChosenClass = Type.Object({ label: Type.String(), children: Type.Array(ClassGroup) })
+
+export const ApplicationDetail = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  mobile: Type.String(),
+  type: Type.Integer(),
+  sbname: Type.String(),
+  shuoming: Type.String(),
+  image: Type.String(),
+  num: Type.Integer(),
+  payMoney: Nullable(Type.Number()),
+  yyName: Type.String(),
+  jyAddress: Type.String(),
+  youbian: Type.String(),
+  documents: Type.Array(Type.Object({ key: Type.String(), label: Type.String(), url: Type.String() })),
+  classes: Type.Array(ChosenClass),
+  status: Type.Integer(),
+  statusLabel: Type.String(),
+  moves: Type.Array(Move),
+  createdAt: Time,
+  updatedAt: Time,
+  paidAt: NullableTime,
+  payments: Type.Array(Type.Object({
+    outTradeNo: Type.String(),
+    amount: Type.Number(),
+    /** open, paid, closed or mismatch */
+    state: Type.String(),
+    createdAt: Time,
+    paidAt: NullableTime,
+    transactionId: Nullable(Type.String()),
+  })),
+  notes: Type.Array(Type.Object({ id: Type.Integer(), operator: Type.String(), content: Type.String(), createdAt: Time })),
+  /** The audit records of the application; before and after as recorded (JSON text). */
+  history: Type.Array(Type.Object({
+    operator: Type.String(),
+    at: Time,
+    action: Type.String(),
+    before: Nullable(Type.String()),
+    after: Nullable(Type.String()),
+    reason: Nullable(Type.String()),
+  })),
+})
+export type ApplicationDetail = Static<typeof ApplicationDetail>
+
+export const application = { params: ConsoleIdParams, response: answers(ApplicationDetail) }
+
+const MoveBody = Type.Object({ to: Type.Integer({ title: '目标状态' }), reason: Type.Optional(Text('原因', 500)) })
+
+export const moveApplication = { params: ConsoleIdParams, body: MoveBody, response: answers(ApplicationDetail) }
+
+export const addApplicationNote = {
+  params: ConsoleIdParams,
+  body: Type.Object({ content: Text('内容', 2000) }),
+  response: answers(ApplicationDetail),
+}
+
+// ---- service orders ----
+
+export const OrderRow = Type.Object({
+  id: Type.Integer(),
+  mobile: Type.String(),
+  fwName: Type.String(),
+  username: Type.String(),
+  phone: Type.String(),
+  price: Type.Number(),
+  status: Type.Integer(),
+  statusLabel: Type.String(),
+  createdAt: Time,
+  paidAt: NullableTime,
+  moves: Type.Array(Move),
+})
+export type OrderRow = Static<typeof OrderRow>
+
+export const orders = {
+  querystring: Type.Object({
+    ...PAGE_QUERY,
+    status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3, title: '状态' })),
+    mobile: MobileFilter,
+    ...DateFilters,
+    name: Type.Optional(Text('服务名称', 50)),
+  }),
+  response: answers(Type.Object({ total: Type.Integer(), rows: Type.Array(OrderRow), states: Type.Array(Choice) })),
+}
+
+export const moveOrder = {
+  params: ConsoleIdParams,
+  body: MoveBody,
+  response: answers(Type.Object({ id: Type.Integer(), status: Type.Integer(), statusLabel: Type.String() })),
+}
+
+// ---- withdrawals ----
+
+export const WithdrawalRow = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  mobile: Type.String(),
+  money: Type.Number(),
+  status: Type.Integer(),
+  statusLabel: Type.String(),
+  createdAt: Time,
+  settledAt: NullableTime,
+})
+export type WithdrawalRow = Static<typeof WithdrawalRow>
+
+const WithdrawalFilters = Type.Object({
+  ...PAGE_QUERY,
+  status: Type.Optional(OneOf([1, 2, 3] as const, '状态')),
+  mobile: MobileFilter,
+  ...DateFilters,
+})
+
+export const withdrawals = { querystring: WithdrawalFilters, response: answers(Page(WithdrawalRow)) }
+
+/** The filtered withdrawals as a CSV file for spreadsheets, not JSON. */
+export const exportWithdrawals = {
+  querystring: WithdrawalFilters,
+  response: answers(Type.String({ description: 'text/csv' })),
+}
+
+const Decided = Type.Object({ id: Type.Integer(), status: Type.Integer() })
+export const settleWithdrawal = { params: ConsoleIdParams, body: OptionalReasonBody, response: answers(Decided) }
+export const rejectWithdrawal = { params: ConsoleIdParams, body: OptionalReasonBody, response: answers(Decided) }
+
+// ---- users ----
+
+export const UserRow = Type.Object({
+  id: Type.Integer(),
+  mobile: Type.String(),
+  userType: Type.Integer(),
+  userTypeName: Type.String(),
+  balance: Type.Number(),
+  createdAt: Time,
+  disabled: Type.Boolean(),
+})
+export type UserRow = Static<typeof UserRow>
+
+export const users = {
+  querystring: Type.Object({ ...PAGE_QUERY, mobile: MobileFilter }),
+  response: answers(Page(UserRow)),
+}
+
+export const UserDetail = Type.Object({
+  ...UserRow.properties,
+  applications: Type.Array(Type.Object({
+    id: Type.Integer(), type: Type.Integer(), sbname: Type.String(), statusLabel: Type.String(), payMoney: Nullable(Type.Number()), createdAt: Time,
+  })),
+  orders: Type.Array(Type.Object({ id: Type.Integer(), fwName: Type.String(), price: Type.Number(), statusLabel: Type.String(), createdAt: Time })),
+  withdrawals: Type.Array(Type.Object({ id: Type.Integer(), money: Type.Number(), statusLabel: Type.String(), createdAt: Time, settledAt: NullableTime })),
+  /** Newest first; `kind` is opening, withdrawal, refund or adjustment. */
+  ledger: Type.Array(Type.Object({
+    id: Type.Integer(), amount: Type.Number(), balanceAfter: Type.Number(), kind: Type.String(), reason: Type.String(), createdAt: Time,
+  })),
+})
+export type UserDetail = Static<typeof UserDetail>
+
+export const user = { params: ConsoleIdParams, response: answers(UserDetail) }
+
+export const setBalance = {
+  params: ConsoleIdParams,
+  body: Type.Object({ balance: Type.Number({ title: '余额' }), reason: Text('原因', 500) }),
+  response: answers(UserDetail),
+}
+
+export const setMember = {
+  params: ConsoleIdParams,
+  body: Type.Object({
+    userType: Type.Integer({ minimum: 0, maximum: 99, title: '会员类型' }),
+    userTypeName: Text('会员类型名称', 20),
+    reason: Type.Optional(Text('原因', 500)),
+  }),
+  response: answers(UserDetail),
+}
+
+/** Disabling and enabling a user's account. */
+export const userSwitch = { params: ConsoleIdParams, body: ReasonBody, response: answers(UserDetail) }
+
+// ---- leads ----
+
+export const LeadRow = Type.Object({
+  id: Type.Integer(),
+  mobile: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  phone: Type.String(),
+  status: Type.Integer(),
+  statusLabel: Type.String(),
+  createdAt: Time,
+})
+export type LeadRow = Static<typeof LeadRow>
+
+export const leads = {
+  querystring: Type.Object({ ...PAGE_QUERY, status: Type.Optional(OneOf([1, 2] as const, '状态')), mobile: MobileFilter }),
+  response: answers(Page(LeadRow)),
+}
+
+export const addLead = {
+  body: Type.Object({
+    mobile: Text('手机号', 11),
+    title: Text('标题', 100),
+    content: Text('内容', 2000),
+    phone: Text('电话', 20),
+  }),
+  response: answers(Type.Object({ id: Type.Integer() })),
+}
+
+export const leadStatus = {
+  params: ConsoleIdParams,
+  body: Type.Object({ status: OneOf([1, 2] as const, '状态') }),
+  response: answers(Type.Object({ id: Type.Integer(), status: Type.Integer() })),
+}

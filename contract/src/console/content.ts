@@ -1,0 +1,113 @@
+import { Type, type Static, type TSchema } from 'typebox'
+import { answers, ConsoleIdParams, Ok, OneOf, ReasonBody, Rows, Text, Time } from './common.js'
+
+// What the app shows and the operators edit: the catalogue tables, the agreement texts, the
+// trademark prices, uploaded pictures and the power-of-attorney templates.
+
+// Rows go out as the tables hold them.
+export const BannerRow = Type.Object({ id: Type.Integer(), title: Type.String(), img: Type.String(), link: Type.String(), sort: Type.Integer() })
+export const CategoryRow = Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer() })
+export const ServiceRow = Type.Object({
+  id: Type.Integer(),
+  category_id: Type.Integer(),
+  title: Type.String(),
+  img: Type.String(),
+  /** Picture addresses joined by ",". */
+  imgs: Type.String(),
+  price_fen: Type.Integer(),
+  hy_price_fen: Type.Integer(),
+  hy_type: Type.String(),
+  /** JSON list of texts. */
+  tags: Type.String(),
+  pay_types: Type.String(),
+  content: Type.String(),
+  path: Type.String(),
+  recommended: Type.Integer(),
+  sort: Type.Integer(),
+  created_at: Time,
+})
+export const ArticleRow = Type.Object({ id: Type.Integer(), title: Type.String(), author: Type.String(), content: Type.String(), created_at: Time })
+export const HotWordRow = Type.Object({ id: Type.Integer(), word: Type.String(), sort: Type.Integer() })
+export type BannerRow = Static<typeof BannerRow>
+export type CategoryRow = Static<typeof CategoryRow>
+export type ServiceRow = Static<typeof ServiceRow>
+export type ArticleRow = Static<typeof ArticleRow>
+export type HotWordRow = Static<typeof HotWordRow>
+
+/**
+ * A form field the route checks itself, with messages of its own and without the validator's
+ * coercion (a text "5" is no sort number): the schema only names it and gives the form's type.
+ */
+const Field = <T>(title: string) => Type.Optional(Type.Unsafe<T>({ title }))
+
+const BannerInput = Type.Object({ title: Field<string>('标题'), img: Field<string>('图片'), link: Field<string>('链接'), sort: Field<number>('排序') })
+const CategoryInput = Type.Object({ name: Field<string>('名称'), sort: Field<number>('排序') })
+const ServiceInput = Type.Object({
+  categoryId: Field<number>('分类'),
+  title: Field<string>('标题'),
+  img: Field<string>('图片'),
+  imgs: Field<string[]>('图片组'),
+  price: Field<number>('价格'),
+  hyPrice: Field<number>('会员价'),
+  hyType: Field<string>('会员类型'),
+  tags: Field<string[]>('标签'),
+  payTypes: Field<string[]>('支付方式'),
+  content: Field<string>('内容'),
+  path: Field<string>('页面路径'),
+  recommended: Field<boolean>('推荐'),
+  sort: Field<number>('排序'),
+})
+const ArticleInput = Type.Object({ title: Field<string>('标题'), author: Field<string>('作者'), content: Field<string>('内容') })
+const HotWordInput = Type.Object({ word: Field<string>('热词'), sort: Field<number>('排序') })
+
+/** List, create, update and remove of one catalogue table. */
+const editable = <R extends TSchema, I extends TSchema>(row: R, input: I) => ({
+  list: { response: answers(Rows(row)) },
+  create: { body: input, response: answers(row) },
+  update: { params: ConsoleIdParams, body: input, response: answers(row) },
+  remove: { params: ConsoleIdParams, body: ReasonBody, response: answers(Ok) },
+})
+
+export const banners = editable(BannerRow, BannerInput)
+export const categories = editable(CategoryRow, CategoryInput)
+export const services = editable(ServiceRow, ServiceInput)
+export const articles = editable(ArticleRow, ArticleInput)
+export const hotWords = editable(HotWordRow, HotWordInput)
+
+/** Type 1 the user agreement, 2 the privacy policy, 3 the explanation texts. */
+export const ContentRow = Type.Object({ type: Type.Integer(), title: Type.String(), content: Type.String() })
+export type ContentRow = Static<typeof ContentRow>
+
+export const contents = { response: answers(Rows(ContentRow)) }
+
+export const saveContent = {
+  params: Type.Object({ type: OneOf([1, 2, 3] as const, '类型') }),
+  body: Type.Object({ title: Text('标题', 100), content: Type.String({ title: '内容' }) }),
+  response: answers(ContentRow),
+}
+
+const Prices = Type.Object({ zjPrice: Type.Number(), zzPrice: Type.Number() })
+
+export const prices = { response: answers(Prices) }
+
+export const setPrices = {
+  body: Type.Object({ zjPrice: Type.Number({ title: '专家评估价格' }), zzPrice: Type.Number({ title: '自助注册价格' }) }),
+  response: answers(Prices),
+}
+
+/** A catalogue picture (multipart, field "file"), re-encoded and stored. */
+export const uploadPicture = { response: answers(Type.Object({ url: Type.String(), width: Type.Integer(), height: Type.Integer() })) }
+
+export const TemplateRow = Type.Object({ id: Type.Integer(), name: Type.String(), file_name: Type.String(), sort: Type.Integer(), url: Type.String() })
+export type TemplateRow = Static<typeof TemplateRow>
+
+export const templates = { response: answers(Rows(TemplateRow)) }
+
+/** A PDF template (multipart, field "file") under the name in the query. */
+export const addTemplate = {
+  // The route checks the name itself.
+  querystring: Type.Object({ name: Type.Optional(Type.String({ title: '名称' })) }),
+  response: answers(TemplateRow),
+}
+
+export const removeTemplate = { params: ConsoleIdParams, body: ReasonBody, response: answers(Ok) }

@@ -1,0 +1,5 @@
+export * from './common.js'
+export * from './admin.js'
+export * from './business.js'
+export * from './content.js'
+export * from './progress.js'
