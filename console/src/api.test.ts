@@ -49,7 +49,7 @@ describe('console API client', () => {
     expect(shown).toEqual(['请填写原因'])
     const signedOut = vi.fn()
     whenSignedOut(signedOut)
-    session.operator = { id: 1, name: 'wang', role: 'admin', disabled: false, totp: false, createdAt: 0 }
+    session.operator = { id: 1, name: 'wang', role: 'admin', disabled: false, totp: false, createdAt: 0, updatedAt: 0 }
     replies = [[401, { message: '请先登录' }]]
     await expect(api.get('/users')).rejects.toMatchObject({ status: 401 })
     expect(signedOut).toHaveBeenCalledOnce()

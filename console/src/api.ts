@@ -1,5 +1,6 @@
 import { ElMessage } from 'element-plus'
 import { reactive } from 'vue'
+import type { Console as C, Static, TSchema } from '@lyh/contract'
 
 /** A refused request: the server's Chinese message, the HTTP status and the field it names. */
 export class ApiError extends Error {
@@ -8,7 +9,7 @@ export class ApiError extends Error {
   }
 }
 
-export interface Operator { id: number, name: string, role: 'admin' | 'staff', disabled: boolean, totp: boolean, createdAt: number }
+export type Operator = C.Operator
 
 export const session = reactive<{ operator: Operator | null, totpRequired: boolean, checked: boolean }>({ operator: null, totpRequired: false, checked: false })
 
@@ -104,3 +105,85 @@ export function fmtTime(ms: number | null | undefined): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
 }
 export const fmtYuan = (y: number | null | undefined) => (y === null || y === undefined ? '—' : `¥${y.toFixed(2)}`)
+
+// ---- the console's operations, typed by the contract: a field renamed on either side fails the typecheck ----
+
+type Op = { response: { 200: TSchema } }
+/** What an operation answers on success. */
+export type ReplyOf<O extends Op> = Static<O['response'][200]>
+/** The JSON body an operation takes. */
+export type BodyOf<O extends { body: TSchema }> = Static<O['body']>
+/** The filters of a list; paging has defaults on the server. */
+export type QueryOf<O extends { querystring: TSchema }> = Partial<Static<O['querystring']>>
+
+const seg = (value: string | number) => encodeURIComponent(String(value))
+const get = <O extends Op>(path: string, query?: Query, quiet = false) => api.get<ReplyOf<O>>(path, query, quiet)
+const post = <O extends Op>(path: string, body: object = {}, quiet = false) => api.post<ReplyOf<O>>(path, body, quiet)
+const put = <O extends Op>(path: string, body: object) => api.put<ReplyOf<O>>(path, body)
+
+/** The catalogue tables the content page edits, by their address. */
+export type EditableTab = 'banners' | 'categories' | 'services' | 'articles' | 'hot-words'
+type Editors = typeof C.banners | typeof C.categories | typeof C.services | typeof C.articles | typeof C.hotWords
+export type CatalogueRow = ReplyOf<Editors['list']>['rows'][number]
+export type CatalogueInput = BodyOf<Editors['create']>
+
+export const backend = {
+  me: () => get<typeof C.me>('/me', undefined, true),
+  login: (body: BodyOf<typeof C.login>) => post<typeof C.login>('/login', body, true),
+  logout: () => post<typeof C.logout>('/logout'),
+
+  dashboard: () => get<typeof C.dashboard>('/dashboard'),
+
+  applications: (query: QueryOf<typeof C.applications>) => get<typeof C.applications>('/applications', query),
+  application: (id: number | string) => get<typeof C.application>(`/applications/${seg(id)}`),
+  moveApplication: (id: number, body: BodyOf<typeof C.moveApplication>) => post<typeof C.moveApplication>(`/applications/${seg(id)}/move`, body),
+  addApplicationNote: (id: number, body: BodyOf<typeof C.addApplicationNote>) => post<typeof C.addApplicationNote>(`/applications/${seg(id)}/notes`, body),
+  milestones: (id: number) => get<typeof C.milestones>(`/applications/${seg(id)}/milestones`),
+  recordMilestone: (id: number, body: BodyOf<typeof C.recordMilestone>) => post<typeof C.recordMilestone>(`/applications/${seg(id)}/milestones`, body),
+  uploadNotice: (file: File, onProgress: (percent: number) => void) => api.upload<ReplyOf<typeof C.uploadNotice>>('/notices', file, onProgress),
+  holidays: () => get<typeof C.holidays>('/holidays'),
+  addHoliday: (body: BodyOf<typeof C.addHoliday>) => post<typeof C.addHoliday>('/holidays', body),
+  removeHoliday: (date: string, body: BodyOf<typeof C.removeHoliday>) => post<typeof C.removeHoliday>(`/holidays/${seg(date)}/remove`, body),
+
+  orders: (query: QueryOf<typeof C.orders>) => get<typeof C.orders>('/orders', query),
+  moveOrder: (id: number, body: BodyOf<typeof C.moveOrder>) => post<typeof C.moveOrder>(`/orders/${seg(id)}/move`, body),
+
+  withdrawals: (query: QueryOf<typeof C.withdrawals>) => get<typeof C.withdrawals>('/withdrawals', query),
+  settleWithdrawal: (id: number) => post<typeof C.settleWithdrawal>(`/withdrawals/${seg(id)}/settle`, {}),
+  rejectWithdrawal: (id: number, body: BodyOf<typeof C.rejectWithdrawal>) => post<typeof C.rejectWithdrawal>(`/withdrawals/${seg(id)}/reject`, body),
+
+  users: (query: QueryOf<typeof C.users>) => get<typeof C.users>('/users', query),
+  user: (id: number | string) => get<typeof C.user>(`/users/${seg(id)}`),
+  setBalance: (id: number, body: BodyOf<typeof C.setBalance>) => post<typeof C.setBalance>(`/users/${seg(id)}/balance`, body),
+  setMember: (id: number, body: BodyOf<typeof C.setMember>) => post<typeof C.setMember>(`/users/${seg(id)}/member`, body),
+  switchUser: (id: number, action: 'disable' | 'enable', body: BodyOf<typeof C.userSwitch>) => post<typeof C.userSwitch>(`/users/${seg(id)}/${action}`, body),
+
+  leads: (query: QueryOf<typeof C.leads>) => get<typeof C.leads>('/leads', query),
+  addLead: (body: BodyOf<typeof C.addLead>) => post<typeof C.addLead>('/leads', body),
+  leadStatus: (id: number, body: BodyOf<typeof C.leadStatus>) => post<typeof C.leadStatus>(`/leads/${seg(id)}/status`, body),
+
+  catalogue: (tab: EditableTab) => get<Editors['list']>(`/${tab}`),
+  createRow: (tab: EditableTab, body: CatalogueInput) => post<Editors['create']>(`/${tab}`, body),
+  updateRow: (tab: EditableTab, id: number, body: CatalogueInput) => put<Editors['update']>(`/${tab}/${seg(id)}`, body),
+  removeRow: (tab: EditableTab, id: number, body: BodyOf<Editors['remove']>) => post<Editors['remove']>(`/${tab}/${seg(id)}/remove`, body),
+  contents: () => get<typeof C.contents>('/contents'),
+  saveContent: (type: number, body: BodyOf<typeof C.saveContent>) => put<typeof C.saveContent>(`/contents/${seg(type)}`, body),
+  prices: () => get<typeof C.prices>('/prices'),
+  setPrices: (body: BodyOf<typeof C.setPrices>) => put<typeof C.setPrices>('/prices', body),
+  uploadPicture: (file: File, onProgress: (percent: number) => void) => api.upload<ReplyOf<typeof C.uploadPicture>>('/pictures', file, onProgress),
+  templates: () => get<typeof C.templates>('/templates'),
+  addTemplate: (file: File, onProgress: (percent: number) => void, query: QueryOf<typeof C.addTemplate>) =>
+    api.upload<ReplyOf<typeof C.addTemplate>>('/templates', file, onProgress, query),
+  removeTemplate: (id: number, body: BodyOf<typeof C.removeTemplate>) => post<typeof C.removeTemplate>(`/templates/${seg(id)}/remove`, body),
+
+  versions: () => get<typeof C.versions>('/versions'),
+  publishVersion: (body: BodyOf<typeof C.publishVersion>) => post<typeof C.publishVersion>('/versions', body),
+  audit: (query: QueryOf<typeof C.audit>) => get<typeof C.audit>('/audit', query),
+
+  operators: () => get<typeof C.operators>('/operators'),
+  addOperator: (body: BodyOf<typeof C.addOperator>) => post<typeof C.addOperator>('/operators', body),
+  switchOperator: (id: number, action: 'disable' | 'enable', body: BodyOf<typeof C.operatorSwitch>) => post<typeof C.operatorSwitch>(`/operators/${seg(id)}/${action}`, body),
+  operatorPassword: (id: number, body: BodyOf<typeof C.operatorPassword>) => post<typeof C.operatorPassword>(`/operators/${seg(id)}/password`, body),
+  resetOperatorTotp: (id: number) => post<typeof C.operatorTotpReset>(`/operators/${seg(id)}/totp-reset`, {}),
+  setTotpRequired: (body: BodyOf<typeof C.totpSetting>) => put<typeof C.totpSetting>('/settings/totp', body),
+}

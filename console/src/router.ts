@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory } from 'vue-router'
-import { api, session, whenSignedOut, type Operator } from './api'
+import { backend, session, whenSignedOut } from './api'
 
 export const menu = [
   { path: '/dashboard', title: '工作台', icon: 'Odometer' },
@@ -52,7 +52,7 @@ router.beforeEach(async (to) => {
   if (!session.checked) {
     session.checked = true
     try {
-      const me = await api.get<{ operator: Operator, totpRequired: boolean }>('/me', undefined, true)
+      const me = await backend.me()
       session.operator = me.operator
       session.totpRequired = me.totpRequired
     } catch { /* signed out */ }

@@ -30,6 +30,7 @@ export const Page = <T extends TSchema>(row: T) => Type.Object({ total: Type.Int
 
 /** A state and its label, as the filters and the move buttons list them. */
 export const Choice = Type.Object({ value: Type.Integer(), label: Type.String() })
+export type Choice = Static<typeof Choice>
 export const Move = Type.Object({ to: Type.Integer(), label: Type.String() })
 
 /** A value out of a fixed list; the type stays the list's own. */

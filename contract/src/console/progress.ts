@@ -83,4 +83,3 @@ export const removeHoliday = {
   body: ReasonBody,
   response: answers(Ok),
 }
-
