@@ -1,53 +1,101 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Fastify, { type RouteOptions } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import type { RouteOptions } from 'fastify'
+import { describe, expect, it, vi } from 'vitest'
 import { Value } from 'typebox/value'
 import type { TSchema } from 'typebox'
 import * as contract from '@lyh/contract'
-import { routes } from '../src/app.js'
-import { loadConfig } from '../src/config.js'
-import dbPlugin from '../src/plugins/db.js'
-import authPlugin from '../src/plugins/auth.js'
 import { runSeeders } from '../src/db/seed.js'
 import { call, makeTestApp, makeUser } from './helpers.js'
+import { signedIn } from './console.js'
 
 interface Registered { method: string, url: string, schema: { response?: Record<string, unknown>, body?: unknown, params?: unknown, querystring?: unknown } }
 
-// Read with an onRoute hook from the route files the backend registers, so a route added later is checked too.
-// These are the app's operations under /prod-api; the operator console's /console-api routes validate their
-// requests with their own schemas and are not part of this contract.
+// Every instance the app makes reports its routes while `capture.routes` is set: the routes come
+// from the backend's own registration, so a route added later is checked too.
+const capture = vi.hoisted(() => ({ routes: null as Registered[] | null }))
+vi.mock('fastify', async (importOriginal) => {
+  const mod = await importOriginal<typeof import('fastify')>()
+  const make = ((options?: Parameters<typeof mod.default>[0]) => {
+    const app = mod.default(options)
+    const into = capture.routes
+    if (into) {
+      app.addHook('onRoute', (r: RouteOptions) => {
+        for (const method of ([] as string[]).concat(r.method)) {
+          if (method !== 'HEAD') into.push({ method, url: r.url, schema: (r.schema ?? {}) as Registered['schema'] })
+        }
+      })
+    }
+    return app
+  }) as typeof mod.default
+  return { ...mod, default: make, fastify: make }
+})
+
+/** The routes of the whole backend: the app's and the console's API, probes, files and both built pages. */
 async function registeredRoutes(): Promise<Registered[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-contract-'))
-  const app = Fastify({ logger: false })
-  app.decorate('config', { ...loadConfig(), dataDir: dir, logLevel: 'silent', seedOnStart: false, payProvider: 'sandbox' })
-  await app.register(dbPlugin)
-  await app.register(authPlugin)
-  const found: Registered[] = []
-  await app.register(async (api) => {
-    api.addHook('onRoute', (r: RouteOptions) => {
-      for (const method of ([] as string[]).concat(r.method)) {
-        if (method !== 'HEAD') found.push({ method, url: r.url, schema: (r.schema ?? {}) as Registered['schema'] })
-      }
-    })
-    for (const route of routes) await api.register(route)
-  }, { prefix: '/prod-api' })
-  await app.ready()
-  await app.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-contract-'))
+  for (const page of ['app', 'console']) {
+    fs.mkdirSync(path.join(dist, page))
+    fs.writeFileSync(path.join(dist, page, 'index.html'), '<!doctype html><html><head></head><body></body></html>')
+  }
+  const found: Registered[] = capture.routes = []
+  try {
+    await makeTestApp({ appDist: path.join(dist, 'app'), consoleDist: path.join(dist, 'console'), payProvider: 'sandbox' })
+  } finally {
+    capture.routes = null
+  }
+  fs.rmSync(dist, { recursive: true, force: true })
   return found
 }
 
-const operations = Object.entries(contract as Record<string, unknown>)
-  .filter(([, v]) => typeof v === 'object' && v !== null && 'response' in v)
+/**
+ * Routes that answer no JSON, so they carry no JSON reply schema: the probes and the metrics speak
+ * plain text to the balancer and the scraper, the two built pages are HTML and their files are
+ * served as they are.
+ */
+const NOT_JSON: Record<string, string> = {
+  'GET /healthz': 'text for the balancer',
+  'GET /readyz': 'text for the balancer',
+  'GET /metrics': 'the scraper\'s text format',
+  'GET /': 'the app\'s page (HTML)',
+  'GET /index.html': 'the app\'s page (HTML)',
+  'GET /*': 'the app\'s built files',
+  'GET /console': 'the console\'s page (HTML)',
+  'GET /console/*': 'the console\'s built files',
+}
 
-describe('the contract between app and backend (/prod-api)', async () => {
+/** Every operation object the contract exports, the console's (and each catalogue table's) included. */
+function operationsOf(exports: Record<string, unknown>, prefix = ''): [string, unknown][] {
+  const isOperation = (v: unknown): v is object => typeof v === 'object' && v !== null && 'response' in v
+  return Object.entries(exports).flatMap(([name, v]): [string, unknown][] => {
+    if (typeof v !== 'object' || v === null) return []
+    if (isOperation(v)) return [[prefix + name, v]]
+    // the console's namespace, and in it each catalogue table's list/create/update/remove
+    const group = name === 'Console' || (prefix !== '' && Object.values(v).some(isOperation))
+    return group ? operationsOf(v as Record<string, unknown>, `${prefix}${name}.`) : []
+  })
+}
+
+const operations = operationsOf(contract as Record<string, unknown>)
+
+describe('the contract between every client and the backend', async () => {
   const found = await registeredRoutes()
+  const json = found.filter(r => !(`${r.method} ${r.url}` in NOT_JSON))
 
-  it.each(found.map(r => ({ route: `${r.method} ${r.url}`, schema: r.schema })))('$route declares its replies', ({ schema }) => {
+  it('finds the routes of every area', () => {
+    for (const area of ['/prod-api/', '/console-api/', '/healthz', '/metrics', '/console/', '/index.html']) {
+      expect(found.some(r => r.url.startsWith(area)), area).toBe(true)
+    }
+    // the list of exceptions names only routes that exist
+    expect(Object.keys(NOT_JSON).filter(k => !found.some(r => `${r.method} ${r.url}` === k))).toEqual([])
+  })
+
+  it.each(json.map(r => ({ route: `${r.method} ${r.url}`, schema: r.schema })))('$route declares its replies', ({ route, schema }) => {
     const codes = Object.keys(schema.response ?? {})
     expect(codes.some(c => /^2/.test(c))).toBe(true)
+    // the console answers refusals with HTTP status codes: their shape is declared too
+    if (route.includes(' /console-api/')) expect(codes).toEqual(expect.arrayContaining(['4xx', '5xx']))
   })
 
   it('names every request field in Chinese, so a refusal tells the user which one is wrong', () => {
@@ -123,5 +171,36 @@ describe('the contract between app and backend (/prod-api)', async () => {
     expect(lxr.body).toEqual({ code: 200, message: '提交成功', data: null })
     const list = await call(app, 'GET', '/prod-api/app/index/getLxrInfo', { token })
     expect(Object.keys(list.body.data[0]).sort()).toEqual(['address', 'id', 'name', 'phone'])
+  })
+
+  it('refuses bad console input naming the field by its title, and keeps the refusal\'s own fields', async () => {
+    const app = await makeTestApp()
+    const op = await signedIn(app, 'boss', 'admin')
+    const cases: { method: 'GET' | 'POST', url: string, body?: unknown, reply: Record<string, unknown> }[] = [
+      { method: 'POST', url: '/leads', body: { mobile: '13800000000', title: '标'.repeat(101), content: 'c', phone: '123456' }, reply: { message: '标题过长', field: 'title' } },
+      { method: 'POST', url: '/leads', body: { title: 't', content: 'c', phone: '123456' }, reply: { message: '请填写手机号', field: 'mobile' } },
+      { method: 'GET', url: '/users?size=0', reply: { message: '每页条数格式不正确', field: 'size' } },
+      { method: 'POST', url: '/versions', body: { version: '1.0', notes: 'n', url: 'https://x/a.apk', size: 1, platform: 'web' }, reply: { message: '平台格式不正确', field: 'platform' } },
+      { method: 'POST', url: '/login', body: { name: 'boss', password: 'wrong-password' }, reply: { message: '用户名或密码不正确', field: 'password' } },
+    ]
+    for (const { method, url, body, reply } of cases) {
+      expect((await op.send(method, url, body)).body, url).toEqual(reply)
+    }
+  })
+
+  it('sends the console only the fields its contract names', async () => {
+    const app = await makeTestApp()
+    const op = await signedIn(app, 'boss', 'admin')
+    const operators = await op.send('GET', '/operators')
+    // never the password hash or the authenticator's secret
+    expect(Object.keys(operators.body.rows[0]).sort()).toEqual(Object.keys(contract.Console.Operator.properties).sort())
+    await makeUser(app, '13800000033', { balanceFen: 12_00 })
+    const users = await op.send('GET', '/users')
+    expect([...Value.Errors(contract.Console.users.response[200], users.body)]).toEqual([])
+    expect(users.body.rows[0]).toMatchObject({ mobile: '13800000033', balance: 12 })
+    // a declared text reply goes out as the route wrote it, not through the JSON serializer
+    const csv = await op.send('GET', '/withdrawals/export')
+    expect(csv.headers['content-type']).toMatch(/^text\/csv/)
+    expect(String(csv.body).startsWith('\uFEFF"编号","手机号"')).toBe(true)
   })
 })
