@@ -22,7 +22,6 @@ interface Schema {
   maximum?: number
   maxLength?: number
   properties?: Record<string, Schema>
-  additionalProperties?: unknown
 }
 
 interface ConsoleRoute { method: string, url: string, schema: { body?: Schema, querystring?: Schema, params?: Schema }, public: boolean, admin: boolean }
@@ -92,12 +91,6 @@ function fromSchema(s: Schema | undefined): fc.Arbitrary<unknown> {
   }
 }
 
-// Bodies of the content routes are checked by hand: aim at the fields they read.
-const CONTENT_BODY = fc.record({
-  title: wild, img: wild, link: wild, sort: wild, name: wild, word: wild, author: wild, content: wild, categoryId: wild, price: wild,
-  hyPrice: wild, hyType: wild, tags: wild, payTypes: wild, path: wild, imgs: wild, recommended: wild,
-}, { requiredKeys: [] })
-
 describe('console API', () => {
   test('refuses every route without a session, and admin routes to staff', async () => {
     const routes = await consoleRoutes()
@@ -130,7 +123,8 @@ describe('console API', () => {
     for (const r of routes) {
       // Sign-in is the brute-force check's; a new password or a disabled account would end the fuzzing session itself.
       if (/\/(login|logout|password|disable)$/.test(r.url)) continue
-      const body = r.schema.body?.additionalProperties ? CONTENT_BODY : fromSchema(r.schema.body ?? { type: 'object', properties: {} })
+      // The catalogue forms' fields are named without a type (their routes check them): they get wild values.
+      const body = fromSchema(r.schema.body ?? { type: 'object', properties: {} })
       const samples = fc.sample(fc.record({ body, query: fromSchema(r.schema.querystring ?? { type: 'object', properties: {} }), id: fc.oneof(fc.integer({ min: 1, max: 3 }), wild) }), perRoute)
       for (const s of samples) {
         const q = new URLSearchParams()
