@@ -6,7 +6,7 @@ import {
   addOperator, anotherAdminRemains, findOperator, listOperators, operatorRecord, resetOperatorTotp, setOperatorDisabled,
   setOperatorPassword, setTotpRequired, totpRequired,
 } from '../domain/operators.js'
-import { publishVersion } from '../domain/versions.js'
+import { listVersions, publishVersion } from '../domain/versions.js'
 import { actor, badInput, conflict, dayStart, notFound, text } from './http.js'
 
 const admin = { role: 'admin' } as const
@@ -16,7 +16,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
   const now = () => api.config.now().getTime()
 
   // ---- 版本 ----
-  api.get('/versions', { schema: Console.versions }, async () => ({ rows: await db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').limit(200).execute() }))
+  api.get('/versions', { schema: Console.versions }, async () => ({ rows: await listVersions(db) }))
 
   api.post('/versions', { schema: Console.publishVersion }, async (request) => {
     const b = request.body

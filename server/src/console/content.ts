@@ -8,8 +8,8 @@ import { PDFDocument } from 'pdf-lib'
 import { withTransaction } from '../db/dialect.js'
 import type { DB } from '../db/index.js'
 import { recordAudit } from '../domain/audit.js'
-import { CatalogueError, createRow, type Editable, listAll, listContents, removeRow, saveContent, updateRow } from '../domain/catalogue.js'
-import { addTemplate, PICTURES_PREFIX, removeTemplate, TEMPLATES_PREFIX } from '../domain/files.js'
+import { CatalogueError, categoryExists, createRow, type Editable, listAll, listContents, removeRow, saveContent, updateRow } from '../domain/catalogue.js'
+import { addTemplate, listAllTemplates, PICTURES_PREFIX, removeTemplate, TEMPLATES_PREFIX } from '../domain/files.js'
 import { prices, setPrices } from '../domain/trademarks.js'
 import { fenToYuan } from '../lib/money.js'
 import { dataPath } from '../lib/urls.js'
@@ -66,7 +66,7 @@ const PARSERS: Record<Editable, (b: Body, db: DB) => Promise<Record<string, unkn
   articles: async b => ({ title: text(b.title, 'title', 100), author: text(b.author, 'author', 30, false), content: await richText(b.content, 'content') }),
   services: async (b, db) => {
     const categoryId = int(b.categoryId, 'categoryId', '分类', 1, 2147483647)
-    if (!await db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst()) throw badInput('categoryId', '请选择分类')
+    if (!await categoryExists(db, categoryId)) throw badInput('categoryId', '请选择分类')
     const imgs = Array.isArray(b.imgs) ? b.imgs.map((x, i) => picture(x, `imgs`, true) || String(i)) : []
     if (imgs.length > 9) throw badInput('imgs', '图片组最多9张')
     const hyType = text(b.hyType, 'hyType', 50, false)
@@ -222,7 +222,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     })
 
     up.get('/templates', { schema: Console.templates }, async () => {
-      const rows = await db.selectFrom('templates').selectAll().orderBy('sort').orderBy('id').execute()
+      const rows = await listAllTemplates(db)
       return { rows: rows.map(r => ({ ...r, url: TEMPLATES_PREFIX + r.file_name })) }
     })
 

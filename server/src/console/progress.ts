@@ -7,7 +7,7 @@ import { NoticeRejected, noticePath, storeNoticeFile } from '../domain/files.js'
 import {
   addHoliday, applicationProgress, isCalendarDate, listHolidays, listMilestones, MILESTONE_KINDS, MilestoneRefused, recordMilestone, removeHoliday, shanghaiDate,
 } from '../domain/milestones.js'
-import { stateLabel } from '../domain/trademarks.js'
+import { applicationExists, stateLabel } from '../domain/trademarks.js'
 import { runReminders } from '../plugins/reminders.js'
 import { MAX_UPLOAD_BYTES } from '../app.js'
 import { actor, badInput, ConsoleError, notFound, text } from './http.js'
@@ -25,7 +25,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
   const now = () => api.config.now().getTime()
 
   async function progressOf(id: number) {
-    if (!await db.selectFrom('applications').select('id').where('id', '=', id).executeTakeFirst()) throw notFound('申请')
+    if (!await applicationExists(db, id)) throw notFound('申请')
     const [all, { deadlines }] = await Promise.all([listMilestones(db, id), applicationProgress(db, id, shanghaiDate(now()))])
     return {
       kinds: Object.entries(MILESTONE_KINDS).map(([value, k]) => ({

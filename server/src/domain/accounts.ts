@@ -272,3 +272,15 @@ export async function clearLoginFailures(db: DB, mobile: string, ip: string): Pr
 export async function listUsers(db: DB) {
   return db.selectFrom('users').select(['id', 'mobile', 'user_type', 'user_type_name', 'balance_fen', 'created_at']).orderBy('id').execute()
 }
+
+/** One page of the users, newest first; `mobile` matches any part of the number. */
+export async function listUsersForConsole(db: DB, f: { mobile?: string, page: number, size: number }) {
+  let q = db.selectFrom('users')
+  if (f.mobile) q = q.where('mobile', 'like', `%${f.mobile}%`)
+  const [rows, total] = await Promise.all([
+    q.select(['id', 'mobile', 'user_type', 'user_type_name', 'balance_fen', 'created_at', 'disabled_at']).orderBy('id', 'desc')
+      .limit(f.size).offset((f.page - 1) * f.size).execute(),
+    q.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}

@@ -28,6 +28,11 @@ export async function recordAudit(trx: DB, actor: AuditActor, e: AuditEntry, now
   }).execute()
 }
 
+/** The record of one entity, oldest first. */
+export async function auditOf(db: DB, entity: string, entityId: string | number) {
+  return db.selectFrom('audit_log').selectAll().where('entity', '=', entity).where('entity_id', '=', String(entityId)).orderBy('id').execute()
+}
+
 export interface AuditFilter {
   entity?: string
   entityId?: string

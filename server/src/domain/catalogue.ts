@@ -40,6 +40,10 @@ export async function listCategories(db: DB) {
   return db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
+export async function categoryExists(db: DB, id: number): Promise<boolean> {
+  return !!await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst()
+}
+
 export async function servicesOfCategory(db: DB, categoryId: number): Promise<Service[]> {
   return db.selectFrom('services').selectAll().where('category_id', '=', categoryId).orderBy('sort').orderBy('id').execute()
 }

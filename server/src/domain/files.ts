@@ -165,6 +165,11 @@ export async function listTemplates(db: DB) {
   return db.selectFrom('templates').select(['id', 'name', 'file_name']).orderBy('sort').orderBy('id').execute()
 }
 
+/** The templates with every column, in the app's order, for the console. */
+export async function listAllTemplates(db: DB) {
+  return db.selectFrom('templates').selectAll().orderBy('sort').orderBy('id').execute()
+}
+
 export async function loadTemplates(db: DB, list: { name: string, file: string }[]): Promise<void> {
   for (const [i, t] of list.entries()) await db.insertInto('templates').values({ name: t.name, file_name: t.file, sort: i }).execute()
 }

@@ -4,6 +4,8 @@ import type { DB } from '../db/index.js'
 
 export const LeadStatus = { New: 1, Contacted: 2 } as const
 export type LeadStatus = (typeof LeadStatus)[keyof typeof LeadStatus]
+export const LEAD_LABELS: Record<LeadStatus, string> = { 1: '未联系', 2: '已联系' }
+export const leadLabel = (s: number): string | undefined => LEAD_LABELS[s as LeadStatus]
 
 const FIELDS = ['id', 'title', 'content', 'phone', 'status'] as const
 
@@ -34,6 +36,18 @@ export async function listAllLeads(db: DB) {
   return db.selectFrom('leads').innerJoin('users', 'users.id', 'leads.user_id')
     .select(['leads.id', 'users.mobile', 'leads.title', 'leads.phone', 'leads.status', 'leads.created_at'])
     .orderBy('leads.id').execute()
+}
+
+/** One page of every user's leads, newest first, with the user's mobile. */
+export async function listLeadsForConsole(db: DB, f: { status?: number, mobile?: string, page: number, size: number }) {
+  let q = db.selectFrom('leads as l').innerJoin('users as u', 'u.id', 'l.user_id')
+  if (f.status !== undefined) q = q.where('l.status', '=', f.status)
+  if (f.mobile) q = q.where('u.mobile', 'like', `%${f.mobile}%`)
+  const [rows, total] = await Promise.all([
+    q.selectAll('l').select('u.mobile').orderBy('l.id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute(),
+    q.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
 }
 
 /** An operator's change of a lead's state; answers the state before, or undefined when there is no such lead. */

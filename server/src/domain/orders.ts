@@ -125,6 +125,36 @@ export async function moveOrder(db: DB, id: number, to: number, o: { force?: boo
   })
 }
 
+export interface OrderFilter {
+  status?: number
+  mobile?: string
+  name?: string
+  from?: number
+  until?: number
+  page: number
+  size: number
+}
+
+/** One page of every user's orders, newest first, with the buyer's mobile. */
+export async function listOrdersForConsole(db: DB, f: OrderFilter) {
+  let q = db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id')
+  if (f.status !== undefined) q = q.where('o.status', '=', f.status)
+  if (f.mobile) q = q.where('u.mobile', 'like', `%${f.mobile}%`)
+  if (f.name?.trim()) q = q.where('o.fw_name', 'like', `%${f.name.trim()}%`)
+  if (f.from !== undefined) q = q.where('o.created_at', '>=', f.from)
+  if (f.until !== undefined) q = q.where('o.created_at', '<', f.until)
+  const [rows, total] = await Promise.all([
+    q.selectAll('o').select('u.mobile').orderBy('o.id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute(),
+    q.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}
+
+/** A user's orders in short, newest first, for the console's user page. */
+export async function ordersOfUser(db: DB, userId: number) {
+  return db.selectFrom('orders').select(['id', 'fw_name', 'price_fen', 'status', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').execute()
+}
+
 /** Operator listing, with the newest merchant order number of each. */
 export async function listAllOrders(db: DB) {
   return db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id')

@@ -28,6 +28,12 @@ export async function openPayments(db: DB, kind: PaymentKind, targetId: number):
     .where('state', '=', PaymentState.Open).orderBy('id', 'desc').execute()
 }
 
+/** Every payment of a target, oldest first, as the console lists them. */
+export async function paymentsOf(db: DB, kind: PaymentKind, targetId: number) {
+  return db.selectFrom('payments').select(['out_trade_no', 'amount_fen', 'state', 'created_at', 'paid_at', 'transaction_id'])
+    .where('kind', '=', kind).where('target_id', '=', targetId).orderBy('id').execute()
+}
+
 export async function findPayment(db: DB, outTradeNo: string): Promise<Payment | undefined> {
   return db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
 }

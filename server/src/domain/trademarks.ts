@@ -6,7 +6,8 @@ import { Refusal } from '../lib/envelope.js'
 import { yuanMatches } from '../lib/money.js'
 import { checkSbtype, classPriceFen, type ClassIndex } from '../services/classes.js'
 import { MAX_NAME_LENGTH } from '../services/pictures.js'
-import { ALREADY_PAID } from './payments.js'
+import { auditOf } from './audit.js'
+import { ALREADY_PAID, paymentsOf } from './payments.js'
 import type { Static } from 'typebox'
 import type * as contract from '@lyh/contract'
 
@@ -294,6 +295,62 @@ export const stateLabel = (s: number) => (isApplicationStatus(s) ? APPLICATION_L
 export async function listAllApplications(db: DB) {
   return db.selectFrom('applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
     .selectAll('a').select('u.mobile').orderBy('a.id').execute()
+}
+
+/** The console's filters; `from` and `until` bound the day of creation, `mobile` of 11 digits is exact. */
+export interface ApplicationFilter {
+  status?: number
+  type?: number
+  from?: number
+  until?: number
+  mobile?: string
+  name?: string
+  page: number
+  size: number
+}
+
+/** One page of every user's applications, newest first, with the applicant's mobile. */
+export async function listApplicationsForConsole(db: DB, f: ApplicationFilter) {
+  let q = db.selectFrom('applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
+  if (f.status !== undefined) q = q.where('a.status', '=', f.status)
+  if (f.type !== undefined) q = q.where('a.type', '=', f.type)
+  if (f.from !== undefined) q = q.where('a.created_at', '>=', f.from)
+  if (f.until !== undefined) q = q.where('a.created_at', '<', f.until)
+  if (f.mobile) q = f.mobile.length === 11 ? q.where('u.mobile', '=', f.mobile) : q.where('u.mobile', 'like', `%${f.mobile}%`)
+  if (f.name?.trim()) q = q.where('a.sbname', 'like', `%${f.name.trim()}%`)
+  const [rows, total] = await Promise.all([
+    q.select(['a.id', 'a.type', 'a.sbname', 'a.image', 'a.num', 'a.pay_money_fen', 'a.status', 'a.yy_name', 'a.created_at', 'u.mobile'])
+      .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute(),
+    q.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}
+
+/** An application as the console shows it: the applicant's mobile, its payments, notes and audit history. */
+export async function applicationDetail(db: DB, id: number) {
+  const a = await db.selectFrom('applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
+    .selectAll('a').select('u.mobile').where('a.id', '=', id).executeTakeFirst()
+  if (!a) return undefined
+  const [payments, notes, history] = await Promise.all([
+    paymentsOf(db, 'application', id),
+    db.selectFrom('application_notes').selectAll().where('application_id', '=', id).orderBy('id').execute(),
+    auditOf(db, 'application', id),
+  ])
+  return { ...a, payments, notes, history }
+}
+
+/** The state an application is in now, or undefined when there is no such application. */
+export async function applicationStatus(db: DB, id: number): Promise<number | undefined> {
+  return (await db.selectFrom('applications').select('status').where('id', '=', id).executeTakeFirst())?.status
+}
+
+export async function applicationExists(db: DB, id: number): Promise<boolean> {
+  return !!await db.selectFrom('applications').select('id').where('id', '=', id).executeTakeFirst()
+}
+
+/** A user's applications in short, newest first, for the console's user page. */
+export async function applicationsOfUser(db: DB, userId: number) {
+  return db.selectFrom('applications').select(['id', 'type', 'sbname', 'status', 'pay_money_fen', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').execute()
 }
 
 /** The classes (class entries) of a chosen-classes list, for the power of attorney. */

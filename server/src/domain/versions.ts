@@ -27,6 +27,11 @@ export async function newestVersion(db: DB, platform: string): Promise<AppVersio
   return rows.reduce<AppVersion | undefined>((best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best), undefined)
 }
 
+/** The latest publications, newest first. */
+export async function listVersions(db: DB): Promise<AppVersion[]> {
+  return db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').limit(200).execute()
+}
+
 export interface NewVersion {
   platform: Platform
   version: string

@@ -9,6 +9,9 @@ import { Refusal } from '../lib/envelope.js'
 export const WithdrawalStatus = { Processing: 1, Done: 2, Failed: 3 } as const
 export type WithdrawalStatus = (typeof WithdrawalStatus)[keyof typeof WithdrawalStatus]
 export const WITHDRAWAL_LABELS: Record<WithdrawalStatus, string> = { 1: 'processing', 2: 'done', 3: 'failed' }
+/** The states as operators read them in the console. */
+export const WITHDRAWAL_TITLES: Record<WithdrawalStatus, string> = { 1: '处理中', 2: '已结算', 3: '已驳回' }
+export const withdrawalTitle = (s: number): string | undefined => WITHDRAWAL_TITLES[s as WithdrawalStatus]
 
 export type LedgerKind = 'opening' | 'withdrawal' | 'refund' | 'adjustment'
 
@@ -105,6 +108,47 @@ export async function ledgerMismatches(db: DB): Promise<LedgerMismatch[]> {
     .orderBy('users.id').execute()
   return rows.map(r => ({ userId: r.id, mobile: r.mobile, balanceFen: r.balance_fen, ledgerFen: Number(r.ledger) }))
     .filter(r => r.balanceFen !== r.ledgerFen)
+}
+
+export interface WithdrawalFilter {
+  status?: number
+  mobile?: string
+  from?: number
+  until?: number
+}
+
+function withdrawalsMatching(db: DB, f: WithdrawalFilter) {
+  let q = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
+  if (f.status !== undefined) q = q.where('w.status', '=', f.status)
+  if (f.mobile) q = q.where('u.mobile', 'like', `%${f.mobile}%`)
+  if (f.from !== undefined) q = q.where('w.created_at', '>=', f.from)
+  if (f.until !== undefined) q = q.where('w.created_at', '<', f.until)
+  return q
+}
+
+/** One page of every user's withdrawals, newest first, with the user's mobile. */
+export async function listWithdrawalsForConsole(db: DB, f: WithdrawalFilter & { page: number, size: number }) {
+  const q = withdrawalsMatching(db, f)
+  const [rows, total] = await Promise.all([
+    q.selectAll('w').select('u.mobile').orderBy('w.id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute(),
+    q.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}
+
+/** Every matching withdrawal, newest first, for the spreadsheet export (bounded all the same). */
+export async function withdrawalsForExport(db: DB, f: WithdrawalFilter) {
+  return withdrawalsMatching(db, f).selectAll('w').select('u.mobile').orderBy('w.id', 'desc').limit(100_000).execute()
+}
+
+/** The state a withdrawal is in now, or undefined when there is no such withdrawal. */
+export async function withdrawalStatus(db: DB, id: number): Promise<number | undefined> {
+  return (await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst())?.status
+}
+
+/** A user's withdrawals in short, newest first, for the console's user page. */
+export async function withdrawalsOfUser(db: DB, userId: number) {
+  return db.selectFrom('withdrawals').select(['id', 'money_fen', 'status', 'created_at', 'settled_at']).where('user_id', '=', userId).orderBy('id', 'desc').execute()
 }
 
 /** Operator listing. */

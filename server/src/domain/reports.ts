@@ -1,0 +1,31 @@
+import type { DB } from '../db/index.js'
+import { DAY_MS, formatTime, shanghaiDayStart } from '../lib/time.js'
+import { LeadStatus } from './leads.js'
+import { PaymentState } from './payments.js'
+import { WithdrawalStatus } from './wallet.js'
+
+// Figures across the business for the console's 工作台. It only reads, so it may read the tables of
+// other modules: one figure would otherwise cost a function in each of them and a join in none.
+
+export const TREND_DAYS = 30
+
+/** Today's figures and the last 30 days (Shanghai days, oldest first) of new applications and paid fen. */
+export async function dashboard(db: DB, now: number) {
+  const first = shanghaiDayStart(now) - (TREND_DAYS - 1) * DAY_MS
+  const [apps, paid, pendingW, leads] = await Promise.all([
+    db.selectFrom('applications').select('created_at').where('created_at', '>=', first).execute(),
+    db.selectFrom('payments').select(['amount_fen', 'paid_at']).where('state', '=', PaymentState.Paid).where('paid_at', '>=', first).execute(),
+    db.selectFrom('withdrawals').select(eb => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('money_fen'), eb.lit(0)).as('fen')])
+      .where('status', '=', WithdrawalStatus.Processing).executeTakeFirstOrThrow(),
+    db.selectFrom('leads').select(eb => eb.fn.countAll<number>().as('n')).where('status', '=', LeadStatus.New).executeTakeFirstOrThrow(),
+  ])
+  const days = Array.from({ length: TREND_DAYS }, (_, i) => ({ day: formatTime(first + i * DAY_MS).slice(0, 10), applications: 0, paidFen: 0 }))
+  for (const a of apps) days[Math.floor((a.created_at - first) / DAY_MS)]!.applications++
+  for (const p of paid) if (p.paid_at !== null) days[Math.floor((p.paid_at - first) / DAY_MS)]!.paidFen += p.amount_fen
+  return {
+    days,
+    pendingWithdrawals: Number(pendingW.n),
+    pendingWithdrawalFen: Number(pendingW.fen),
+    newLeads: Number(leads.n),
+  }
+}
