@@ -20,8 +20,10 @@ export async function dashboard(db: DB, now: number) {
     db.selectFrom('leads').select(eb => eb.fn.countAll<number>().as('n')).where('status', '=', LeadStatus.New).executeTakeFirstOrThrow(),
   ])
   const days = Array.from({ length: TREND_DAYS }, (_, i) => ({ day: formatTime(first + i * DAY_MS).slice(0, 10), applications: 0, paidFen: 0 }))
-  for (const a of apps) days[Math.floor((a.created_at - first) / DAY_MS)]!.applications++
-  for (const p of paid) if (p.paid_at !== null) days[Math.floor((p.paid_at - first) / DAY_MS)]!.paidFen += p.amount_fen
+  // A row stamped by an instance whose clock runs ahead may lie past today: it counts into today.
+  const dayOf = (t: number) => days[Math.min(TREND_DAYS - 1, Math.floor((t - first) / DAY_MS))]!
+  for (const a of apps) dayOf(a.created_at).applications++
+  for (const p of paid) if (p.paid_at !== null) dayOf(p.paid_at).paidFen += p.amount_fen
   return {
     days,
     pendingWithdrawals: Number(pendingW.n),
