@@ -1,10 +1,11 @@
-import { type App, createApp, defineAsyncComponent } from 'vue'
+import { type App, createApp, createSSRApp, defineAsyncComponent } from 'vue'
 import { getWindow } from './globals'
 import { attachHistory, deepLinkOf } from './router/history'
 import { configureRouter, entryRoute, isTabRoute, navigateTo, reLaunch, resetRouter, setAppVisible, setRendering, switchTab } from './router/stack'
 import { setConfig } from './services/config'
 import { resetNetwork } from './services/network'
 import { resetPayment } from './services/payment'
+import { setHydrating } from './shell/hydration'
 import PlatformShell from './shell/PlatformShell.vue'
 import type { PageMap, PlatformConfig } from './types'
 import { resetModals } from './ui/modal'
@@ -49,21 +50,28 @@ export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
   resetRouter()
 
   const startHash = win.location.hash
-  const app = createApp(PlatformShell)
-  // registered for pages that use them without importing; their code loads when one first shows
-  app.component('RichText', defineAsyncComponent(() => import('./components/RichText').then(m => m.RichText)))
-  app.component('WebView', defineAsyncComponent(() => import('./components/WebView').then(m => m.WebView)))
-  opts.setup?.(app)
+  const entry = entryRoute()
+  const link = deepLinkOf(startHash)
   let el = typeof opts.el === 'string' || !opts.el ? doc.querySelector(opts.el as string ?? '#app') : opts.el
   if (!el) {
     el = doc.createElement('div')
     el.id = 'app'
     doc.body.appendChild(el)
   }
-  app.mount(el)
+  // The server may have drawn the entry tab into the page. It is taken over as it stands when the
+  // start shows that tab (a deep link to another page opens over it); a start on another tab draws afresh.
+  const served = el.hasAttribute('data-server-rendered')
+  const hydrate = served && isTabRoute(entry) && !link?.tab
+  const host = el
+  if (served) el.removeAttribute('data-server-rendered')
+  if (served && !hydrate) el.replaceChildren()
+  const app = hydrate ? createSSRApp(PlatformShell) : createApp(PlatformShell)
+  // registered for pages that use them without importing; their code loads when one first shows
+  app.component('RichText', defineAsyncComponent(() => import('./components/RichText').then(m => m.RichText)))
+  app.component('WebView', defineAsyncComponent(() => import('./components/WebView').then(m => m.WebView)))
+  opts.setup?.(app)
+  if (!hydrate) app.mount(el)
 
-  const entry = entryRoute()
-  const link = deepLinkOf(startHash)
   const launch: LaunchOptions = { path: entry, query: {} }
   let launched: Promise<unknown> = Promise.resolve()
   try {
@@ -102,8 +110,22 @@ export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
     const url = `/${entry}`
     return isTabRoute(entry) ? switchTab({ url }) : reLaunch({ url })
   }
+  const mountServed = () => {
+    // the entry tab stands on the stack before the shell takes the served markup over, as it was drawn
+    const opened = openRoot()
+    setHydrating(true)
+    try {
+      app.mount(host)
+    } finally {
+      setHydrating(false)
+    }
+    return opened
+  }
+  // The served screen is already painted: the take-over waits for a task of its own, so the
+  // start-up script's evaluation and the take-over do not block the phone as one long task.
+  const nextTask = () => new Promise<void>(resolve => setTimeout(resolve, 0))
   const ready = launched
-    .then(openRoot)
+    .then(hydrate ? () => nextTask().then(mountServed) : openRoot)
     .then(async () => {
       if (link && !link.tab) await navigateTo({ url: link.url }).catch(err => console.error(err))
     })

@@ -1,4 +1,6 @@
 export { createPlatformApp, type CreatePlatformAppOptions, type PlatformApp, resetPlatform } from './app'
+export { useHydration } from './shell/hydration'
+export { HydrateLater } from './shell/HydrateLater'
 export type { AsyncCallbacks, ErrMsg } from './callbacks'
 export { RichText, type RichTextNode, sanitizeHtml } from './components/RichText'
 export { isWebAddress, WebView } from './components/WebView'

@@ -107,6 +107,12 @@ function isComponentLike(v: unknown): v is Component {
   return typeof v === 'object' || (typeof v === 'function' && ('__vccOpts' in v || 'props' in v || 'setup' in v || 'render' in v))
 }
 
+/** The component of a route when it is at hand without loading (a page bundled with the start-up script). */
+export function componentNow(route: string): Component | undefined {
+  const entry = registry.pages[route]
+  return entry && isComponentLike(entry) ? entry : undefined
+}
+
 /** Loads (once) the component of a route. */
 export function loadComponent(route: string): Promise<Component> {
   let p = componentCache.get(route)
@@ -343,6 +349,8 @@ export function getCurrentPages(): PageRecord[] {
 
 /** Clears the stack without running any hook (tests; before a fresh launch). */
 export function resetRouter(): void {
+  // page ids count from 1 in every start: a served first screen names its page by the same id
+  nextId = 1
   router.stack = []
   router.roots = []
   router.appVisible = true

@@ -99,8 +99,19 @@ export function getSystemInfoSync(): SystemInfo {
 }
 
 /** Async form of getSystemInfoSync. */
+// Measuring the insets makes the browser work out the whole page's style: the asynchronous
+// lookup answers once the frame in hand has painted, so the start does not wait for it.
+function afterPaint(): Promise<void> {
+  const win = getWindow()
+  if (typeof win?.requestAnimationFrame !== 'function') return Promise.resolve()
+  return new Promise(resolve => win.requestAnimationFrame(() => setTimeout(resolve, 0)))
+}
+
 export function getSystemInfo(opts?: AsyncCallbacks<SystemInfo>): Promise<SystemInfo> {
-  return settle(opts, async () => getSystemInfoSync())
+  return settle(opts, async () => {
+    await afterPaint()
+    return getSystemInfoSync()
+  })
 }
 
 /** Signs in with a platform login service; the browser has none, so it fails. */
