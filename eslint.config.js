@@ -20,7 +20,7 @@ const pagesGoThroughPlatform = {
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/coverage/**', '**/.tmp/**', 'e2e/artifacts/**', 'bench/results/**', '**/*.d.ts'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/dist-ssr/**', '**/data/**', '**/coverage/**', '**/.tmp/**', 'e2e/artifacts/**', 'bench/results/**', '**/*.d.ts'],
   },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

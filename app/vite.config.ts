@@ -61,6 +61,29 @@ function vantIcons(): Plugin {
 }
 
 /**
+ * The served page paints its first screen from the HTML alone: the start-up stylesheet travels
+ * inside it (one round trip less before the first paint), and the start-up script is fetched
+ * after the first screen's pictures, which it does not need to be seen.
+ */
+function firstPaintFromHtml(): Plugin {
+  return {
+    name: 'lyh-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html
+          .replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)">/g, (tag, file: string) => {
+            const asset = ctx.bundle?.[file]
+            return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag
+          })
+          .replace(/<script type="module" crossorigin src=/g, '<script type="module" crossorigin fetchpriority="low" src=')
+      },
+    },
+  }
+}
+
+/**
  * Repeat starts come from the phone: the worker keeps the shell and every page's files of one
  * build (a new build is a new worker, which takes over at once and drops the old files). The start
  * page is asked of the server first, so it keeps naming the current build and the first banner;
@@ -98,45 +121,66 @@ function serviceWorker() {
   })
 }
 
-export default defineConfig({
-  base: '/',
-  plugins: [vantIcons(), vue(), vantStyles(), serviceWorker()],
-  define: {
-    // Every component is written with <script setup>; dropping the Options API support trims Vue itself.
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: {
-    target: 'es2022',
-    chunkSizeWarningLimit: 400,
-    // Larger pictures travel as files of their own: a data address in a chunk is parsed with the
-    // script and cannot be cached apart from it. Small icons stay inline to save the requests.
-    assetsInlineLimit: (file: string, content: Buffer) => file.endsWith('.svg') ? content.length <= 900 : undefined,
-    rolldownOptions: {
-      output: {
-        // The start-up script lists every page's files for preloading: short names keep that list small.
-        chunkFileNames: 'assets/[hash].js',
-        assetFileNames: 'assets/[hash][extname]',
-        codeSplitting: {
-          groups: [
-            {
-              // The kit's helpers, icon and badge serve nearly every page that uses the kit: one file
-              // compresses better than the dozen tiny ones they would otherwise be split into.
-              name: 'vant-core',
-              test: /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|icon|badge|style)[\\/])|[\\/]src[\\/]styles[\\/]vant-icons\.css/,
-              // Vue stays with the start-up script, which needs it anyway.
-              includeDependenciesRecursively: false,
+const define = {
+  // Every component is written with <script setup>; dropping the Options API support trims Vue itself.
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+}
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+
+export default defineConfig(({ isSsrBuild }) => isSsrBuild
+  ? {
+      // The backend's drawing of the first screen (src/entry-server.ts): one self-contained module,
+      // so it loads wherever the build is put.
+      base: '/',
+      plugins: [vantIcons(), vue(), vantStyles()],
+      define,
+      resolve: { alias },
+      ssr: { noExternal: true, target: 'node' },
+      build: {
+        target: 'node20',
+        outDir: 'dist-ssr',
+        emptyOutDir: true,
+        copyPublicDir: false,
+        assetsInlineLimit: (file: string, content: Buffer) => file.endsWith('.svg') ? content.length <= 900 : undefined,
+        rolldownOptions: { output: { entryFileNames: '[name].mjs', assetFileNames: 'assets/[hash][extname]' } },
+      },
+    }
+  : {
+      base: '/',
+      plugins: [vantIcons(), vue(), vantStyles(), firstPaintFromHtml(), serviceWorker()],
+      define,
+      resolve: { alias },
+      build: {
+        target: 'es2022',
+        chunkSizeWarningLimit: 400,
+        // Larger pictures travel as files of their own: a data address in a chunk is parsed with the
+        // script and cannot be cached apart from it. Small icons stay inline to save the requests.
+        assetsInlineLimit: (file: string, content: Buffer) => file.endsWith('.svg') ? content.length <= 900 : undefined,
+        rolldownOptions: {
+          output: {
+            // The start-up script lists every page's files for preloading: short names keep that list small.
+            chunkFileNames: 'assets/[hash].js',
+            assetFileNames: 'assets/[hash][extname]',
+            codeSplitting: {
+              groups: [
+                {
+                  // The kit's helpers, icon and badge serve nearly every page that uses the kit: one file
+                  // compresses better than the dozen tiny ones they would otherwise be split into.
+                  name: 'vant-core',
+                  test: /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|icon|badge|style)[\\/])|[\\/]src[\\/]styles[\\/]vant-icons\.css/,
+                  // Vue stays with the start-up script, which needs it anyway.
+                  includeDependenciesRecursively: false,
+                },
+                // Everything the start-up script needs stays one file, the first screen included.
+                { name: 'start', tags: ['$initial'] },
+              ],
             },
-            // Everything the start-up script needs stays one file, the first screen included.
-            { name: 'start', tags: ['$initial'] },
-          ],
+          },
         },
       },
-    },
-  },
-  server: {
-    proxy: { '/prod-api': 'http://127.0.0.1:8024' },
-  },
-})
+      server: {
+        proxy: { '/prod-api': 'http://127.0.0.1:8024' },
+      },
+    })

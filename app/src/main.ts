@@ -14,10 +14,11 @@ configurePayment({ cashierBase: baseUrl, merchantName })
 
 // Page code is fetched when a page first opens, keeping the start-up bundle small. The home tab,
 // the first screen of every start, comes with the start-up script instead: no second round trip
-// before it can draw.
+// before it can draw, and it is drawn in the same pass as the shell (a served first screen is taken
+// over in that pass).
 const pages = {
   ...toPageMap(import.meta.glob(['./pages/**/*.vue', '!./pages/index/index.vue'])),
-  'pages/index/index': () => Promise.resolve(HomePage),
+  'pages/index/index': HomePage,
 }
 
 createPlatformApp({

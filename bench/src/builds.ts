@@ -54,6 +54,12 @@ export function ensureBuilds(log = console.log): Promise<Builds> {
       logLevel: 'warn',
       build: { outDir: out.app, emptyOutDir: true, manifest: true, reportCompressedSize: false },
     })
+    // the server's drawing of the first screen, where the server looks for it beside the app
+    await build({
+      root: join(repoRoot, 'app'),
+      logLevel: 'warn',
+      build: { ssr: 'src/entry-server.ts', outDir: `${out.app}-ssr`, emptyOutDir: true, reportCompressedSize: false },
+    })
     await viteBuild(join(benchRoot, 'baselines', 'vue-only'), out.vueOnly, false)
     await viteBuild(join(benchRoot, 'baselines', 'all-vant'), out.allVant, false)
     if (existsSync(join(benchRoot, 'baselines', 'tree-naive', 'index.html'))) {

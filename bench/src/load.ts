@@ -102,8 +102,8 @@ export async function runLoad(): Promise<PartResult> {
       unit: 'ms',
       baseline: { name: 'static', value: med('static', 'fcp') },
       ratio: ratio(med('app', 'fcp'), med('static', 'fcp')),
-      goal: '',
-      met: null,
+      goal: '≤ 1.25× static',
+      met: (ratio(med('app', 'fcp'), med('static', 'fcp')) ?? Infinity) <= 1.25,
     },
     {
       part: 'load',

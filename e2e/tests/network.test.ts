@@ -130,8 +130,8 @@ describe('slow and broken networks', () => {
     await cdp.send('Network.emulateNetworkConditions', NO_THROTTLE)
   })
 
-  it('shows the outlines of the two tabs that load on their first opening under slow 3G', async () => {
-    // home on a start of the app, the services tab when it is first shown; their code is cached
+  it('shows the outline of the services tab on its first opening under slow 3G, and the served home at once', async () => {
+    // the services tab when it is first shown; its code is cached
     const phone = await openPhone(stack, 'pages/serve/serve', { session: user })
     phones.push(phone)
     // consent given: the popup would take the tap on the tab bar
@@ -145,16 +145,18 @@ describe('slow and broken networks', () => {
     await phone.shot('slow3g-serve')
     expect(await top(phone).locator('[aria-busy="true"]').count()).toBeGreaterThan(0)
 
+    // a start of the app comes with the home tab's first screen in the page: no outlines to wait behind
     await phone.page.locator('.lyh-tabbar__item', { hasText: '首页' }).click()
     await phone.page.evaluate(() => location.reload())
-    await phone.page.locator('.lyh-page--top[data-route="pages/index/index"]').waitFor({ timeout: 30000 })
+    await phone.page.locator('.lyh-page--top[data-route="pages/index/index"] .hot .service-card').first().waitFor({ timeout: 30000 })
     await phone.page.waitForTimeout(SAMPLE_MS)
     await phone.shot('slow3g-index')
-    expect(await top(phone).locator('[aria-busy="true"]').count()).toBe(2)
-    // the news heading sits under the hot row's outline and stays where it is when the row fills
+    expect(await top(phone).locator('[aria-busy="true"]').count()).toBe(0)
+    expect(await top(phone).locator('.news-item').count()).toBeGreaterThan(0)
+    // and it stays where it is once the start-up script has taken it over
     const news = top(phone).locator('.card__title', { hasText: '政策速递' })
     const before = await news.boundingBox()
-    await expect.poll(() => top(phone).locator('[aria-busy="true"]').count(), { timeout: 30000 }).toBe(0)
+    await phone.page.waitForFunction(() => !!(document.getElementById('app') as unknown as { __vue_app__?: unknown }).__vue_app__, undefined, { timeout: 30000 })
     expect((await news.boundingBox())?.y).toBe(before?.y)
     await cdp2.send('Network.emulateNetworkConditions', NO_THROTTLE)
   })

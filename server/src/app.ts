@@ -184,7 +184,7 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
   }
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-    await app.register(homePage, { appDist: config.appDist })
+    await app.register(homePage, { appDist: config.appDist, renderFile: path.join(config.appSsr ?? `${config.appDist}-ssr`, 'entry-server.mjs') })
     await app.register(fastifyStatic, {
       root: config.appDist,
       wildcard: true,

@@ -30,6 +30,8 @@ export interface Config {
   production: boolean
   /** The built app served at `/`; skipped when the directory does not exist. */
   appDist: string
+  /** The app's server renderer (`vite build --ssr`); null: beside appDist, in `<appDist>-ssr`. */
+  appSsr: string | null
   /** The built operator console served at `/console/`; skipped when the directory does not exist. */
   consoleDist: string
   /** Must equal the app's `versionSign` setting. */
@@ -104,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payProviderExplicit: !!env.PAY_PROVIDER,
     production: env.NODE_ENV === 'production',
     appDist: path.resolve(str('APP_DIST', path.join(serverRoot, '../app/dist'))),
+    appSsr: env.APP_SSR ? path.resolve(env.APP_SSR) : null,
     consoleDist: path.resolve(str('CONSOLE_DIST', path.join(serverRoot, '../console/dist'))),
     versionSign: str('VERSION_SIGN', 'lanyuhui-app-2026'),
     agentCompany: str('AGENT_COMPANY', '澜屿汇（深圳）知识产权服务有限公司'),

@@ -65,11 +65,13 @@ describe('picture swipe', () => {
     w.unmount()
   })
 
-  it('draws a picture only once it shows or is next to the one showing', async () => {
+  it('draws a picture only once it shows or is next to the one showing, the neighbours after the first', async () => {
     const w = mountSwipe(['/a.png', '/b.png', '/c.png', '/d.png', '/e.png'], { interval: 1000, indicators: false })
+    expect(w.findAll('.pic').map(p => p.attributes('src'))).toEqual(['/a.png'])
+    await vi.advanceTimersByTimeAsync(500)
     expect(w.findAll('.pic').map(p => p.attributes('src'))).toEqual(['/a.png', '/b.png', '/e.png'])
     expect(w.find('.picture-swipe__dots').exists()).toBe(false)
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(500)
     expect(w.findAll('.pic')).toHaveLength(4)
     w.unmount()
   })

@@ -23,10 +23,13 @@ export interface FirstLoad {
  * and fills the page from their replies; it must reject when one of them fails. A page calls `run`
  * where it loads today (onLoad, onShow, its setup); the shared `FirstLoad` component draws the state.
  *
+ * `ready` starts the region drawn, with data the page already holds.
+ *
  * While the load stands failed, the connection coming back retries it once by itself.
  */
-export function useFirstLoad(load: () => Promise<unknown>): FirstLoad {
-  const state = ref<FirstLoadState>('waiting')
+export function useFirstLoad(load: () => Promise<unknown>, ready = false): FirstLoad {
+  // ready: the data came with the page, so the region shows it from the first render
+  const state = ref<FirstLoadState>(ready ? 'ready' : 'waiting')
   let latest = 0
 
   async function run(fresh = false) {

@@ -11,6 +11,12 @@ export type Service = Selectable<ServicesTable>
 export type Article = Selectable<ArticlesTable>
 
 /** The first screen's carousel: the same order and page for the banners reply and the page's preload. */
+/** The catalogue's version: a new value after every write to a catalogue table (triggers). */
+export async function catalogueVersion(db: DB): Promise<string> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', 'catalogue_version').executeTakeFirst()
+  return row?.value ?? ''
+}
+
 export async function pageBanners(db: DB, page = 1, size = 20): Promise<{ rows: Banner[], total: number }> {
   const [rows, count] = await Promise.all([
     db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').limit(size).offset((page - 1) * size).execute(),

@@ -1,10 +1,21 @@
-import { readFile } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { publicUrl } from '../lib/urls.js'
-import { pageBanners } from '../domain/catalogue.js'
+import { pathToFileURL } from 'node:url'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { catalogueVersion } from '../domain/catalogue.js'
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** JSON that stays data inside a script element, whatever the catalogue's text holds. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+}
 
 /**
  * Puts a preload of the home tab's first banner picture at the end of the page's head, and the
@@ -18,27 +29,179 @@ export function withBannerPreload(html: string, href: string | null, pictures: s
   return html.replace('</head>', `${link}\n${data}\n</head>`)
 }
 
-// The first banner picture is the largest thing on the first screen, and the page would only learn
-// its address after the script and the banners reply: the server names it in the page itself.
-// Read on every request (the page is small and never cached) so a new build or catalogue shows at once.
-const homePage: FastifyPluginAsync<{ appDist: string }> = async (fastify, { appDist }) => {
-  const { db } = fastify
-  const file = path.join(appDist, 'index.html')
-  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-    const html = await readFile(file, 'utf8')
-    // the same order and first page as the banners reply, and the first entry the carousel shows
-    let pictures: string[] = []
+const APP_ROOT = '<div id="app"></div>'
+
+/**
+ * The page with the home tab's first screen drawn into #app and the data it was drawn from beside
+ * it, which the start-up script takes instead of asking again. Null when the page has no #app.
+ */
+export function withFirstScreen(html: string, markup: string, data: unknown): string | null {
+  if (!html.includes(APP_ROOT) || !html.includes('</head>')) return null
+  return html
+    .replace('</head>', () => `<script type="application/json" id="home-data">${scriptJson(data)}</script>\n</head>`)
+    .replace(APP_ROOT, () => `<div id="app" data-server-rendered>${markup}</div>`)
+}
+
+/** What the home tab's first show asks for, keyed as the page reads it. */
+const SHOW_REQUESTS = [
+  ['banners', 'GET', '/prod-api/app/index/banners', undefined],
+  ['recommendGoods', 'POST', '/prod-api/app/index/recommendGoods', { limmit: 10, offset: 1 }],
+  ['articles', 'GET', '/prod-api/app/index/articles', undefined],
+] as const
+
+// Pictures are absolute addresses on the host the caller used. The page is drawn once for this
+// stand-in host, and each reply puts the caller's origin in its place.
+const DRAWN_HOST = 'first-screen.invalid'
+const DRAWN_ORIGIN = `http://${DRAWN_HOST}`
+const SAFE_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
+interface Build { stamp: string, html: string, render: Render | null }
+type Render = (data: unknown) => Promise<string>
+interface Page { key: string, html: string, etag: string, drawn: boolean, until: number }
+
+/** A failed drawing is tried again after this long; meanwhile the plain page is served. */
+const RETRY_MS = 10_000
+const BUILD_CHECK_MS = 1000
+
+/**
+ * index.html for `/`, kept ready per catalogue version and build: the home tab's first screen is
+ * drawn by the app's own renderer (the module of `vite build --ssr`) from the replies of the
+ * three show requests, as every visitor sees it (nobody's sign-in goes into it). A hit costs no
+ * query and no drawing; when the catalogue or the build changes, the next request draws afresh.
+ * Without the renderer, or when drawing fails, the plain page is served (with the banner preload)
+ * and the app starts as it would without the server's help.
+ */
+export class FirstScreenPage {
+  private build: Build | null = null
+  private buildCheckedAt = -Infinity
+  private buildLoading: Promise<Build> | null = null
+  private page: Page | null = null
+  private drawing: { key: string, job: Promise<Page> } | null = null
+  constructor(
+    private readonly fastify: FastifyInstance,
+    private readonly file: string,
+    private readonly renderFile: string,
+  ) {}
+
+  private async stampOf(): Promise<string> {
+    const parts = await Promise.all([this.file, this.renderFile].map(f => stat(f).then(s => `${s.mtimeMs}:${s.size}`, () => '-')))
+    return parts.join('|')
+  }
+
+  private async loadBuild(): Promise<Build> {
+    const stamp = await this.stampOf()
+    if (this.build && this.build.stamp === stamp) return this.build
+    const html = await readFile(this.file, 'utf8')
+    let render: Render | null = null
+    if (!stamp.endsWith('|-')) {
+      try {
+        // a new build is a new module: the address names its stamp, so the old one is not reused
+        const mod = await import(`${pathToFileURL(this.renderFile).href}?build=${encodeURIComponent(stamp)}`) as { render?: Render }
+        if (typeof mod.render === 'function') render = mod.render
+        else this.fastify.log.error({ file: this.renderFile }, 'first screen renderer exports no render()')
+      } catch (err) {
+        this.fastify.log.error({ err }, 'first screen renderer could not be loaded; serving the plain page')
+      }
+    }
+    const build = { stamp, html, render }
+    this.build = build
+    return build
+  }
+
+  private currentBuild(): Promise<Build> {
+    if (this.build && performance.now() - this.buildCheckedAt < BUILD_CHECK_MS) return Promise.resolve(this.build)
+    this.buildLoading ??= this.loadBuild().then((b) => {
+      this.buildCheckedAt = performance.now()
+      return b
+    }).finally(() => { this.buildLoading = null })
+    return this.buildLoading
+  }
+
+  private async version(): Promise<string> {
+    const cache = this.fastify.replyCache
+    if (cache) return cache.version()
+    return catalogueVersion(this.fastify.db)
+  }
+
+  private async showData(): Promise<Record<string, unknown>> {
+    const data: Record<string, unknown> = {}
+    for (const [name, method, url, body] of SHOW_REQUESTS) {
+      const res = await this.fastify.inject({ method, url, headers: { host: DRAWN_HOST }, ...(body ? { payload: body } : {}) })
+      const envelope = res.json() as { code?: number, data?: unknown }
+      if (res.statusCode !== 200 || envelope.code !== 200) throw new Error(`${url} answered ${res.statusCode}`)
+      data[name] = envelope.data
+    }
+    return data
+  }
+
+  private async draw(key: string, build: Build): Promise<Page> {
+    const etagOf = (html: string) => `"${createHash('sha1').update(html).digest('base64url').slice(0, 20)}"`
+    if (build.render) {
+      try {
+        const data = await this.showData()
+        const markup = await build.render(data)
+        const html = withFirstScreen(this.plain(build.html, data), markup, data)
+        if (html === null) throw new Error('index.html has no empty #app to draw into')
+        return { key, html, etag: etagOf(html), drawn: true, until: Infinity }
+      } catch (err) {
+        this.fastify.log.error({ err }, 'first screen drawing failed; serving the plain page')
+      }
+    }
+    let data: Record<string, unknown> | undefined
     try {
-      const { rows } = await pageBanners(db)
-      pictures = rows.filter(r => r.img).map(r => publicUrl(request, r.img))
+      data = { banners: (await this.showData()).banners }
     } catch (err) {
       // the page works without the hint; the carousel asks for the banners itself
-      request.log.error({ err }, 'banner preload skipped')
+      this.fastify.log.error({ err }, 'banner preload skipped')
     }
-    return reply
-      .header('Cache-Control', 'no-cache')
-      .type('text/html; charset=utf-8')
-      .send(withBannerPreload(html, pictures[0] ?? null, pictures))
+    const html = this.plain(build.html, data)
+    return { key, html, etag: etagOf(html), drawn: false, until: build.render ? performance.now() + RETRY_MS : Infinity }
+  }
+
+  /** The page without the first screen, naming the carousel's pictures. */
+  private plain(html: string, data: Record<string, unknown> | undefined): string {
+    const records = (data?.banners as { records?: { url?: unknown }[] } | undefined)?.records ?? []
+    const pictures = records.map(r => r?.url).filter((u): u is string => typeof u === 'string' && u !== '')
+    return withBannerPreload(html, pictures[0] ?? null, pictures)
+  }
+
+  /** The page for the current build and catalogue, drawn once for everyone asking meanwhile. */
+  async current(): Promise<Page> {
+    const [build, version] = await Promise.all([this.currentBuild(), this.version()])
+    const key = `${build.stamp} ${version}`
+    const page = this.page
+    if (page && page.key === key && performance.now() < page.until) return page
+    if (this.drawing?.key === key) return this.drawing.job
+    const job = this.draw(key, build).then((p) => {
+      // a page drawn across a change may be old already; the next request draws again
+      if (this.drawing?.key === key) this.page = p
+      return p
+    }).finally(() => {
+      if (this.drawing?.key === key) this.drawing = null
+    })
+    this.drawing = { key, job }
+    return job
+  }
+
+  /** The page as this caller's host names its pictures. */
+  static forCaller(page: Page, request: FastifyRequest): { html: string, etag: string } {
+    const host = request.host
+    // an unusual Host header gets addresses relative to wherever the page was loaded from
+    const origin = SAFE_HOST.test(host) ? `${request.protocol}://${host}` : ''
+    return {
+      html: page.html.replaceAll(DRAWN_ORIGIN, origin),
+      etag: page.etag.replace(/"$/, `-${createHash('sha1').update(origin).digest('base64url').slice(0, 8)}"`),
+    }
+  }
+}
+
+const homePage: FastifyPluginAsync<{ appDist: string, renderFile: string }> = async (fastify, { appDist, renderFile }) => {
+  const pages = new FirstScreenPage(fastify, path.join(appDist, 'index.html'), renderFile)
+  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { html, etag } = FirstScreenPage.forCaller(await pages.current(), request)
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag)
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+    return reply.type('text/html; charset=utf-8').send(html)
   }
   fastify.get('/', serve)
   fastify.get('/index.html', serve)

@@ -41,7 +41,7 @@ describe('service detail page', () => {
   it('loads the item of its query and shows it with the member price', async () => {
     const wrapper = await mountPage(1)
     expect(goodsInfo).toHaveBeenCalledWith({ id: '12' })
-    expect(wrapper.findAll('.intro__img').map(i => i.attributes('src'))).toEqual(['/img/a.png', '/img/b.png'])
+    await vi.waitFor(() => expect(wrapper.findAll('.intro__img').map(i => i.attributes('src'))).toEqual(['/img/a.png', '/img/b.png']))
     expect(wrapper.find('.intro__counter').text()).toBe('1/2')
     expect(wrapper.find('.intro__title').text()).toBe('商标续展')
     expect(wrapper.findAll('.intro__tag').map(t => t.text())).toEqual(['极速办理', '官方直报'])

@@ -5,6 +5,7 @@ import { getShareServices, getStorageSync, login, navigateTo, request, setStorag
 import { miniProgramId } from '@/settings'
 import { articles, banners, history, recommendGoods, search } from '@/apis'
 import { page, reply, settle } from '@/testing/platform'
+import { setHydrating } from '@lyh/platform/src/shell/hydration'
 import HomePage from './index.vue'
 
 const device = vi.hoisted(() => ({ platform: 'android' }))
@@ -71,7 +72,8 @@ describe('home page', () => {
       const wrapper = mountPage()
       await settle()
       expect(recommendGoods).toHaveBeenCalledWith({ limmit: 10, offset: 1 })
-      expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/1.png', '/b/2.png'])
+      // the slide after the first is drawn in idle time
+      await vi.waitFor(() => expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/1.png', '/b/2.png']))
       expect(wrapper.findAll('.hot .service-card__title').map(t => t.text())).toEqual(['商标注册', '版权登记'])
       expect(wrapper.findAll('.hot .service-card__price').map(t => t.text())).toEqual(['￥80', '￥80'])
       const news = wrapper.findAll('.home__main .news-item')
@@ -97,6 +99,45 @@ describe('home page', () => {
         expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/1.png'])
         data.textContent = '{broken'
         expect(mountPage().findAll('.home__banner-img')).toHaveLength(0)
+      } finally {
+        data.remove()
+      }
+    })
+
+    it('starts from the replies a served page holds, asking for them only from the next show on', async () => {
+      const data = document.createElement('script')
+      data.type = 'application/json'
+      data.id = 'home-data'
+      data.textContent = JSON.stringify({
+        banners: { records: [{ url: '/b/9.png' }, { url: '' }] },
+        recommendGoods: { records: [service(7, '专利申请')] },
+        articles: [article(50, '已在页面里的政策')],
+      })
+      document.head.append(data)
+      try {
+        // a home tab drawn afresh ignores them
+        const fresh = mountPage()
+        expect(fresh.findAll('.home__main .news-item')).toHaveLength(0)
+        await settle()
+        fresh.unmount()
+        page.reset()
+        vi.clearAllMocks()
+        document.head.append(data)
+        // taken over from the served page
+        setHydrating(true)
+        const wrapper = mountPage()
+        setHydrating(false)
+        // drawn in the first render, without the placeholders
+        expect(wrapper.find('[aria-busy="true"]').exists()).toBe(false)
+        expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/9.png'])
+        expect(wrapper.findAll('.hot .service-card__title').map(t => t.text())).toEqual(['专利申请'])
+        expect(wrapper.findAll('.home__main .news-item__title').map(t => t.text())).toEqual(['已在页面里的政策'])
+        await settle()
+        expect([banners, recommendGoods, articles].map(op => vi.mocked(op).mock.calls.length)).toEqual([0, 0, 0])
+        page.show()
+        await settle()
+        expect([banners, recommendGoods, articles].map(op => vi.mocked(op).mock.calls.length)).toEqual([1, 1, 1])
+        expect(wrapper.findAll('.home__main .news-item__title').map(t => t.text())).toEqual(['高企认定新政', '专利补贴申报'])
       } finally {
         data.remove()
       }
