@@ -27,6 +27,8 @@ interface Timings {
   openGroup: number[]
   tickMs: number[]
   tickEventMs: (number | null)[]
+  /** the slowest entry of each tick, split: waiting for the page's thread, handlers, until the frame was shown */
+  tickEventSplit: ({ delay: number, handlers: number, presentation: number } | null)[]
   treeRequests: number
 }
 
@@ -50,7 +52,7 @@ const probe = `
   const w = window
   w.__events = []
   new PerformanceObserver(list => {
-    for (const e of list.getEntries()) w.__events.push({ name: e.name, start: e.startTime, duration: e.duration })
+    for (const e of list.getEntries()) w.__events.push({ name: e.name, start: e.startTime, duration: e.duration, processingStart: e.processingStart, processingEnd: e.processingEnd })
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 })
   const norm = s => s.replace(/\\s+/g, '')
   // resolves with [tap time, time the text is in the DOM, time of the frame after]; tap time 0 = navigation start
@@ -61,9 +63,10 @@ const probe = `
     if (afterTap) window.addEventListener('click', () => { if (t0 < 0) t0 = performance.now() }, { capture: true, once: true })
     w.__armed = new Promise(resolve => {
       const check = () => {
+        // the DOM held the text when this callback began: reading the whole page's text is the probe's cost
+        const drawn = performance.now()
         if (t0 >= 0 && document.body && norm(document.body.textContent || '').includes(want)) {
           obs.disconnect()
-          const drawn = performance.now()
           // painted: the frame after the change has been produced
           requestAnimationFrame(() => setTimeout(() => resolve([t0, drawn, performance.now()])))
         }
@@ -80,8 +83,10 @@ const probe = `
 type Probed = Window & {
   __armed: Promise<[number, number]>
   __armText(text: string, once: boolean): void
-  __events: { name: string, duration: number }[]
+  __events: TimedEvent[]
 }
+
+interface TimedEvent { name: string, start: number, duration: number, processingStart: number, processingEnd: number }
 
 async function armed(page: Page, what: string): Promise<number> {
   const r = (await page.evaluate(
@@ -183,18 +188,31 @@ async function measurePage(stack: Stack, hash: string, session: { token: string,
     const openGroupMs = median(openGroup)
     const tickMs: number[] = []
     const tickEventMs: (number | null)[] = []
+    const tickEventSplit: Timings['tickEventSplit'] = []
     for (let i = 0; i < TICKS; i++) {
+      // The driver scrolls a row that is not in view right before it taps, in the same frame: the
+      // tap would then be timed together with the scroll it caused. Scroll first and let it settle.
+      await page.getByText(`${items[i].labelNum} ${items[i].label}`, { exact: false }).first().scrollIntoViewIfNeeded()
+      await page.evaluate(() => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 100)))))
       const before = (await page.evaluate(() => (window as unknown as Probed).__events.length)) as number
       tickMs.push(await tapAndTime(page, `${items[i].labelNum} ${items[i].label}`, `已选${i + 1}个小项`))
       // Event Timing entries arrive after the next paint
       await page.evaluate(() => new Promise(r => requestAnimationFrame(() => setTimeout(r, 50))))
-      const evs = (await page.evaluate(() => (window as unknown as Probed).__events)) as { name: string, duration: number }[]
+      const evs = (await page.evaluate(() => (window as unknown as Probed).__events)) as TimedEvent[]
       const mine = evs.slice(before).filter(e => ['click', 'pointerdown', 'pointerup', 'mousedown', 'mouseup'].includes(e.name))
       tickEventMs.push(mine.length ? Math.max(...mine.map(e => e.duration)) : null)
+      // the tap as a whole: waiting for the page's thread, its handlers, then until its frame was shown
+      tickEventSplit.push(mine.length
+        ? {
+            delay: mine[0].processingStart - mine[0].start,
+            handlers: Math.max(...mine.map(e => e.processingEnd)) - mine[0].processingStart,
+            presentation: Math.max(...mine.map(e => e.start + e.duration)) - Math.max(...mine.map(e => e.processingEnd)),
+          }
+        : null)
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await phone.shot('bench-tree-' + (hash ? 'app' : 'naive'))
-    return { listMs, openClassMs, openGroupMs, openClass, openClassPainted, openGroup, tickMs, tickEventMs, treeRequests }
+    return { listMs, openClassMs, openGroupMs, openClass, openClassPainted, openGroup, tickMs, tickEventMs, tickEventSplit, treeRequests }
   } finally {
     await phone.close()
   }
