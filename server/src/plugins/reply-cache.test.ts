@@ -81,13 +81,17 @@ describe('reply cache', () => {
     await app.db.insertInto('services').values([svc('商标注册'), svc('专利申请')]).execute()
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as AddressInfo
-    const post = (path: string, body: string, headers: Record<string, string> = {}) => new Promise<{ headers: http.IncomingHttpHeaders, json: Json }>((resolve, reject) => {
+    /** `split`: the body leaves in two writes some time apart, so the server reads it in two pieces */
+    const post = (path: string, body: string, headers: Record<string, string> = {}, split?: number) => new Promise<{ headers: http.IncomingHttpHeaders, json: Json }>((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port, path: `/prod-api${path}`, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
         const chunks: Buffer[] = []
         res.on('data', c => chunks.push(c))
         res.on('end', () => resolve({ headers: res.headers, json: JSON.parse(Buffer.concat(chunks).toString()) }))
       }).on('error', reject)
-      req.end(body)
+      if (split === undefined) return req.end(body)
+      req.flushHeaders()
+      req.write(body.slice(0, split))
+      setTimeout(() => req.end(body.slice(split)), 30)
     })
     const titles = (r: { json: Json }) => r.json.data.pageGoods.map((s: { title: string }) => s.title)
 
@@ -103,6 +107,9 @@ describe('reply cache', () => {
       ['{"offset":1,"title":"专利"}', ['专利申请']],
     ]
     for (const [body, expected] of cases) expect(titles(await post('/app/index/search', body))).toEqual(expected)
+    // a body in two pieces is keyed as the whole, in either order of first sight
+    expect(titles(await post('/app/index/search', '{"title":"专利","offset":1}', {}, 5))).toEqual(['专利申请'])
+    expect(titles(await post('/app/index/search', '{"offset":1,"title":"专利"}', {}, 12))).toEqual(['专利申请'])
     expect(spy).not.toHaveBeenCalled()
     const hit = await post('/app/index/search', '{"title":"商标"}', { 'accept-encoding': 'identity' })
     expect(hit.json).toEqual(first.json)

@@ -43,7 +43,12 @@ const BUFFERED = Symbol('buffered body')
 type BufferedRequest = IncomingMessage & { [BUFFERED]?: Buffer }
 
 /** What a cached POST route's key is made of: its declared body fields, with their defaults. */
-interface BodyShape { fields: string[], defaults: Record<string, unknown> }
+interface BodyShape {
+  fields: string[]
+  defaults: Record<string, unknown>
+  /** keys of bodies seen before: clients send the same few bodies over and over */
+  known?: Map<string, string | undefined>
+}
 const MAX_ENTRIES = 2000
 const MAX_BYTES = 64 * 1024 * 1024
 
@@ -69,6 +74,8 @@ export class Entry {
   gzip?: Buffer
   hits = 0
   private best = false
+  /** The fast path's response headers by encoding, made once: a hit only looks them up. */
+  private heads = new Map<Encoding, { body: Buffer, headers: Record<string, string | number> }>()
 
   constructor(readonly version: string, readonly json: Buffer) {}
 
@@ -87,6 +94,26 @@ export class Entry {
       brotliAsync(this.json, brotliParams(11, this.json.length)).then((b) => { this.br = b }, () => undefined)
     }
     return this.br
+  }
+
+  /** Body and headers of the socket path for `encoding`; built again once a better body is there. */
+  raw(encoding: Encoding): { body: Buffer, headers: Record<string, string | number> } {
+    const body = this.body(encoding) ?? this.json
+    let head = this.heads.get(encoding)
+    if (head?.body !== body) {
+      head = {
+        body,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          ...(this.json.length >= COMPRESS_THRESHOLD ? { vary: 'accept-encoding' } : {}),
+          ...(body !== this.json ? { 'content-encoding': encoding! } : {}),
+          ...SECURITY_HEADERS,
+          'content-length': body.length,
+        },
+      }
+      this.heads.set(encoding, head)
+    }
+    return head
   }
 }
 
@@ -142,6 +169,17 @@ export class ReplyCache {
     this.checkedAt = started
   }
 
+  private keyOf(body: Buffer, shape: BodyShape): string | undefined {
+    if (body.length > 512) return keyFields(body, shape)
+    const known = shape.known ??= new Map()
+    const text = body.toString('latin1')
+    if (known.has(text)) return known.get(text)
+    const key = keyFields(body, shape)
+    if (known.size >= 1024) known.clear()
+    known.set(text, key)
+    return key
+  }
+
   get(key: string, version: string): Entry | undefined {
     const e = this.entries.get(key)
     if (!e) return undefined
@@ -194,13 +232,18 @@ export class ReplyCache {
     // Only what the framework would parse as JSON from a plain, declared-length body.
     if (h['content-length'] === undefined || !(length <= RAW_BODY_LIMIT) || h['transfer-encoding'] !== undefined
       || h['content-encoding'] !== undefined || !isJson(h['content-type'])) return false
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.once('error', () => req.destroy())
-    req.once('end', () => {
-      const body = Buffer.concat(chunks)
+    let first: Buffer | undefined
+    let more: Buffer[] | undefined
+    req.on('data', (c: Buffer) => {
+      if (!first) first = c
+      else (more ??= [first]).push(c)
+    })
+    req.on('error', () => req.destroy())
+    req.on('end', () => {
+      // a small body mostly arrives in one piece
+      const body = more ? Buffer.concat(more) : first ?? Buffer.alloc(0)
       const version = this.freshVersion()
-      const fields = version === undefined ? undefined : keyFields(body, shape)
+      const fields = version === undefined ? undefined : this.keyOf(body, shape)
       const e = fields === undefined ? undefined : this.get(`${rawKey(req, req.url ?? '')} ${fields}`, version!)
       if (e) return this.writeRaw(req, res, e)
       ;(req as BufferedRequest)[BUFFERED] = body
@@ -210,15 +253,8 @@ export class ReplyCache {
   }
 
   private writeRaw(req: IncomingMessage, res: ServerResponse, e: Entry) {
-    const enc = encodingFor(req.headers['accept-encoding'])
-    const body = e.body(enc) ?? e.json
-    res.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      ...(e.json.length >= COMPRESS_THRESHOLD ? { vary: 'accept-encoding' } : {}),
-      ...(body !== e.json ? { 'content-encoding': enc! } : {}),
-      ...SECURITY_HEADERS,
-      'content-length': body.length,
-    })
+    const { body, headers } = e.raw(encodingFor(req.headers['accept-encoding']))
+    res.writeHead(200, headers)
     res.end(body)
   }
 
