@@ -68,13 +68,17 @@ export function encodeGreyPng(pixels: RgbaPixels, level = 6, band?: Band): Buffe
       // Alpha is the high byte of a little-endian word: zero alpha is transparent, hence white.
       const w = words ? words[i >> 2]! : 0x80000000
       if (w === 0xffffffff || w < 0x01000000) v = 255
+      // black with some alpha, as the edges of drawn text are: over white that is 255 - alpha
+      else if (words && (w & 0xffffff) === 0) v = 255 - (w >>> 24)
       else {
         const r = data[i]!
         const a = data[i + 3]!
         v = a === 255 && r === data[i + 1] && r === data[i + 2] ? r : luma(r, data[i + 1]!, data[i + 2]!, a)
       }
       row[x] = v
-      raw[at + 1 + x] = v - above[x]!
+      // the buffer holds zeros already: most pixels equal the one above
+      const d = v - above[x]!
+      if (d !== 0) raw[at + 1 + x] = d
     }
     const t = above
     above = row

@@ -22,6 +22,8 @@ const CACHE: Record<DataArea, string> = {
   notices: 'private, max-age=31536000, immutable',
 }
 
+const WHOLE_FILE_BYTES = 512 * 1024
+
 const routes: FastifyPluginAsync = async (fastify) => {
   for (const area of ['uploads', 'pictures', 'templates', 'notices'] as const) {
     fastify.get(`/${area}/:name`, { schema: contract.dataFile }, async (request, reply) => {
@@ -37,9 +39,19 @@ const routes: FastifyPluginAsync = async (fastify) => {
       }
       if (!stat.isFile()) return reply.code(404).send(refuse('文件不存在'))
       reply.header('Content-Type', TYPES[ext]!)
-      reply.header('Content-Length', stat.size)
       reply.header('Cache-Control', CACHE[area])
       if (ext === 'pdf') reply.header('Content-Disposition', `inline; filename="${name}"`)
+      // A picture is read whole and leaves in one write; only large files are streamed.
+      if (stat.size <= WHOLE_FILE_BYTES) {
+        let body: Buffer
+        try {
+          body = await fs.promises.readFile(file)
+        } catch {
+          return reply.code(404).send(refuse('文件不存在'))
+        }
+        return reply.header('Content-Length', body.length).send(body)
+      }
+      reply.header('Content-Length', stat.size)
       return reply.send(fs.createReadStream(file))
     })
   }
