@@ -105,11 +105,19 @@ function serviceWorker() {
       navigateFallback: null,
       // the start page is not answered from the kept copy while the server answers (below)
       directoryIndex: null,
+      // A start asks the server for its page while the worker itself is still starting; every
+      // navigation below takes that answer, so none is asked twice.
+      navigationPreload: true,
       runtimeCaching: [
         {
           urlPattern: ({ request, url, sameOrigin }) => sameOrigin && request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html'),
           handler: 'NetworkOnly',
           options: { precacheFallback: { fallbackURL: 'index.html' } },
+        },
+        {
+          // the console and any other page of this origin: as without the worker
+          urlPattern: ({ request, sameOrigin }) => sameOrigin && request.mode === 'navigate',
+          handler: 'NetworkOnly',
         },
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/prod-api/app/getAllSbList',
