@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { Milestone } from '../trademark.js'
 import { answers, ConsoleIdParams, Nullable, Ok, ReasonBody, Rows, Text, Time } from './common.js'
 
 // The office's steps of an application as operators record them, and the public holidays that move deadlines.
@@ -12,17 +13,10 @@ export const MilestoneKind = Type.Object({
 })
 export type MilestoneKind = Static<typeof MilestoneKind>
 
+/** A step as the app lists it, with what only operators see. */
 export const MilestoneRecord = Type.Object({
-  id: Type.Integer(),
-  kind: Type.String(),
-  title: Type.String(),
-  /** YYYY-MM-DD in China's time. */
-  date: Type.String(),
-  number: Nullable(Type.String()),
-  numberLabel: Nullable(Type.String()),
+  ...Milestone.properties,
   scope: Nullable(Type.String()),
-  file: Nullable(Type.String()),
-  note: Nullable(Type.String()),
   /** The record this one corrects, and the one that corrected it. */
   supersedes: Nullable(Type.Integer()),
   supersededBy: Nullable(Type.Integer()),
