@@ -86,15 +86,16 @@ export async function runApi(): Promise<PartResult> {
       checks[op.name] = e.code === 200 ? 'ok' : `refused: ${JSON.stringify(e).slice(0, 160)}`
       sizes[op.name] = Buffer.byteLength(JSON.stringify(e))
     }
-    const helloRes: Record<string, Cannon> = {}
-    for (const [ln, load] of Object.entries(loads)) {
-      await cannon(helloUrl, load, {}, 1)
-      helloRes[ln] = await cannon(helloUrl, load)
-    }
-    details.hello = helloRes
+    // Hello-world runs right before each operation at the same load: on a shared machine the load
+    // of other work drifts within minutes, and a baseline taken once at the start skews every ratio.
+    const helloRuns: Record<string, Record<string, Cannon>> = {}
+    details.hello = helloRuns
     for (const op of ops) {
       const res: Record<string, Cannon> = {}
+      const helloRes: Record<string, Cannon> = helloRuns[op.name] = {}
       for (const [ln, load] of Object.entries(loads)) {
+        await cannon(helloUrl, load, {}, 1)
+        helloRes[ln] = await cannon(helloUrl, load)
         const req = { method: op.method, body: op.body, token }
         await cannon(be.apiBase + op.path, load, req, 1)
         res[ln] = await cannon(be.apiBase + op.path, load, req)
