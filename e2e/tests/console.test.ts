@@ -180,7 +180,7 @@ describe('operator console', () => {
     const phone = await phoneAt('')
     await phone.page.getByText('商标注册新规解读（运营修订）').first().waitFor()
     // the last slide waits beside the first, drawn once the first screen is up
-    await expect.poll(() => phone.page.locator(`.home__banner-img[src$="${bannerPath}"]`).count()).toBe(1)
+    await expect.poll(() => phone.page.locator(`.home__banner-img[src*="${bannerPath}"]`).count()).toBe(1)
   })
 
   it('keeps every write in 操作记录, and the other pages draw', async () => {

@@ -1,8 +1,10 @@
+import fs from 'node:fs'
 import { describe, expect, test } from 'vitest'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { call, makeTestApp, makeUser } from '../../server/test/helpers.js'
 import { layoutUnits, planPowerOfAttorney, planWhiteBg, POA_PAGE } from '../../server/src/services/pictures.js'
 import { registerFonts, SANS } from '../../server/src/lib/fonts.js'
+import { dataPath } from '../../server/src/lib/urls.js'
 import { CHINESE } from './support.js'
 
 const repeat = (s: string, n: number) => Array.from({ length: n }, (_, i) => Array.from(s)[i % Array.from(s).length]).join('')
@@ -90,5 +92,47 @@ describe('the power of attorney', () => {
     expect(img.width).toBe(POA_PAGE.width)
     expect(img.height).toBe(POA_PAGE.height * planPowerOfAttorney(longest).pages)
     expect(token).toBeTruthy()
+  })
+})
+
+// Anyone may ask for a catalogue picture at a width. The widths are a short list, each copy is drawn
+// once for everyone asking and kept; a flood beyond the picture queue gets the original instead of
+// an error, and an address the backend does not draw is the plain file.
+describe('pictures at a width', () => {
+  test('a flood of callers, sizes and odd queries gets every picture, as a copy or as it is', async () => {
+    const app = await makeTestApp()
+    const names = Array.from({ length: 12 }, (_, i) => `flood-${i}.jpg`)
+    const originals = new Map<string, Buffer>()
+    for (const [i, name] of names.entries()) {
+      const c = createCanvas(750, 340)
+      const g = c.getContext('2d')
+      for (let x = 0; x < 750; x += 5) {
+        g.fillStyle = `hsl(${(x + i * 37) % 360},70%,50%)`
+        g.fillRect(x, 0, 5, 340)
+      }
+      originals.set(name, c.toBuffer('image/jpeg', 92))
+      fs.writeFileSync(dataPath(app.config, 'pictures', name), originals.get(name)!)
+    }
+    const queries = ['w=320', 'w=480', 'w=750', 'w=99999999', 'w=-1', 'w=320&w=750', 'w[]=320', 'w=%00', '']
+    const accept = 'image/avif,image/webp,*/*'
+    const requests = names.flatMap(name => queries.flatMap(q => [0, 1, 2].map(() => `/prod-api/pictures/${name}${q ? `?${q}` : ''}`)))
+    const replies = await Promise.all(requests.map(url => app.inject({ method: 'GET', url, headers: { accept } })))
+    let sized = 0
+    for (const [i, res] of replies.entries()) {
+      expect(res.statusCode, requests[i]).toBe(200)
+      if (res.headers['content-type'] === 'image/webp') {
+        sized++
+        expect(requests[i]).toMatch(/\?w=(320|480|750)$/)
+        expect((await loadImage(res.rawPayload)).width).toBeLessThanOrEqual(750)
+      } else {
+        expect(res.rawPayload.equals(originals.get(requests[i]!.split('/').pop()!.split('?')[0]!)!), requests[i]).toBe(true)
+      }
+    }
+    // asked again, every valid width comes from what was kept
+    const again = await Promise.all(names.flatMap(name => ['320', '480', '750'].map(w =>
+      app.inject({ method: 'GET', url: `/prod-api/pictures/${name}?w=${w}`, headers: { accept } }))))
+    expect(again.every(r => r.headers['content-type'] === 'image/webp')).toBe(true)
+    console.log(`pictures at a width: ${requests.length} concurrent requests, ${sized} answered with a copy`)
+    await app.close()
   })
 })

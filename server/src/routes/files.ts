@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import * as contract from '@lyh/contract'
 import { refuse } from '../lib/envelope.js'
 import { dataPath, SAFE_FILE_NAME, type DataArea } from '../lib/urls.js'
+import { pictureWidth, PictureSizes } from '../services/picture-sizes.js'
 
 const TYPES: Record<string, string> = {
   png: 'image/png',
@@ -24,7 +25,11 @@ const CACHE: Record<DataArea, string> = {
 
 const WHOLE_FILE_BYTES = 512 * 1024
 
+// Pictures asked for at a width (`?w=`) may come smaller, as WebP to a browser that takes it.
+const SIZED_AREAS = new Set<DataArea>(['uploads', 'pictures'])
+
 const routes: FastifyPluginAsync = async (fastify) => {
+  const sizes = new PictureSizes()
   for (const area of ['uploads', 'pictures', 'templates', 'notices'] as const) {
     fastify.get(`/${area}/:name`, { schema: contract.dataFile }, async (request, reply) => {
       const { name } = request.params as { name: string }
@@ -38,6 +43,15 @@ const routes: FastifyPluginAsync = async (fastify) => {
         return reply.code(404).send(refuse('文件不存在'))
       }
       if (!stat.isFile()) return reply.code(404).send(refuse('文件不存在'))
+      const width = SIZED_AREAS.has(area) && ext !== 'pdf' ? pictureWidth((request.query as { w?: unknown }).w) : null
+      if (width) {
+        reply.header('Vary', 'Accept')
+        const sized = /\bimage\/webp\b/.test(request.headers.accept ?? '') ? await sizes.get(file, stat, width) : null
+        if (sized) {
+          reply.header('Cache-Control', CACHE[area])
+          return reply.type(sized.mime).header('Content-Length', sized.data.length).send(sized.data)
+        }
+      }
       reply.header('Content-Type', TYPES[ext]!)
       reply.header('Cache-Control', CACHE[area])
       if (ext === 'pdf') reply.header('Content-Disposition', `inline; filename="${name}"`)

@@ -50,17 +50,17 @@ describe('home page', () => {
       { title: '第一', img: '/prod-api/pictures/a.png', link: '', sort: 1 },
     ]).execute()
     const html = await get()
-    expect(html).toContain('<link rel="preload" as="image" fetchpriority="high" href="http://lyh.test/prod-api/pictures/a.png">\n')
+    expect(html).toContain('<link rel="preload" as="image" fetchpriority="high" href="http://lyh.test/prod-api/pictures/a.png?w=750">\n')
     const data = html.match(/<script type="application\/json" id="home-banners">(.*?)<\/script>\n<\/head>/)
     expect(JSON.parse(data![1])).toEqual(['http://lyh.test/prod-api/pictures/a.png', 'http://lyh.test/prod-api/pictures/b.png'])
     expect(html.match(/rel="preload"/g)).toHaveLength(1)
-    // the address is the one the banners reply gives the carousel, so the browser reuses the fetch
+    // the carousel asks the reply's address at its width: the preloaded one
     const reply = await app.inject({ method: 'GET', url: '/prod-api/app/index/banners', headers: { host: 'lyh.test' } })
     expect(reply.json().data.records.find((r: { url: string }) => r.url).url).toBe('http://lyh.test/prod-api/pictures/a.png')
     expect(await get('/index.html')).toBe(html)
 
     await app.db.updateTable('banners').set({ sort: 9 }).where('title', '=', '第一').execute()
-    expect(await get()).toContain('href="http://lyh.test/prod-api/pictures/b.png"')
+    expect(await get()).toContain('href="http://lyh.test/prod-api/pictures/b.png?w=750"')
   })
 
   it('escapes the addresses in the attribute and the data block, and leaves a page without a head alone', () => {

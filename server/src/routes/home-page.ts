@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { BANNER_WIDTH, sizedPicture } from '@lyh/contract/pictures'
 import { catalogueVersion } from '../domain/catalogue.js'
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -162,7 +163,8 @@ export class FirstScreenPage {
   private plain(html: string, data: Record<string, unknown> | undefined): string {
     const records = (data?.banners as { records?: { url?: unknown }[] } | undefined)?.records ?? []
     const pictures = records.map(r => r?.url).filter((u): u is string => typeof u === 'string' && u !== '')
-    return withBannerPreload(html, pictures[0] ?? null, pictures)
+    // the address the carousel asks for, so the browser reuses the fetch
+    return withBannerPreload(html, pictures[0] ? sizedPicture(pictures[0], BANNER_WIDTH) : null, pictures)
   }
 
   /** The page for the current build and catalogue, drawn once for everyone asking meanwhile. */

@@ -1,0 +1,86 @@
+import fs from 'node:fs'
+import { createCanvas, Image } from '@napi-rs/canvas'
+import { PICTURE_WIDTHS, type PictureWidth } from '@lyh/contract/pictures'
+import { ImageRejected, imageWork, inspectImage, MAX_PIXELS } from './images.js'
+
+export interface SizedPicture { data: Buffer, mime: string }
+
+/** The width asked for with `?w=`, when it is one the backend draws. */
+export function pictureWidth(w: unknown): PictureWidth | null {
+  const n = typeof w === 'string' && /^\d{1,4}$/.test(w) ? Number(w) : NaN
+  return (PICTURE_WIDTHS as readonly number[]).includes(n) ? n as PictureWidth : null
+}
+
+const WEBP_QUALITY = 80
+
+/**
+ * Smaller copies of the backend's own pictures, WebP at a width the page shows them (a phone's
+ * home tab would otherwise load the catalogue's full-size JPEGs before it can finish drawing).
+ * Copies are kept in memory up to `maxBytes`, the least recently used dropped first; a copy is
+ * drawn once for all callers asking meanwhile, on the shared picture queue. Null tells the caller
+ * to send the original: not a picture, too large to decode, the queue full, or a copy that would
+ * not be smaller.
+ */
+export class PictureSizes {
+  private readonly kept = new Map<string, SizedPicture | null>()
+  private readonly drawing = new Map<string, Promise<SizedPicture | null>>()
+  private bytes = 0
+  constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
+
+  async get(file: string, stat: fs.Stats, width: PictureWidth): Promise<SizedPicture | null> {
+    // a file redrawn under its name is a new picture
+    const key = `${file}\0${stat.mtimeMs}\0${stat.size}\0${width}`
+    if (this.kept.has(key)) {
+      const hit = this.kept.get(key)!
+      this.kept.delete(key)
+      this.kept.set(key, hit)
+      return hit
+    }
+    let job = this.drawing.get(key)
+    if (!job) {
+      // a busy queue or a failed read is no answer about the picture: the next caller tries again
+      job = this.draw(file, stat.size, width).then((sized) => {
+        this.keep(key, sized)
+        return sized
+      }, () => null).finally(() => this.drawing.delete(key))
+      this.drawing.set(key, job)
+    }
+    return job
+  }
+
+  private keep(key: string, sized: SizedPicture | null) {
+    this.kept.set(key, sized)
+    this.bytes += sized?.data.length ?? 0
+    for (const [old, value] of this.kept) {
+      if (this.bytes <= this.maxBytes) break
+      this.kept.delete(old)
+      this.bytes -= value?.data.length ?? 0
+    }
+  }
+
+  private draw(file: string, size: number, width: PictureWidth): Promise<SizedPicture | null> {
+    return imageWork.run(async () => {
+      const buf = await fs.promises.readFile(file)
+      let header
+      try {
+        header = inspectImage(buf)
+      } catch (err) {
+        if (err instanceof ImageRejected) return null
+        throw err
+      }
+      if (header.format === 'gif' || header.width * header.height > MAX_PIXELS) return null
+      const img = await new Promise<Image>((resolve, reject) => {
+        const image = new Image()
+        image.onload = () => resolve(image)
+        image.onerror = reject
+        image.src = buf
+      })
+      const w = Math.min(width, img.width)
+      const h = Math.max(1, Math.round(img.height * w / img.width))
+      const canvas = createCanvas(w, h)
+      canvas.getContext('2d').drawImage(img, 0, 0, w, h)
+      const data = await canvas.encode('webp', WEBP_QUALITY)
+      return data.length < size ? { data, mime: 'image/webp' } : null
+    })
+  }
+}
