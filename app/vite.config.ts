@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -63,9 +64,13 @@ function vantIcons(): Plugin {
 /**
  * The served page paints its first screen from the HTML alone: the start-up stylesheet travels
  * inside it (one round trip less before the first paint), and the start-up script is fetched
- * after the first screen's pictures, which it does not need to be seen.
+ * once the first screen's main picture has painted (boot/start.js): the screen does not need it
+ * to be seen, and the picture has the line to itself.
  */
 function firstPaintFromHtml(): Plugin {
+  // comment lines are for the reader, not the phone
+  const bootCode = readFileSync(fileURLToPath(new URL('./boot/start.js', import.meta.url)), 'utf8').replace(/^\s*\/\/.*\n/gm, '')
+  const bootFile = `assets/start-${createHash('sha256').update(bootCode).digest('base64url').slice(0, 8)}.js`
   return {
     name: 'lyh-first-paint',
     apply: 'build',
@@ -77,8 +82,12 @@ function firstPaintFromHtml(): Plugin {
             const asset = ctx.bundle?.[file]
             return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag
           })
-          .replace(/<script type="module" crossorigin src=/g, '<script type="module" crossorigin fetchpriority="low" src=')
+          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) =>
+            `<script type="module" fetchpriority="low" src="/${bootFile}" data-start="${src}"></script>`)
       },
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: bootFile, source: bootCode })
     },
   }
 }

@@ -61,11 +61,17 @@ export interface HomeInitial {
   css: Sizes
 }
 
+/** Scripts the start page loads that the bundler did not make (a loader written into the page). */
+function pageScripts(dist: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  return [...html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+\.js)"/g)].map(m => m[1])
+}
+
 export function homeInitial(dist: string): HomeInitial {
   const m = readManifest(dist)
   const home = Object.keys(m).find(k => pageKey.exec(k)?.[1] === 'index/index')
   const keys = closure(m, [...entryKeys(m), ...(home ? [home] : [])])
-  return { js: measure(dist, filesOf(m, keys, 'js')), css: measure(dist, filesOf(m, keys, 'css')) }
+  return { js: measure(dist, [...filesOf(m, keys, 'js'), ...pageScripts(dist)]), css: measure(dist, filesOf(m, keys, 'css')) }
 }
 
 export async function runSize(): Promise<PartResult> {

@@ -41,7 +41,7 @@ const layout = (page: Page) => page.evaluate(() =>
 const SHOW_REQUEST = /\/prod-api\/app\/index\/(banners|recommendGoods|articles)$/
 
 /** A phone at the home tab that watches what the start-up does, before the app has started. */
-async function watchedPhone(hash = '') {
+async function watchedPhone(hash = '', neverAnswered?: RegExp) {
   const browser = await launchChromium()
   const context = await browser.newContext({ viewport: phoneViewport, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', serviceWorkers: 'block' })
   const page = await context.newPage()
@@ -58,6 +58,7 @@ async function watchedPhone(hash = '') {
     await held
     await route.continue()
   })
+  if (neverAnswered) await page.route(neverAnswered, () => {})
   await page.goto(`${stack.baseURL}/${hash}`, { waitUntil: 'commit' })
   phones.push({ close: () => browser.close() } as Phone)
   return { page, console, errors, shows, release }
@@ -141,6 +142,18 @@ describe('the served first screen', () => {
     expect(await tab.page.locator('[data-route="pages/index/index"]').count()).toBe(0)
     expect(tab.console.filter(m => /hydrat|mismatch/i.test(m))).toEqual([])
     expect([...detail.errors, ...tab.errors]).toEqual([])
+  })
+
+  it('starts without the main picture when it never comes', async () => {
+    const phone = await watchedPhone('', /\/prod-api\/pictures\//)
+    phone.release()
+    await phone.page.waitForFunction(() => !!(document.getElementById('app') as unknown as { __vue_app__?: unknown }).__vue_app__)
+    expect(await phone.page.locator('.home__banner-img').first().evaluate(img => (img as HTMLImageElement).complete)).toBe(false)
+    await phone.page.getByRole('button', { name: '同意', exact: true }).click()
+    await phone.page.locator('.lyh-tabbar').getByRole('tab', { name: '服务' }).click()
+    await phone.page.locator('.lyh-page--top[data-route="pages/serve/serve"]').waitFor()
+    expect(phone.console.filter(m => /hydrat|mismatch/i.test(m))).toEqual([])
+    expect(phone.errors).toEqual([])
   })
 
   it('shows a catalogue change made in the console in the next served page', async () => {
