@@ -5,17 +5,34 @@
 // page the app draws itself.
 const script = document.querySelector('script[data-start]')
 let started = false
+let release = () => {}
 const start = () => {
   if (started)
     return
   started = true
-  import(script.dataset.start)
+  import(script.dataset.start).catch(() => release())
 }
 const hash = location.hash.replace(/^#\/?/, '')
 const picture = hash ? null : document.querySelector('#app[data-server-rendered] img[fetchpriority="high"]')
 if (!picture) {
   start()
 } else {
+  // A tap on the served screen before the app has taken it over would do nothing: it is held and
+  // given again to the same element (the take-over keeps the page's nodes) once taps are answered.
+  let tapped = null
+  const hold = (event) => {
+    event.preventDefault()
+    event.stopImmediatePropagation()
+    tapped = event.target
+  }
+  addEventListener('click', hold, { capture: true })
+  release = () => removeEventListener('click', hold, { capture: true })
+  document.addEventListener('platform:taken-over', () => {
+    release()
+    if (tapped?.isConnected)
+      tapped.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window }))
+    tapped = null
+  }, { once: true })
   setTimeout(start, 3000)
   picture.addEventListener('error', start, { once: true })
   for (const type of ['pointerdown', 'keydown'])

@@ -129,6 +129,17 @@ describe('the served first screen', () => {
     expect(phone.errors).toEqual([])
   })
 
+  it('answers a tap made on the served screen before the take-over, once, when the app has taken it over', async () => {
+    const phone = await watchedPhone()
+    await phone.page.locator('#app[data-server-rendered] .entries').getByText('高企评分').click()
+    expect(await phone.page.locator('#app').getAttribute('data-server-rendered')).toBe('')
+    phone.release()
+    await phone.page.locator('.lyh-page--top[data-route="pages/content/index"]').waitFor()
+    await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/pages/content/index?type=1')
+    expect(await phone.page.locator('[data-route="pages/content/index"]').count()).toBe(1)
+    expect(phone.errors).toEqual([])
+  })
+
   it('opens a deep link over the served home tab, and another tab without it', async () => {
     const detail = await watchedPhone('#/pages/news-detail/news-detail?id=1')
     detail.release()

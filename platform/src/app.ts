@@ -12,6 +12,9 @@ import { resetModals } from './ui/modal'
 import { unmountOverlay } from './ui/mount'
 import { resetToasts } from './ui/toast'
 
+/** Sent on the document once the first screen, served or drawn here, answers taps. */
+export const TAKEN_OVER = 'platform:taken-over'
+
 export interface LaunchOptions { path: string, query: Record<string, string> }
 
 export interface CreatePlatformAppOptions {
@@ -126,6 +129,8 @@ export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
   const nextTask = () => new Promise<void>(resolve => setTimeout(resolve, 0))
   const ready = launched
     .then(hydrate ? () => nextTask().then(mountServed) : openRoot)
+    // the page's loader holds taps made on the served screen until the entry tab stands, then gives them again
+    .finally(() => doc.dispatchEvent(new Event(TAKEN_OVER)))
     .then(async () => {
       if (link && !link.tab) await navigateTo({ url: link.url }).catch(err => console.error(err))
     })

@@ -1,4 +1,4 @@
-import { defineAsyncComponent, defineComponent, hydrateOnIdle } from 'vue'
+import { defineAsyncComponent, defineComponent, hydrateOnIdle, hydrateOnInteraction, type HydrationStrategy } from 'vue'
 
 const Passthrough = defineComponent({
   name: 'HydrateLaterContent',
@@ -7,6 +7,25 @@ const Passthrough = defineComponent({
   },
 })
 
+// Taken over in idle time, or at once by a tap on it (which Vue then gives again to the part, now
+// answering): a tap on a part not yet taken over must not be lost. Whichever comes first stops the other.
+const onIdleOrTap: HydrationStrategy = (hydrate, forEach) => {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    stop()
+    hydrate()
+  }
+  const stopIdle = hydrateOnIdle(500)(once, forEach)
+  const stopTap = hydrateOnInteraction('click')(once, forEach)
+  const stop = () => {
+    stopIdle?.()
+    stopTap?.()
+  }
+  return stop
+}
+
 /**
  * A part of a served first screen that is taken over in idle time after the rest: it shows as the
  * server drew it meanwhile, and the take-over is split into shorter tasks. Drawn by the client
@@ -14,5 +33,5 @@ const Passthrough = defineComponent({
  */
 export const HydrateLater = defineAsyncComponent({
   loader: () => Promise.resolve(Passthrough),
-  hydrate: hydrateOnIdle(500),
+  hydrate: onIdleOrTap,
 })
