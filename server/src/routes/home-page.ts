@@ -58,7 +58,10 @@ const SAFE_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
 
 interface Build { stamp: string, html: string, render: Render | null }
 type Render = (data: unknown) => Promise<string>
-interface Page { key: string, html: string, etag: string, drawn: boolean, until: number }
+interface Page { key: string, html: string, etag: string, drawn: boolean, until: number, byOrigin: Map<string, { html: string, etag: string }> }
+
+/** How many callers' origins a page keeps its addresses for (a deployment answers under a few names). */
+const ORIGINS_KEPT = 8
 
 /** A failed drawing is tried again after this long; meanwhile the plain page is served. */
 const RETRY_MS = 10_000
@@ -143,7 +146,7 @@ export class FirstScreenPage {
         const markup = await build.render(data)
         const html = withFirstScreen(this.plain(build.html, data), markup, data)
         if (html === null) throw new Error('index.html has no empty #app to draw into')
-        return { key, html, etag: etagOf(html), drawn: true, until: Infinity }
+        return { key, html, etag: etagOf(html), drawn: true, until: Infinity, byOrigin: new Map() }
       } catch (err) {
         this.fastify.log.error({ err }, 'first screen drawing failed; serving the plain page')
       }
@@ -156,7 +159,7 @@ export class FirstScreenPage {
       this.fastify.log.error({ err }, 'banner preload skipped')
     }
     const html = this.plain(build.html, data)
-    return { key, html, etag: etagOf(html), drawn: false, until: build.render ? performance.now() + RETRY_MS : Infinity }
+    return { key, html, etag: etagOf(html), drawn: false, until: build.render ? performance.now() + RETRY_MS : Infinity, byOrigin: new Map() }
   }
 
   /** The page without the first screen, naming the carousel's pictures. */
@@ -190,10 +193,15 @@ export class FirstScreenPage {
     const host = request.host
     // an unusual Host header gets addresses relative to wherever the page was loaded from
     const origin = SAFE_HOST.test(host) ? `${request.protocol}://${host}` : ''
-    return {
-      html: page.html.replaceAll(DRAWN_ORIGIN, origin),
-      etag: page.etag.replace(/"$/, `-${createHash('sha1').update(origin).digest('base64url').slice(0, 8)}"`),
+    let own = page.byOrigin.get(origin)
+    if (!own) {
+      own = {
+        html: page.html.replaceAll(DRAWN_ORIGIN, origin),
+        etag: page.etag.replace(/"$/, `-${createHash('sha1').update(origin).digest('base64url').slice(0, 8)}"`),
+      }
+      if (page.byOrigin.size < ORIGINS_KEPT) page.byOrigin.set(origin, own)
     }
+    return own
   }
 }
 
