@@ -172,6 +172,44 @@ export function launchChromium(): Promise<Browser> {
 
 export const phoneViewport = { width: 375, height: 812 }
 
+const traffic = new WeakMap<Page, { inFlight: number, changedAt: number }>()
+
+/** Counts the page's requests from now on, so that `settle` can tell when the network has gone quiet. */
+export function watchTraffic(page: Page): void {
+  if (traffic.has(page)) return
+  const t = { inFlight: 0, changedAt: performance.now() }
+  traffic.set(page, t)
+  const done = () => { t.inFlight = Math.max(0, t.inFlight - 1); t.changedAt = performance.now() }
+  page.on('request', () => { t.inFlight++; t.changedAt = performance.now() })
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+}
+
+/**
+ * Waits at least `minMs`, then until no request of the page is in flight for 150 ms and no finite
+ * animation or transition runs (a page sliding in, a toast fading), at most `maxMs` in all. A fixed
+ * pause alone was too short on a loaded machine; the conditions let the wait stretch there.
+ */
+export async function settle(page: Page, minMs = 300, maxMs = 15000): Promise<void> {
+  watchTraffic(page)
+  const t = traffic.get(page)!
+  const start = performance.now()
+  await page.waitForTimeout(minMs)
+  while (performance.now() - start < maxMs) {
+    const quiet = t.inFlight === 0 && performance.now() - t.changedAt >= 150
+    const still = quiet && await page.evaluate(() => new Promise<boolean>((resolve) => {
+      const running = document.getAnimations().some((a) => {
+        const timing = a.effect?.getComputedTiming()
+        return a.playState === 'running' && timing !== undefined && Number.isFinite(timing.endTime as number)
+      })
+      // two frames: what the last change scheduled has been laid out and painted
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(!running)))
+    })).catch(() => true)
+    if (still) return
+    await page.waitForTimeout(50)
+  }
+}
+
 export interface Session {
   userInfo: unknown
   token: string
@@ -224,6 +262,7 @@ export async function openPhone(
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', err => errors.push(err.message))
+  watchTraffic(page)
   const phone: Phone = {
     baseURL: stack.baseURL,
     browser,

@@ -2,7 +2,7 @@
 // browser against the real backend, plus the touch areas of the small controls.
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack } from '../src/harness'
+import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack, settle as settlePage } from '../src/harness'
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
@@ -72,7 +72,7 @@ async function axe(state: string): Promise<void> {
 }
 
 const top = () => phone.page.locator('.lyh-page--top').last()
-const settle = () => phone.page.waitForTimeout(900)
+const settle = () => settlePage(phone.page, 900)
 
 async function visit(hash: string, ready?: string): Promise<void> {
   await phone.open(hash)

@@ -1,7 +1,7 @@
 // Accounts in the browser against the real backend: registration with the SMS code, sign-in,
 // the password reset screen, the consent popup and a stale token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiSignUp, openPhone, putSession, readStorage, type Phone, type Session, type Stack, startStack } from '../src/harness'
+import { apiSignUp, openPhone, putSession, readStorage, type Phone, type Session, type Stack, startStack, settle as settlePage } from '../src/harness'
 
 let stack: Stack
 const phones: Phone[] = []
@@ -16,7 +16,7 @@ async function phoneAt(hash: string, session?: Session): Promise<Phone> {
 const top = (phone: Phone) => phone.page.locator('.lyh-page--top').last()
 const topRoute = (phone: Phone) => top(phone).getAttribute('data-route')
 const routes = (phone: Phone) => phone.page.locator('[data-route]').evaluateAll(els => els.map(el => el.getAttribute('data-route')))
-const settle = (phone: Phone) => phone.page.waitForTimeout(700)
+const settle = (phone: Phone) => settlePage(phone.page, 700)
 const toast = (phone: Phone, text: string) => phone.page.locator('.lyh-toast__text', { hasText: text }).waitFor()
 
 beforeAll(async () => {

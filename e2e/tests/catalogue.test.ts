@@ -1,7 +1,7 @@
 // Home, catalogue and content pages in the browser against the real backend: search, a service
 // ordered and paid in the cashier, the services tab, content pages and the upgrade prompt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack } from '../src/harness'
+import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack, settle as settlePage } from '../src/harness'
 
 let stack: Stack
 let user: SignedUpUser
@@ -9,7 +9,7 @@ const phones: Phone[] = []
 
 const top = (phone: Phone) => phone.page.locator('.lyh-page--top').last()
 const topRoute = (phone: Phone) => top(phone).getAttribute('data-route')
-const settle = (phone: Phone) => phone.page.waitForTimeout(800)
+const settle = (phone: Phone) => settlePage(phone.page, 800)
 const toast = (phone: Phone, text: string) => phone.page.locator('.lyh-toast__text', { hasText: text }).waitFor()
 const hashOf = (phone: Phone) => decodeURIComponent(new URL(phone.page.url()).hash)
 

@@ -2,7 +2,7 @@
 // by name or pinyin and ticking it from the results, proposals by industry, the tree's download
 // progress and a failed first load retried by one tap.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack } from '../src/harness'
+import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack, settle as settlePage } from '../src/harness'
 
 let stack: Stack
 const phones: Phone[] = []
@@ -56,7 +56,7 @@ describe('class selection in the browser', () => {
     await expect.poll(() => first.locator('.hit-row__name').innerText()).toBe('250045 服装*')
     expect(await first.locator('.hit-row__path').innerText()).toBe('25 服装鞋帽 › 2501 衣物')
     expect(await first.locator('mark').innerText()).toBe('服装')
-    await phone.page.waitForTimeout(300)
+    await settlePage(phone.page, 300)
     await phone.shot('classes-search-results')
 
     await first.click()
@@ -94,7 +94,7 @@ describe('class selection in the browser', () => {
       await phone.page.waitForTimeout(50)
     }
     await long.scrollIntoViewIfNeeded()
-    await phone.page.waitForTimeout(200)
+    await settlePage(phone.page, 200)
     expect(await long.innerText()).toContain('非医用、非兽医用细菌培养肉汤')
     const row = (await long.boundingBox())!
     const text = (await long.locator('.item-row__text').boundingBox())!
@@ -113,11 +113,11 @@ describe('class selection in the browser', () => {
     await view.locator('.class-row').nth(44).waitFor()
     await view.getByRole('button', { name: '按行业推荐' }).click()
     await phone.page.locator('.industry__chip').nth(19).waitFor()
-    await phone.page.waitForTimeout(400)
+    await settlePage(phone.page, 400)
     await phone.shot('classes-industries')
     await phone.page.locator('.industry__chip', { hasText: '餐饮' }).click()
     await phone.page.locator('.industry__item').first().waitFor()
-    await phone.page.waitForTimeout(300)
+    await settlePage(phone.page, 300)
     await phone.shot('classes-industry-proposals')
     const price = await phone.page.locator('.industry__price').innerText()
     await phone.page.getByRole('button', { name: '加入所选' }).click()

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, apiSignUp, artifactsDir, launchChromium, openPhone, type Phone, type SignedUpUser, type Stack, startStack } from '../src/harness'
+import { api, apiSignUp, artifactsDir, launchChromium, openPhone, type Phone, type SignedUpUser, type Stack, startStack, settle as settlePage } from '../src/harness'
 import { addOperator } from '../../server/src/domain/operators'
 
 let stack: Stack
@@ -54,7 +54,7 @@ async function appUpload(token: string, picture: Buffer): Promise<string> {
 
 async function shot(name: string) {
   mkdirSync(artifactsDir, { recursive: true })
-  await page.waitForTimeout(400)
+  await settlePage(page, 400)
   await page.screenshot({ path: join(artifactsDir, `console-${name}.png`) })
 }
 
@@ -203,7 +203,7 @@ describe('operator console', () => {
     for (const tab of ['服务', '协议与说明', '价格', '委托书模版']) {
       await go('/content')
       await page.getByRole('tab', { name: tab, exact: true }).click()
-      await page.waitForTimeout(300)
+      await settlePage(page, 300)
       await shot(`content-${tab}`)
     }
   })

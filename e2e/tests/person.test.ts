@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack } from '../src/harness'
+import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack, settle as settlePage } from '../src/harness'
 
 let stack: Stack
 let user: SignedUpUser
@@ -32,7 +32,7 @@ function top(phone: Phone) {
 
 /** Lets a pushed page finish sliding in and a loading indicator go away. */
 function settle(phone: Phone) {
-  return phone.page.waitForTimeout(800)
+  return settlePage(phone.page, 800)
 }
 
 function hashOf(phone: Phone): string {
@@ -141,7 +141,7 @@ describe('personal centre in the browser', () => {
       await page.touchscreen.tap(at.x, at.y)
     }
     await expect.poll(() => hashOf(phone)).toBe('#/pages/yue/yue')
-    await page.waitForTimeout(1500)
+    await settlePage(page, 1500)
     expect(sent).toHaveLength(1)
     expect(await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)).toEqual(['提现申请已提交，等待管理员处理'])
     const records = await api<{ money: number }[]>(stack, '/app/index/getTiXianList/3', { token: other.token })
@@ -261,7 +261,7 @@ describe('personal centre in the browser', () => {
     await settle(phone)
     await phone.shot('person-mySbList-list')
     await items.nth(2).click()
-    await phone.page.waitForTimeout(300)
+    await settlePage(phone.page, 300)
     expect(hashOf(phone)).toBe('#/pages/mySbList/mySbList')
     await items.first().click()
     await expect.poll(() => hashOf(phone)).toMatch(/^#\/pages\/shangbiao4\/shangbiao4\?/)

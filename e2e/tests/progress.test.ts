@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { PDFDocument } from 'pdf-lib'
-import { api, apiSignUp, artifactsDir, launchChromium, openPhone, type Phone, type SignedUpUser, type Stack, startStack } from '../src/harness'
+import { api, apiSignUp, artifactsDir, launchChromium, openPhone, type Phone, type SignedUpUser, type Stack, startStack, settle as settlePage } from '../src/harness'
 import { addOperator } from '../../server/src/domain/operators'
 import { addDays, openDeadlines } from '../../server/src/domain/deadlines'
 import { holidaySet, shanghaiDate } from '../../server/src/domain/milestones'
@@ -22,7 +22,7 @@ const publishedOn = addDays(today, -12)
 
 async function shot(name: string) {
   mkdirSync(artifactsDir, { recursive: true })
-  await page.waitForTimeout(300)
+  await settlePage(page, 300)
   await page.screenshot({ path: join(artifactsDir, `progress-${name}.png`) })
 }
 
@@ -117,7 +117,7 @@ describe('application progress', () => {
     expect(await top.locator('.number').allInnerTexts()).toEqual(['公告期号：1925', '申请号：78123456'])
     await top.getByText('以商标局通知为准').first().waitFor()
     await top.getByRole('button', { name: '查看通知书' }).waitFor()
-    await phone.page.waitForTimeout(600)
+    await settlePage(phone.page, 600)
     await phone.shot('progress-phone')
 
     // The user was told by SMS when the period opened.

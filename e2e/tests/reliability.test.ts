@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../server/src/app'
 import type { Config } from '../../server/src/config'
-import { apiSignUp, openPhone, readStorage, type Phone, type SignedUpUser, type Stack, startStack } from '../src/harness'
+import { apiSignUp, openPhone, readStorage, type Phone, type SignedUpUser, type Stack, startStack, settle as settlePage } from '../src/harness'
 
 let stack: Stack
 let user: SignedUpUser
@@ -56,7 +56,7 @@ const FORM = ['0755-86938512', '李四', '深圳市南山区粤海街道']
 describe('the app when the backend fails under it', () => {
   it('shows the network toast while the server is down, keeps the input, and saves once it is back', async () => {
     await top().getByText('提交').waitFor()
-    await phone.page.waitForTimeout(800)
+    await settlePage(phone.page, 800)
     for (let i = 0; i < 3; i++) await inputs().nth(i).fill(FORM[i])
     await kill()
     await top().getByText('提交').click()
@@ -65,7 +65,7 @@ describe('the app when the backend fails under it', () => {
     await phone.shot('reliability-server-down')
 
     await restart()
-    await phone.page.waitForTimeout(1600)
+    await settlePage(phone.page, 1600)
     await top().getByText('提交').click()
     await phone.page.getByText('提交成功').waitFor()
     const row = await live!.db.selectFrom('contacts').selectAll().executeTakeFirst()

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack } from '../src/harness'
+import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack, settle as settlePage } from '../src/harness'
 
 let stack: Stack
 let fixtures: string
@@ -80,7 +80,7 @@ function hashOf(phone: Phone): string {
 
 /** Lets a pushed page finish sliding in. */
 function settle(phone: Phone, ms = 700) {
-  return phone.page.waitForTimeout(ms)
+  return settlePage(phone.page, ms)
 }
 
 /** A screenshot once any toast has gone, so it shows the page itself. */
@@ -275,7 +275,7 @@ describe('trademark registration in the browser', () => {
     await snap(phone, 'trademark-cashier')
     await cashier.getByText('取消支付').click()
     await cashier.waitFor({ state: 'detached' })
-    await page.waitForTimeout(500)
+    await settlePage(page, 500)
     expect(hashOf(phone)).toBe(`#/pages/shangbiao4/shangbiao4?id=${id}`)
     expect(await page.locator('.lyh-toast').count()).toBe(0)
     expect(await view.locator('.bar__price').innerText()).toBe('￥300')
@@ -382,7 +382,7 @@ describe('trademark registration in the browser', () => {
     const cashier = page.locator('.lyh-cashier')
     await cashier.getByText('取消支付').click()
     await cashier.waitFor({ state: 'detached' })
-    await page.waitForTimeout(500)
+    await settlePage(page, 500)
     expect(hashOf(phone)).toBe('#/pages/shangbiao2pg/shangbiao2pg')
     expect(await view.locator('textarea').inputValue()).toBe('连锁餐饮及外卖服务')
     expect(await view.locator('.mark__name').innerText()).toBe('屿味')

@@ -115,8 +115,13 @@ describe('graceful stop', () => {
     const server = await spawnServer(dir, { SEED_ON_START: '0', DRAIN_DELAY_MS: '2000' })
     expect((await fetch(`${server.base}/readyz`)).status).toBe(200)
     server.proc.kill('SIGTERM')
-    await sleep(300)
-    const ready = await fetch(`${server.base}/readyz`)
+    // the signal is handled when the child gets to it; on a loaded machine that can take a while
+    let ready = await fetch(`${server.base}/readyz`)
+    for (let i = 0; i < 100 && ready.status === 200; i++) {
+      await ready.text()
+      await sleep(20)
+      ready = await fetch(`${server.base}/readyz`)
+    }
     const health = await fetch(`${server.base}/healthz`)
     console.log(`drain: /readyz ${ready.status} ${await ready.text()}, /healthz ${health.status}, connection: ${ready.headers.get('connection')}`)
     expect([ready.status, health.status]).toEqual([503, 200])
@@ -265,7 +270,9 @@ describe('slow clients', () => {
       s.on('error', () => undefined)
       s.once('close', () => cut++)
     })))
-    await sleep(500)
+    // the excess is closed as each connection is accepted: wait for it, then a little for any further (wrong) closes
+    for (let i = 0; i < 200 && cut < 300 - 256; i++) await sleep(25)
+    await sleep(300)
     const held = 300 - cut
     const other = await fetch(`${server.base}/healthz`)
 

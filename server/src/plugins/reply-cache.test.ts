@@ -187,8 +187,8 @@ describe('reply cache', () => {
     await other.db.updateTable('banners').set({ title: '新' }).execute()
     // Within the check interval the kept reply still answers.
     expect((await raw(app, '/app/index/banners')).json.data.records[0].title).toBe('旧')
-    await new Promise(r => setTimeout(r, 350))
-    expect((await raw(app, '/app/index/banners')).json.data.records[0].title).toBe('新')
+    // after the next check (every 300 ms): polled, since a loaded machine runs timers late
+    await vi.waitFor(async () => expect((await raw(app, '/app/index/banners')).json.data.records[0].title).toBe('新'), { timeout: 5000, interval: 50 })
     expect((await raw(app, '/app/goods/goodsInfo/77')).json.data.title).toBe('新服务')
   })
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { makeTestApp } from '../../test/helpers.js'
 import { scriptJson, withBannerPreload } from './home-page.js'
 
@@ -109,7 +109,8 @@ describe('home page', () => {
     // a new build: its page and its renderer
     fs.writeFileSync(path.join(dist, 'index.html'), page.replace('index-abc', 'index-def'))
     fs.writeFileSync(path.join(`${dist}-ssr`, 'entry-server.mjs'), renderer('v2'))
-    await new Promise(resolve => setTimeout(resolve, 1100))
+    // picked up within about a second: polled, since a loaded machine runs timers late
+    await vi.waitFor(async () => expect((await get()).body).toContain('/assets/index-def.js'), { timeout: 10000, interval: 100 })
     const rebuilt = await get()
     expect(rebuilt.body).toContain('/assets/index-def.js')
     expect(rebuilt.body).toContain('<p class="v2">')
