@@ -26,6 +26,8 @@ export const Application = Type.Object({
   cardImg: Nullable(Type.String()),
   status: Type.Integer(),
   createTime: Type.String(),
+  /** Why a terminated application ended, as the operator told the applicant. */
+  terminationReason: Nullable(Type.String()),
 })
 export type Application = Static<typeof Application>
 
@@ -113,19 +115,29 @@ export const Milestone = Type.Object({
   /** What the office calls `number` for this step (申请号, 公告期号 …), when it has one. */
   numberLabel: Nullable(Type.String()),
   file: Nullable(Type.String()),
+  /** What the operator wrote for the applicant. */
   note: Nullable(Type.String()),
 })
 export type Milestone = Static<typeof Milestone>
 
-/** A statutory period running today, opened by one of the milestones. */
+/** A statutory period opened by one of the milestones: running today, or passed without its step. */
 export const Deadline = Type.Object({
   kind: Type.String(),
   title: Type.String(),
   start: Type.String(),
+  /** The last day, moved off rest days on the official calendar. */
   end: Type.String(),
+  /** Negative once the period has passed. */
   daysLeft: Type.Integer(),
   text: Type.String(),
+  /** The line under `text`: the last day, or for a renewal the validity end and the grace period's end. */
+  sub: Type.String(),
   urgent: Type.Boolean(),
+  ended: Type.Boolean(),
+  /** Set when the last day lies in a year whose holidays are not published yet. */
+  estimateNote: Nullable(Type.String()),
+  /** Renewal: the day the registration's 10 years end. */
+  validUntil: Nullable(Type.String()),
   source: Type.String(),
 })
 export type Deadline = Static<typeof Deadline>
@@ -136,6 +148,7 @@ export const getSbProgress = {
     id: Type.Integer(),
     sbname: Nullable(Type.String()),
     status: Type.Integer(),
+    terminationReason: Nullable(Type.String()),
     milestones: Type.Array(Milestone),
     deadlines: Type.Array(Deadline),
   })),

@@ -1,8 +1,9 @@
 import { Type, type Static } from 'typebox'
-import { Milestone } from '../trademark.js'
-import { answers, ConsoleIdParams, Nullable, Ok, ReasonBody, Rows, Text, Time } from './common.js'
+import { Deadline, Milestone } from '../trademark.js'
+import { answers, ConsoleIdParams, Nullable, NullableTime, Ok, OneOf, ReasonBody, Text, Time } from './common.js'
 
-// The office's steps of an application as operators record them, and the public holidays that move deadlines.
+// The office's steps of an application as operators record them, the official calendar that moves
+// deadlines, and the deadline calculator.
 
 export const MilestoneKind = Type.Object({
   value: Type.String(),
@@ -17,6 +18,8 @@ export type MilestoneKind = Static<typeof MilestoneKind>
 export const MilestoneRecord = Type.Object({
   ...Milestone.properties,
   scope: Nullable(Type.String()),
+  /** The operators' own note; `note` is what the applicant reads. */
+  internalNote: Nullable(Type.String()),
   /** The record this one corrects, and the one that corrected it. */
   supersedes: Nullable(Type.Integer()),
   supersededBy: Nullable(Type.Integer()),
@@ -25,15 +28,7 @@ export const MilestoneRecord = Type.Object({
 })
 export type MilestoneRecord = Static<typeof MilestoneRecord>
 
-export const RunningDeadline = Type.Object({
-  kind: Type.String(),
-  title: Type.String(),
-  end: Type.String(),
-  daysLeft: Type.Integer(),
-  text: Type.String(),
-  urgent: Type.Boolean(),
-  source: Type.String(),
-})
+export const RunningDeadline = Deadline
 
 /** The kinds an operator may record, the records newest first (corrected ones kept), and the deadlines running today. */
 export const Progress = Type.Object({
@@ -53,7 +48,10 @@ export const recordMilestone = {
     number: Type.Optional(Text('编号', 40)),
     scope: Type.Optional(Text('类别', 20)),
     file: Type.Optional(Text('文件', 512)),
-    note: Type.Optional(Text('备注', 500)),
+    /** Shown to the applicant under the step. */
+    userNote: Type.Optional(Text('用户可见说明', 500)),
+    /** For operators only. */
+    note: Type.Optional(Text('内部备注', 500)),
     supersedes: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647, title: '更正的进度' })),
   }),
   response: answers(Progress),
@@ -62,18 +60,71 @@ export const recordMilestone = {
 /** An office notice (multipart, field "file") for a milestone to refer to. */
 export const uploadNotice = { response: answers(Type.Object({ url: Type.String() })) }
 
-export const Holiday = Type.Object({ date: Type.String(), name: Type.String(), createdAt: Time })
+export const DayKind = OneOf(['rest', 'work'] as const, '类型')
+
+/** A day of the official calendar: shipped with the installation, or set by an operator (which wins). */
+export const Holiday = Type.Object({
+  date: Type.String(),
+  kind: DayKind,
+  name: Type.String(),
+  source: OneOf(['shipped', 'operator'] as const, '来源'),
+  createdAt: NullableTime,
+  /** The shipped day an operator's day corrects. */
+  shipped: Nullable(Type.Object({ kind: DayKind, name: Type.String() })),
+})
 export type Holiday = Static<typeof Holiday>
 
-export const holidays = { response: answers(Rows(Holiday)) }
+export const holidays = {
+  querystring: Type.Object({ year: Type.Optional(Type.Integer({ minimum: 1990, maximum: 2100, title: '年份' })) }),
+  response: answers(Type.Object({
+    year: Type.Integer(),
+    /** shipped: from the package; operator: only operators' days; none: not published yet, deadlines are estimates */
+    coverage: OneOf(['shipped', 'operator', 'none'] as const, '来源'),
+    years: Type.Array(Type.Integer()),
+    /** The shipped package's version and the last year it holds. */
+    library: Type.Object({ version: Type.String(), lastYear: Type.Integer() }),
+    rows: Type.Array(Holiday),
+  })),
+}
 
 export const addHoliday = {
-  body: Type.Object({ date: Text('日期', 10), name: Text('名称', 40) }),
+  body: Type.Object({
+    date: Text('日期', 10),
+    name: Text('名称', 40),
+    kind: Type.Optional(DayKind),
+    override: Type.Optional(Type.Boolean({ title: '更正内置安排' })),
+  }),
   response: answers(Ok),
+}
+
+/** A year's arrangement, one line a day or a run of days: `2027-02-15~2027-02-21 休 春节`. */
+export const importHolidays = {
+  body: Type.Object({
+    year: Type.Integer({ minimum: 1990, maximum: 2100, title: '年份' }),
+    text: Text('放假安排', 20000),
+  }),
+  response: answers(Type.Object({ rest: Type.Integer(), work: Type.Integer() })),
 }
 
 export const removeHoliday = {
   params: Type.Object({ date: Text('日期', 10) }),
   body: ReasonBody,
   response: answers(Ok),
+}
+
+export const DeadlineKind = OneOf(['correction', 'review', 'opposition', 'renewal'] as const, '期限类型')
+
+/** The deadline calculator: a kind and the day of the notice (or of the registration) → the last day and why. */
+export const calculateDeadline = {
+  querystring: Type.Object({ kind: DeadlineKind, from: Text('起算日期', 10) }),
+  response: answers(Type.Object({
+    kind: Type.String(),
+    title: Type.String(),
+    from: Type.String(),
+    end: Type.String(),
+    rawEnd: Type.String(),
+    validUntil: Nullable(Type.String()),
+    estimated: Type.Boolean(),
+    lines: Type.Array(Type.String()),
+  })),
 }

@@ -7,6 +7,7 @@ import { backupCommands } from './backup.js'
 import { cleanupCommands } from './cleanup-commands.js'
 import { escapeHiddenChars } from '../lib/hidden-chars.js'
 import { operatorCommands } from './operator-commands.js'
+import { calendarCommands } from './calendar-commands.js'
 import { AdminError, parseArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 const commands: AdminCommandTable = {
@@ -17,6 +18,7 @@ const commands: AdminCommandTable = {
   ...backupCommands,
   ...cleanupCommands,
   ...operatorCommands,
+  ...calendarCommands,
 }
 
 /** Whether `name` needs the database opened (and migrated) before it runs. */

@@ -112,7 +112,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
       if (cur === undefined) throw notFound('申请')
       // The page may be stale: only the moves of the state the application is in now.
       if (cur === b.to || !moves(cur).some(m => m.to === b.to)) throw conflict(`当前状态「${stateLabel(cur)}」不能改为「${stateLabel(b.to)}」，请刷新后重试`)
-      const moved = await moveApplication(trx, id, b.to, { now: t })
+      const moved = await moveApplication(trx, id, b.to, { now: t, reason })
       await recordAudit(trx, actor(request), {
         entity: 'application', entityId: id, action: 'move',
         before: { status: moved.from, label: stateLabel(moved.from) }, after: { status: moved.to, label: stateLabel(moved.to) }, reason,

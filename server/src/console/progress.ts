@@ -5,17 +5,23 @@ import { withTransaction } from '../db/dialect.js'
 import { recordAudit } from '../domain/audit.js'
 import { NoticeRejected, noticePath, storeNoticeFile } from '../domain/files.js'
 import {
-  addHoliday, applicationProgress, isCalendarDate, listHolidays, listMilestones, MILESTONE_KINDS, MilestoneRefused, recordMilestone, removeHoliday, shanghaiDate,
+  applicationProgress, isCalendarDate, listMilestones, MILESTONE_KINDS, MilestoneRefused, recordMilestone, replanReminders, shanghaiDate,
 } from '../domain/milestones.js'
+import {
+  addCalendarDay, calendarYear, calendarYears, CalendarRefused, inCalendarRange, importYear, loadCalendar, removeCalendarDay, shippedVersion, shippedYears,
+} from '../domain/calendar.js'
+import { calculate, deadlineWire } from '../domain/deadlines.js'
 import { applicationExists, stateLabel } from '../domain/trademarks.js'
 import { runReminders } from '../plugins/reminders.js'
 import { MAX_UPLOAD_BYTES } from '../app.js'
 import { actor, badInput, ConsoleError, notFound, text } from './http.js'
 import { readOneFile } from './content.js'
 
-// The office's steps of an application as operators record them, and the public holidays that move deadlines.
+// The office's steps of an application as operators record them, the official calendar that moves
+// deadlines, and the deadline calculator.
 
 const asConsoleError = (err: unknown) => {
+  if (err instanceof CalendarRefused) return new ConsoleError(err.reason === 'conflict' ? 409 : 422, err.message, err.field)
   if (!(err instanceof MilestoneRefused)) return err
   return new ConsoleError(err.reason === 'missing' ? 404 : err.reason === 'conflict' ? 409 : 422, err.message, err.field)
 }
@@ -35,9 +41,9 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
       // newest record first, corrected ones kept and marked
       milestones: all.reverse().map(m => ({
         id: m.id, kind: m.kind, title: m.title, date: m.date, number: m.number, numberLabel: MILESTONE_KINDS[m.kind as keyof typeof MILESTONE_KINDS]?.numberLabel ?? null,
-        scope: m.scope, file: m.file, note: m.note, supersedes: m.supersedes, supersededBy: m.supersededBy, operator: m.operator_name, createdAt: m.created_at,
+        scope: m.scope, file: m.file, note: m.user_note, internalNote: m.note, supersedes: m.supersedes, supersededBy: m.supersededBy, operator: m.operator_name, createdAt: m.created_at,
       })),
-      deadlines: deadlines.map(d => ({ kind: d.kind, title: d.title, end: d.end, daysLeft: d.daysLeft, text: d.text, urgent: d.urgent, source: d.source })),
+      deadlines: deadlines.map(deadlineWire),
     }
   }
 
@@ -58,7 +64,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
         await recordAudit(trx, actor(request), {
           entity: 'application', entityId: id, action: 'milestone',
           before: { status: r.statusBefore, label: stateLabel(r.statusBefore), ...(r.superseded ? { milestone: r.superseded } : {}) },
-          after: { status: r.statusAfter, label: stateLabel(r.statusAfter), milestone: { id: m.id, kind: m.kind, date: m.date, number: m.number, scope: m.scope, file: m.file, note: m.note, supersedes: m.supersedes } },
+          after: { status: r.statusAfter, label: stateLabel(r.statusAfter), milestone: { id: m.id, kind: m.kind, date: m.date, number: m.number, scope: m.scope, file: m.file, note: m.note, userNote: m.user_note, supersedes: m.supersedes } },
           reason: b.supersedes ? `更正进度 #${b.supersedes}` : null,
         }, t)
       })
@@ -86,19 +92,48 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     })
   })
 
-  api.get('/holidays', { schema: Console.holidays }, async () => ({ rows: (await listHolidays(db)).map(h => ({ date: h.date, name: h.name, createdAt: h.created_at })) }))
+  /** After a change of the calendar: deadlines are computed on read; the notices not sent yet are planned afresh. */
+  async function calendarChanged(request: { log: { error: (o: object, m: string) => void } }) {
+    await replanReminders(db, now()).catch(err => request.log.error({ err }, 'replanning deadline notices failed'))
+    await runReminders(api).catch(err => request.log.error({ err }, 'deadline notices failed'))
+  }
+
+  api.get('/holidays', { schema: Console.holidays }, async (request) => {
+    const today = shanghaiDate(now())
+    const year = request.query.year ?? Number(today.slice(0, 4))
+    const [view, years] = await Promise.all([calendarYear(db, year), calendarYears(db, today)])
+    return {
+      year, coverage: view.coverage, years, library: { version: shippedVersion, lastYear: Math.max(...shippedYears) },
+      rows: view.days.map(d => ({ date: d.date, kind: d.kind, name: d.name, source: d.source, createdAt: d.createdAt, shipped: d.shipped })),
+    }
+  })
 
   api.post('/holidays', { schema: Console.addHoliday }, async (request) => {
     const b = request.body
     const t = now()
-    let added: boolean
     try {
-      added = await addHoliday(db, b.date, b.name, t, trx => recordAudit(trx, actor(request), { entity: 'holiday', entityId: b.date, action: 'create', after: { date: b.date, name: b.name.trim() } }, t))
+      await addCalendarDay(db, b, t, (trx, day) => recordAudit(trx, actor(request), { entity: 'holiday', entityId: day.date, action: 'create', after: day }, t))
     } catch (err) {
       throw asConsoleError(err)
     }
-    if (!added) throw new ConsoleError(409, `${b.date} 已在节假日列表中`, 'date')
+    await calendarChanged(request)
     return { ok: true }
+  })
+
+  api.post('/holidays/import', { schema: Console.importHolidays }, async (request) => {
+    const b = request.body
+    const t = now()
+    let days
+    try {
+      days = await importYear(db, b.year, b.text, t, (trx, d) => recordAudit(trx, actor(request), {
+        entity: 'calendar', entityId: String(b.year), action: 'import',
+        after: { year: b.year, rest: d.filter(x => x.kind === 'rest').map(x => x.date), work: d.filter(x => x.kind === 'work').map(x => x.date) },
+      }, t))
+    } catch (err) {
+      throw asConsoleError(err)
+    }
+    await calendarChanged(request)
+    return { rest: days.filter(d => d.kind === 'rest').length, work: days.filter(d => d.kind === 'work').length }
   })
 
   api.post('/holidays/:date/remove', { schema: Console.removeHoliday }, async (request) => {
@@ -106,9 +141,17 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     if (!isCalendarDate(date)) throw notFound('节假日')
     const reason = text(request.body.reason, 'reason', 500)
     const t = now()
-    const removed = await removeHoliday(db, date, (trx, before) => recordAudit(trx, actor(request), { entity: 'holiday', entityId: date, action: 'remove', before, reason }, t))
-    if (!removed) throw notFound('节假日')
+    const removed = await removeCalendarDay(db, date, (trx, before) => recordAudit(trx, actor(request), { entity: 'holiday', entityId: date, action: 'remove', before, reason }, t))
+    if (!removed) throw new ConsoleError(404, '只能删除运营录入的日期；内置安排有误时，请录入更正')
+    await calendarChanged(request)
     return { ok: true }
+  })
+
+  api.get('/deadline', { schema: Console.calculateDeadline }, async (request) => {
+    const { kind, from } = request.query
+    if (!isCalendarDate(from)) throw badInput('from', '起算日期格式应为 年-月-日')
+    if (!inCalendarRange(from)) throw badInput('from', '起算日期应在 1990 年至 2100 年之间')
+    return calculate(kind, from, await loadCalendar(db))
   })
 }
 

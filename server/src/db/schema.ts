@@ -224,6 +224,8 @@ export interface ApplicationsTable {
   created_at: number
   updated_at: number
   paid_at: number | null
+  /** why it was terminated, as its owner is told */
+  termination_reason: Generated<string | null>
 }
 
 export interface OrdersTable {
@@ -341,7 +343,10 @@ export interface ApplicationMilestonesTable {
   /** rejection: 'whole' or 'partial'; termination: 'withdrawn' or 'rejected'. */
   scope: string | null
   file: string | null
+  /** the operators' own note */
   note: string | null
+  /** shown to the applicant under the step */
+  user_note: string | null
   supersedes: number | null
   operator_id: number | null
   operator_name: string
@@ -352,6 +357,8 @@ export interface ApplicationMilestonesTable {
 export interface HolidaysTable {
   date: string
   name: string
+  /** 'rest' a holiday, 'work' a weekend made a working day (调休上班). */
+  kind: Generated<string>
   created_at: number
 }
 

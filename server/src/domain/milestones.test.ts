@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import { makeClock, makeSecondInstance, makeTestApp, makeUser, samplePdf, testDatabaseUrl, userIdOf } from '../../test/helpers.js'
 import { runReminders } from '../plugins/reminders.js'
 import { looksLikePdf, noticePath, NoticeRejected, storeNoticeFile } from './files.js'
-import { addHoliday, listMilestones, recordMilestone, type MilestoneInput } from './milestones.js'
+import { listMilestones, recordMilestone, reminderStillDue, replanReminders, type MilestoneInput } from './milestones.js'
+import { addCalendarDay } from './calendar.js'
 import { ApplicationStatus as S } from './trademarks.js'
 
 const op = { id: 1, name: '张敏' }
@@ -137,7 +138,7 @@ describe('deadline notices by SMS', () => {
     await record({ kind: 'preliminary', date: '2026-11-26', number: '1890' })
     const both = async () => (await Promise.all([runReminders(a), runReminders(b), runReminders(a, id), runReminders(b)])).reduce((x, y) => x + y)
     expect(await both()).toBe(1)
-    expect(outbox(a).map(m => m.text)).toEqual(['【澜屿汇】您的商标「澜屿汇」收到初审公告：异议期剩余 52 天，以商标局通知为准。'])
+    expect(outbox(a).map(m => m.text)).toEqual(['【澜屿汇】您的商标「澜屿汇」收到初审公告：异议期剩余 52 天（该年度节假日安排尚未公布，按周末顺延估算），以商标局通知为准。'])
 
     for (const [day, sends] of [['2027-02-18', 0], ['2027-02-19', 1], ['2027-02-20', 0], ['2027-02-25', 1], ['2027-02-26', 0], ['2027-03-01', 0]] as const) {
       clock.set(Date.parse(`${day}T09:00:00+08:00`))
@@ -155,8 +156,7 @@ describe('deadline notices by SMS', () => {
     const clock = makeClock(NOW)
     const { app, record } = await setup({}, await makeTestApp({ now: clock.now }))
     await record({ kind: 'submitted', date: '2026-07-01', number: '78123456' })
-    expect(await addHoliday(app.db, '2027-01-04', '元旦', NOW)).toBe(true)
-    expect(await addHoliday(app.db, '2027-01-04', '元旦', NOW)).toBe(false)
+    await addCalendarDay(app.db, { date: '2027-01-04', name: '元旦' }, NOW)
     // Received 2026-12-04: 30 days reach Sunday 2027-01-03, the holiday Monday moves it to Tuesday.
     await record({ kind: 'correction', date: '2026-12-04' })
     expect(await runReminders(app)).toBe(1)
@@ -164,5 +164,37 @@ describe('deadline notices by SMS', () => {
     await record({ kind: 'accepted', date: '2027-01-05' })
     clock.set(Date.parse('2027-01-06T09:00:00+08:00'))
     expect(await runReminders(app)).toBe(0)
+  })
+
+  it('a calendar change moves the notices still to be sent; the first after it says the day changed', async () => {
+    const clock = makeClock(NOW)
+    const { app, id, record } = await setup({}, await makeTestApp({ now: clock.now }))
+    await record({ kind: 'submitted', date: '2026-07-01', number: '78123456' })
+    // 2027 is not published yet: 30 days reach Wednesday 2027-02-03, an estimate.
+    await record({ kind: 'correction', date: '2027-01-04' })
+    expect(await runReminders(app)).toBe(1)
+    expect(outbox(app).at(-1)!.text).toBe('【澜屿汇】您的商标「澜屿汇」收到补正通知：请在 2027-02-03 前提交补正材料（该年度节假日安排尚未公布，按周末顺延估算），以商标局通知为准。')
+    // A queue claimed the 7-day notice of the old day and has not sent it yet.
+    await app.db.insertInto('deadline_reminders').values({
+      reminder_key: 'queued', user_id: 1, application_id: id, deadline_kind: 'correction', deadline_end: '2027-02-03', stage: 'd7', text: '-', created_at: NOW,
+    }).execute()
+    const queued = { application_id: id, deadline_kind: 'correction', deadline_end: '2027-02-03' }
+    expect(await reminderStillDue(app.db, queued, NOW)).toBe(true)
+
+    await addCalendarDay(app.db, { date: '2027-02-03', kind: 'rest', name: '测试假日' }, NOW)
+    expect(await reminderStillDue(app.db, queued, NOW)).toBe(false)
+    expect(await replanReminders(app.db, NOW)).toBe(1)
+    expect(await runReminders(app)).toBe(1)
+    expect(outbox(app).at(-1)!.text).toBe('【澜屿汇】更正：您的商标「澜屿汇」补正期限的最后一日按最新节假日安排调整为 2027-02-04（剩余 30 天），请以此为准，以商标局通知为准。')
+
+    // The old day's 7-day notice never goes; the new day's goes 7 days before it, as a plain reminder.
+    for (const [day, sends] of [['2027-01-27', 0], ['2027-01-28', 1], ['2027-02-03', 1], ['2027-02-04', 0]] as const) {
+      clock.set(Date.parse(`${day}T09:00:00+08:00`))
+      expect([day, await runReminders(app)]).toEqual([day, sends])
+    }
+    expect(outbox(app).slice(-2).map(m => m.text)).toEqual([
+      '【澜屿汇】提醒：您的商标「澜屿汇」补正期限将于 2027-02-04 截止（剩余 7 天），请及时处理，以商标局通知为准。',
+      '【澜屿汇】提醒：您的商标「澜屿汇」补正期限将于 2027-02-04 截止（剩余 1 天），请及时处理，以商标局通知为准。',
+    ])
   })
 })

@@ -3,12 +3,15 @@ import type { DB } from '../db/index.js'
 import type { ApplicationMilestonesTable } from '../db/schema.js'
 import { forUpdate, withTransaction } from '../db/dialect.js'
 import { formatTime } from '../lib/time.js'
-import { openDeadlines, type DeadlineView, type MilestoneKind } from './deadlines.js'
+import { openDeadlines, progressDeadlines, type DeadlineView, type MilestoneKind } from './deadlines.js'
+import { isCalendarDate, loadCalendar, NOT_PUBLISHED } from './calendar.js'
 import { ApplicationStatus, canOperatorMove, moveApplication } from './trademarks.js'
 
-// The office's steps of each trademark application, the public holidays that move deadlines and
-// the deadline notices sent. The only writer of application_milestones, holidays and
-// deadline_reminders; an application's status follows its milestones through trademarks.moveApplication.
+// The office's steps of each trademark application and the deadline notices sent. The only writer of
+// application_milestones and deadline_reminders; an application's status follows its milestones
+// through trademarks.moveApplication. The calendar that moves deadlines is calendar.ts.
+
+export { isCalendarDate }
 
 export type Milestone = Selectable<ApplicationMilestonesTable>
 
@@ -55,12 +58,6 @@ export class MilestoneRefused extends Error {
 /** The Shanghai calendar day of `ms`, 'YYYY-MM-DD'. */
 export const shanghaiDate = (ms: number) => formatTime(ms).slice(0, 10)
 
-export function isCalendarDate(s: unknown): s is string {
-  if (typeof s !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(s)) return false
-  const d = new Date(`${s}T00:00:00Z`)
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s
-}
-
 export interface MilestoneInput {
   applicationId: number
   kind: unknown
@@ -69,7 +66,10 @@ export interface MilestoneInput {
   scope?: unknown
   /** a stored notice file (see files.noticePath), or empty */
   file?: string | null
+  /** the operators' own note */
   note?: unknown
+  /** what the applicant reads under the step */
+  userNote?: unknown
   supersedes?: number | null
 }
 
@@ -102,8 +102,10 @@ function checkInput(b: MilestoneInput, today: string) {
     scope = given || Object.keys(info.scopes)[0]!
   }
   const note = optionalText(b.note)
-  if (Array.from(note).length > MAX_NOTE) throw new MilestoneRefused('invalid', `备注最多${MAX_NOTE}个字`, 'note')
-  return { kind: b.kind, date: b.date, number: number || null, scope, note: note || null, file: b.file || null }
+  if (Array.from(note).length > MAX_NOTE) throw new MilestoneRefused('invalid', `内部备注最多${MAX_NOTE}个字`, 'note')
+  const userNote = optionalText(b.userNote)
+  if (Array.from(userNote).length > MAX_NOTE) throw new MilestoneRefused('invalid', `用户可见说明最多${MAX_NOTE}个字`, 'userNote')
+  return { kind: b.kind, date: b.date, number: number || null, scope, note: note || null, userNote: userNote || null, file: b.file || null }
 }
 
 /** Where the milestones in force put an application: the furthest step that decides a state. */
@@ -177,10 +179,12 @@ export async function recordMilestone(db: DB, actor: Actor, b: MilestoneInput, n
 
       const dedupeKey = [app.id, v.kind, v.date, v.number ?? '', v.scope ?? '', superseded?.id ?? ''].join('|')
       const milestone = await trx.insertInto('application_milestones').values({
-        application_id: app.id, kind: v.kind, date: v.date, number: v.number, scope: v.scope, file: v.file, note: v.note,
+        application_id: app.id, kind: v.kind, date: v.date, number: v.number, scope: v.scope, file: v.file, note: v.note, user_note: v.userNote,
         supersedes: superseded?.id ?? null, operator_id: actor.id, operator_name: actor.name, created_at: now, dedupe_key: dedupeKey,
       }).returningAll().executeTakeFirstOrThrow()
-      if (target !== app.status) await moveApplication(trx, app.id, target, { force: true, now })
+      // The applicant is told why: the note written for them, else the kind of termination.
+      const reason = target === ApplicationStatus.Terminated && v.kind === 'terminated' ? (v.userNote ?? milestoneTitle(v)) : undefined
+      if (target !== app.status) await moveApplication(trx, app.id, target, { force: true, now, reason })
       const r: Recorded = { milestone, statusBefore: app.status, statusAfter: target, superseded }
       await inTransaction?.(trx, r)
       return r
@@ -209,48 +213,12 @@ export async function milestonesInForce(db: DB, applicationId: number): Promise<
     .sort((a, b) => b.date.localeCompare(a.date) || b.id - a.id)
 }
 
-// ---- holidays ----
-
-export async function holidaySet(db: DB): Promise<Set<string>> {
-  const rows = await db.selectFrom('holidays').select('date').execute()
-  return new Set(rows.map(r => r.date))
-}
-
-export async function listHolidays(db: DB) {
-  return db.selectFrom('holidays').selectAll().orderBy('date').execute()
-}
-
-/** Adds a public holiday; answers false when that day is already listed. */
-export async function addHoliday(db: DB, date: unknown, name: unknown, now: number, inTransaction?: (trx: DB) => Promise<void>): Promise<boolean> {
-  if (!isCalendarDate(date)) throw new MilestoneRefused('invalid', '日期格式应为 年-月-日', 'date')
-  const n = optionalText(name)
-  if (!n) throw new MilestoneRefused('invalid', '请填写节日名称', 'name')
-  if (Array.from(n).length > 20) throw new MilestoneRefused('invalid', '节日名称最多20个字', 'name')
-  return withTransaction(db, async (trx) => {
-    const got = await trx.insertInto('holidays').values({ date, name: n, created_at: now })
-      .onConflict(oc => oc.column('date').doNothing()).returning('date').executeTakeFirst()
-    if (got) await inTransaction?.(trx)
-    return got !== undefined
-  })
-}
-
-/** Removes a listed holiday (a date entered by mistake); answers the row removed. */
-export async function removeHoliday(db: DB, date: string, inTransaction?: (trx: DB, removed: { date: string, name: string }) => Promise<void>) {
-  return withTransaction(db, async (trx) => {
-    const row = await trx.selectFrom('holidays').selectAll().where('date', '=', date).executeTakeFirst()
-    if (!row) return null
-    await trx.deleteFrom('holidays').where('date', '=', date).execute()
-    await inTransaction?.(trx, { date: row.date, name: row.name })
-    return row
-  })
-}
-
 // ---- progress and deadline notices ----
 
 /** The milestones in force (newest first) and the deadlines running on `today`. */
 export async function applicationProgress(db: DB, applicationId: number, today: string) {
-  const [milestones, holidays] = await Promise.all([milestonesInForce(db, applicationId), holidaySet(db)])
-  return { milestones, deadlines: openDeadlines(milestones, holidays, today) }
+  const [milestones, cal] = await Promise.all([milestonesInForce(db, applicationId), loadCalendar(db)])
+  return { milestones, deadlines: progressDeadlines(milestones, cal, today) }
 }
 
 export type ReminderStage = 'opened' | 'd7' | 'd1'
@@ -263,19 +231,30 @@ export function dueStages(d: Pick<DeadlineView, 'daysLeft'>): ReminderStage[] {
   return due
 }
 
-export function reminderText(sbname: string | null, d: DeadlineView, stage: ReminderStage, event: string): string {
+export function reminderText(sbname: string | null, d: DeadlineView, stage: ReminderStage, event: string, moved = false): string {
   const name = `「${sbname || '未命名商标'}」`
-  if (stage === 'opened') return `【澜屿汇】您的商标${name}${event}：${d.text}，以商标局通知为准。`
   const left = d.daysLeft === 0 ? '今日截止' : `将于 ${d.end} 截止（剩余 ${d.daysLeft} 天）`
+  const estimate = d.estimated ? `（${NOT_PUBLISHED}）` : ''
+  // The day told before is no longer the last day: say so, whatever stage is due.
+  if (moved) {
+    const day = d.daysLeft === 0 ? `今日（${d.end}）` : `${d.end}（剩余 ${d.daysLeft} 天）`
+    return `【澜屿汇】更正：您的商标${name}${d.title}的最后一日按最新节假日安排调整为 ${day}${estimate}，请以此为准，以商标局通知为准。`
+  }
+  if (stage === 'opened') return `【澜屿汇】您的商标${name}${event}：${d.text}${estimate}，以商标局通知为准。`
   return `【澜屿汇】提醒：您的商标${name}${d.title}${left}，请及时处理，以商标局通知为准。`
 }
 
 export interface ReminderSend { mobile: string, text: string }
 
+const reminderKey = (userId: number, applicationId: number, d: Pick<DeadlineView, 'kind' | 'end'>, stage: ReminderStage) =>
+  `${userId}:${applicationId}:${d.kind}:${d.end}:${stage}`
+
 /**
  * Claims and sends the deadline notices due today for one application (or all with a running
- * deadline). A notice is sent by whoever inserts its key first; several stages due at once (a late
- * record) send only the latest one. A failed send gives its claim back for the next run.
+ * deadline), on the calendar as it is now. A notice is sent by whoever inserts its key first; the
+ * key holds the last day, so a calendar change that moves it plans the notices afresh (and the
+ * first of them says the day changed). Several stages due at once (a late record) send only the
+ * latest one. A failed send gives its claim back for the next run.
  */
 export async function sendDueReminders(db: DB, send: (m: ReminderSend) => Promise<void>, now: number, applicationId?: number): Promise<number> {
   const today = shanghaiDate(now)
@@ -285,36 +264,68 @@ export async function sendDueReminders(db: DB, send: (m: ReminderSend) => Promis
     .where(eb => eb.exists(eb.selectFrom('application_milestones as m').select('m.id').whereRef('m.application_id', '=', 'a.id')))
   if (applicationId !== undefined) q = q.where('a.id', '=', applicationId)
   const apps = await q.orderBy('a.id').execute()
-  const holidays = await holidaySet(db)
+  const cal = await loadCalendar(db)
   let sent = 0
   for (const a of apps) {
     const milestones = await milestonesInForce(db, a.id)
-    for (const d of openDeadlines(milestones, holidays, today)) {
+    for (const d of openDeadlines(milestones, cal, today)) {
       const opening = milestones.find(m => m.kind === openedBy(d.kind))
-      const stages = dueStages(d)
+      const event = opening ? `收到${milestoneTitle(opening)}` : '有新进度'
       const claimed: { id: number, stage: ReminderStage }[] = []
-      for (const stage of stages) {
-        const key = `${a.user_id}:${a.id}:${d.kind}:${d.end}:${stage}`
-        const text = reminderText(a.sbname, d, stage, opening ? `收到${milestoneTitle(opening)}` : '有新进度')
+      for (const stage of dueStages(d)) {
         const row = await db.insertInto('deadline_reminders').values({
-          reminder_key: key, user_id: a.user_id, application_id: a.id, deadline_kind: d.kind, deadline_end: d.end, stage, text, created_at: now,
+          reminder_key: reminderKey(a.user_id, a.id, d, stage), user_id: a.user_id, application_id: a.id, deadline_kind: d.kind, deadline_end: d.end, stage,
+          text: reminderText(a.sbname, d, stage, event), created_at: now,
         }).onConflict(oc => oc.column('reminder_key').doNothing()).returning('id').executeTakeFirst()
         if (row) claimed.push({ id: row.id, stage })
       }
       const last = claimed.at(-1)
       if (!last) continue
-      const text = reminderText(a.sbname, d, last.stage, opening ? `收到${milestoneTitle(opening)}` : '有新进度')
+      // The first notice of this last day, after another was told for the same period: the calendar changed.
+      const told = await db.selectFrom('deadline_reminders').select('deadline_end')
+        .where('application_id', '=', a.id).where('deadline_kind', '=', d.kind)
+        .where('sent_at', 'is not', null).where('created_at', '>=', opening?.created_at ?? 0).execute()
+      const moved = told.length > 0 && told.every(t => t.deadline_end !== d.end)
+      const text = reminderText(a.sbname, d, last.stage, event, moved)
       try {
         await send({ mobile: a.mobile, text })
       } catch (err) {
         await db.deleteFrom('deadline_reminders').where('id', '=', last.id).execute()
         throw err
       }
-      await db.updateTable('deadline_reminders').set({ sent_at: now }).where('id', 'in', claimed.map(c => c.id)).execute()
+      await db.updateTable('deadline_reminders').set({ sent_at: now, text }).where('id', '=', last.id).execute()
+      const others = claimed.filter(c => c.id !== last.id).map(c => c.id)
+      if (others.length) await db.updateTable('deadline_reminders').set({ sent_at: now }).where('id', 'in', others).execute()
       sent++
     }
   }
   return sent
+}
+
+/**
+ * Whether a claimed notice is still right to send at `now`: its period is running on the calendar
+ * as it is now, with the same last day. A queue that sends later asks this first.
+ */
+export async function reminderStillDue(db: DB, r: { application_id: number, deadline_kind: string, deadline_end: string }, now: number): Promise<boolean> {
+  const cal = await loadCalendar(db)
+  const today = shanghaiDate(now)
+  const app = await db.selectFrom('applications').select('status').where('id', '=', r.application_id).executeTakeFirst()
+  if (!app || !([ApplicationStatus.Applying, ApplicationStatus.Certifying, ApplicationStatus.Done] as number[]).includes(app.status)) return false
+  const running = openDeadlines(await milestonesInForce(db, r.application_id), cal, today)
+  return running.some(d => d.kind === r.deadline_kind && d.end === r.deadline_end)
+}
+
+/**
+ * After a change of the calendar: claims not sent yet whose last day is no longer the last day are
+ * dropped, so the next pass plans them for the new day. Answers how many were dropped.
+ */
+export async function replanReminders(db: DB, now: number): Promise<number> {
+  const pending = await db.selectFrom('deadline_reminders').select(['id', 'application_id', 'deadline_kind', 'deadline_end'])
+    .where('sent_at', 'is', null).execute()
+  const stale: number[] = []
+  for (const r of pending) if (!await reminderStillDue(db, r, now)) stale.push(r.id)
+  if (stale.length) await db.deleteFrom('deadline_reminders').where('id', 'in', stale).where('sent_at', 'is', null).execute()
+  return stale.length
 }
 
 const OPENED_BY: Record<DeadlineView['kind'], MilestoneKind> = {

@@ -272,7 +272,7 @@ export class MoveRefused extends Error {}
  * An operator's move of an application. Only the allowed moves, unless `force`; leaving Unpaid by
  * hand records when, as a payment would.
  */
-export async function moveApplication(db: DB, id: number, to: number, o: { force?: boolean, now: number }) {
+export async function moveApplication(db: DB, id: number, to: number, o: { force?: boolean, now: number, reason?: string | null }) {
   if (!isApplicationStatus(to)) throw new MoveRefused(`unknown application state ${to}`)
   return withTransaction(db, async (trx) => {
     const a = await forUpdate(trx, trx.selectFrom('applications').select(['id', 'status', 'paid_at']).where('id', '=', id)).executeTakeFirst()
@@ -284,7 +284,9 @@ export async function moveApplication(db: DB, id: number, to: number, o: { force
         + '; --force overrides')
     }
     const paidAt = to !== ApplicationStatus.Unpaid ? (a.paid_at ?? o.now) : a.paid_at
-    await trx.updateTable('applications').set({ status: to, paid_at: paidAt, updated_at: o.now }).where('id', '=', id).execute()
+    // The reason of a termination is shown to the applicant; any other move clears it.
+    const terminationReason = to === ApplicationStatus.Terminated ? (o.reason?.trim() || null) : null
+    await trx.updateTable('applications').set({ status: to, paid_at: paidAt, updated_at: o.now, termination_reason: terminationReason }).where('id', '=', id).execute()
     return { from: a.status, to }
   })
 }

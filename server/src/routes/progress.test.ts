@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { call, makeClock, makeTestApp, makeUser, samplePdf, userIdOf } from '../../test/helpers.js'
-import { addHoliday, recordMilestone } from '../domain/milestones.js'
+import { recordMilestone } from '../domain/milestones.js'
+import { addCalendarDay } from '../domain/calendar.js'
 import { storeNoticeFile } from '../domain/files.js'
 
 // Still the 5th in UTC, already the 6th in Shanghai: days are counted in Shanghai.
@@ -20,7 +21,7 @@ describe('POST /app/getSbProgress', () => {
     const wrong = await recordMilestone(app.db, op, { applicationId: id, kind: 'submitted', date: '2026-06-20', number: '78000000' }, NOW)
     await recordMilestone(app.db, op, { applicationId: id, kind: 'submitted', date: '2026-06-20', number: '78123456', supersedes: wrong.milestone.id }, NOW)
     await recordMilestone(app.db, op, { applicationId: id, kind: 'preliminary', date: '2026-11-30', number: '1890', file }, NOW)
-    await addHoliday(app.db, '2027-03-01', '测试假日', NOW)
+    await addCalendarDay(app.db, { date: '2027-03-01', name: '测试假日' }, NOW)
 
     const r = await call(app, 'POST', '/prod-api/app/getSbProgress', { token: owner, body: { id: String(id) } })
     expect(r.body.code).toBe(200)

@@ -12,8 +12,9 @@ import { payments } from '../services/payments/index.js'
 import { ourPicturePath, powerOfAttorneyPicture, whiteBgPicture } from '../domain/files.js'
 import { paymentDescription } from '../domain/payments.js'
 import { applicationProgress, MILESTONE_KINDS, milestoneTitle, shanghaiDate } from '../domain/milestones.js'
+import { deadlineWire } from '../domain/deadlines.js'
 import {
-  chosenClasses, findOwnApplication, listOwnApplications, pageOwnApplications, payableAmount, paymentSubject, prices, writeApplication,
+  ApplicationStatus, chosenClasses, findOwnApplication, listOwnApplications, pageOwnApplications, payableAmount, paymentSubject, prices, writeApplication,
   type Application,
 } from '../domain/trademarks.js'
 
@@ -35,6 +36,7 @@ export function toWire(a: Application) {
     cardImg: a.card_img,
     status: a.status,
     createTime: formatTime(a.created_at),
+    terminationReason: a.status === ApplicationStatus.Terminated ? a.termination_reason : null,
   }
 }
 
@@ -143,6 +145,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       id: a.id,
       sbname: a.sbname,
       status: a.status,
+      terminationReason: a.status === ApplicationStatus.Terminated ? a.termination_reason : null,
       milestones: milestones.map(m => ({
         id: m.id,
         kind: m.kind,
@@ -151,11 +154,9 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
         number: m.number,
         numberLabel: MILESTONE_KINDS[m.kind as keyof typeof MILESTONE_KINDS]?.numberLabel ?? null,
         file: m.file ? publicUrl(request, m.file) : null,
-        note: m.note,
+        note: m.user_note,
       })),
-      deadlines: deadlines.map(d => ({
-        kind: d.kind, title: d.title, start: d.start, end: d.end, daysLeft: d.daysLeft, text: d.text, urgent: d.urgent, source: d.source,
-      })),
+      deadlines: deadlines.map(deadlineWire),
     })
   })
 

@@ -7,6 +7,7 @@ import * as m005 from './005_ledger.js'
 import * as m006 from './006_console.js'
 import * as m007 from './007_quotas.js'
 import * as m008 from './008_milestones.js'
+import * as m009 from './009_calendar.js'
 
 // In order of application. Each migration is frozen once released; add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_console': m006,
   '007_quotas': m007,
   '008_milestones': m008,
+  '009_calendar': m009,
 }
