@@ -97,11 +97,11 @@ export const addHoliday = {
   response: answers(Ok),
 }
 
-/** A year's arrangement, one line a day or a run of days: `2027-02-15~2027-02-21 休 春节`. */
+/** A year's arrangement, one line a day or a run of days each: `2027-02-15~2027-02-21 休 春节`. */
 export const importHolidays = {
   body: Type.Object({
     year: Type.Integer({ minimum: 1990, maximum: 2100, title: '年份' }),
-    text: Text('放假安排', 20000),
+    lines: Type.Array(Text('放假安排', 200), { maxItems: 400, title: '放假安排' }),
   }),
   response: answers(Type.Object({ rest: Type.Integer(), work: Type.Integer() })),
 }

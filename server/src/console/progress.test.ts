@@ -1,18 +1,18 @@
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { makeClock, makeTestApp, makeUser, samplePdf, userIdOf } from '../../test/helpers.js'
+import { call, makeClock, makeTestApp, makeUser, samplePdf, userIdOf } from '../../test/helpers.js'
 import { browser, fileForm, signedIn } from '../../test/console.js'
 
 const NOW = Date.parse('2027-01-05T10:00:00+08:00')
 
 async function setup() {
   const app = await makeTestApp({ now: makeClock(NOW).now })
-  await makeUser(app, '13500000001')
+  const ownerToken = await makeUser(app, '13500000001')
   const { id } = await app.db.insertInto('applications').values({
     user_id: await userIdOf(app, '13500000001'), type: 1, sbname: '澜屿汇', status: 4, created_at: 1, updated_at: 1, paid_at: Date.parse('2026-06-01T09:00:00+08:00'),
     shuoming: null, image: null, sbtype: null, num: null, pay_money_fen: 30000, yy_name: null, jy_address: null, youbian: null, yyzz: null, dlwts: null, card_img: null,
   }).returning('id').executeTakeFirstOrThrow()
-  return { app, id, staff: await signedIn(app, 'staff1', 'staff') }
+  return { app, id, ownerToken, staff: await signedIn(app, 'staff1', 'staff') }
 }
 
 describe('console: application progress', () => {
@@ -83,5 +83,52 @@ describe('console: application progress', () => {
     expect((await staff.send('GET', '/holidays')).body.rows).toEqual([])
     const audit = await app.db.selectFrom('audit_log').select(['action', 'reason']).where('entity', '=', 'holiday').orderBy('id').execute()
     expect(audit).toEqual([{ action: 'create', reason: null }, { action: 'remove', reason: '录错' }])
+  })
+
+  it('shows a year of the calendar, shipped and operators\' days, and imports a year not published yet', async () => {
+    const { app, staff } = await setup()
+    const y2026 = await staff.send('GET', '/holidays?year=2026')
+    expect(y2026.body).toMatchObject({ year: 2026, coverage: 'shipped', library: { lastYear: 2026 } })
+    expect(y2026.body.rows).toContainEqual({ date: '2026-02-14', kind: 'work', name: '春节调休', source: 'shipped', createdAt: null, shipped: null })
+    expect((await staff.send('GET', '/holidays')).body).toMatchObject({ year: 2027, coverage: 'none', rows: [] })
+    expect((await staff.send('POST', '/holidays', { date: '2026-02-14', kind: 'rest', name: '春节' })).body.field).toBe('kind')
+
+    const lines = ['2027-02-06~2027-02-14 休 春节', '2027-02-20 班 春节调休']
+    expect((await staff.send('POST', '/holidays/import', { year: 2027, lines })).body).toEqual({ rest: 9, work: 1 })
+    const again = await staff.send('POST', '/holidays/import', { year: 2027, lines })
+    expect([again.status, again.body.field]).toEqual([409, 'year'])
+    expect((await staff.send('GET', '/holidays?year=2027')).body).toMatchObject({ coverage: 'operator', rows: expect.arrayContaining([expect.objectContaining({ date: '2027-02-20', kind: 'work', source: 'operator' })]) })
+    const audit = await app.db.selectFrom('audit_log').select(['entity', 'entity_id', 'action']).where('entity', '=', 'calendar').execute()
+    expect(audit).toEqual([{ entity: 'calendar', entity_id: '2027', action: 'import' }])
+    expect((await staff.send('POST', '/holidays/2026-02-14/remove', { reason: '内置' })).status).toBe(404)
+  })
+
+  it.each([
+    ['correction', '2026-01-15', 200, '2026-02-14'],
+    ['review', '2026-09-05', 200, '2026-09-20'],
+    ['opposition', '2025-11-30', 200, '2026-02-28'],
+    ['renewal', '2026-12-30', 200, '2037-06-30'],
+    ['appeal', '2026-01-15', 422, /期限类型/],
+    ['correction', '2026-02-30', 422, /起算日期格式/],
+    ['correction', '1989-12-31', 422, /1990 年至 2100 年/],
+  ] as const)('calculates %s from %s: %s', async (kind, from, status, end) => {
+    const { staff } = await setup()
+    const r = await staff.send('GET', `/deadline?kind=${kind}&from=${from}`)
+    expect(r.status).toBe(status)
+    if (status === 200) expect(r.body.end).toBe(end)
+    else expect(r.body.message).toMatch(end)
+  })
+
+  it('shows the applicant only the note written for them, and the reason of a termination', async () => {
+    const { app, id, ownerToken, staff } = await setup()
+    const r = await staff.send('POST', `/applications/${id}/milestones`, { kind: 'submitted', date: '2026-07-01', number: '78123456', note: '客户催促', userNote: '已递交，请耐心等待' })
+    expect(r.body.milestones[0]).toMatchObject({ note: '已递交，请耐心等待', internalNote: '客户催促' })
+    const moved = await staff.send('POST', `/applications/${id}/move`, { to: 3, reason: '资料不全，客户放弃' })
+    expect(moved.status).toBe(200)
+    const mine = await call(app, 'POST', '/prod-api/app/getTbSbList', { token: ownerToken })
+    expect(mine.body.data[0]).toMatchObject({ status: 3, terminationReason: '资料不全，客户放弃' })
+    const progress = await call(app, 'POST', '/prod-api/app/getSbProgress', { token: ownerToken, body: { id } })
+    expect(progress.body.data).toMatchObject({ terminationReason: '资料不全，客户放弃', milestones: [{ note: '已递交，请耐心等待' }] })
+    expect(JSON.stringify(progress.body)).not.toContain('客户催促')
   })
 })

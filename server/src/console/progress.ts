@@ -125,7 +125,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     const t = now()
     let days
     try {
-      days = await importYear(db, b.year, b.text, t, (trx, d) => recordAudit(trx, actor(request), {
+      days = await importYear(db, b.year, b.lines, t, (trx, d) => recordAudit(trx, actor(request), {
         entity: 'calendar', entityId: String(b.year), action: 'import',
         after: { year: b.year, rest: d.filter(x => x.kind === 'rest').map(x => x.date), work: d.filter(x => x.kind === 'work').map(x => x.date) },
       }, t))

@@ -175,34 +175,34 @@ function* daysFrom(from: string, to: string) {
  * `2027-02-15~2027-02-21 休 春节` or `2027-02-14 班 春节调休`. Every line is checked before anything
  * is stored; the first fault is refused with its line number.
  */
-export function parseArrangement(year: number, text: string, cal: Calendar) {
-  const lines = text.split(/\r?\n/).map(l => l.trim()).filter(Boolean)
-  if (!lines.length) throw new CalendarRefused('invalid', '请填写该年度的放假和调休安排', 'text')
-  if (lines.length > MAX_IMPORT_LINES) throw new CalendarRefused('invalid', `最多${MAX_IMPORT_LINES}行`, 'text')
+export function parseArrangement(year: number, given: readonly string[], cal: Calendar) {
+  const lines = given.flatMap(l => l.split(/\r?\n/)).map(l => l.trim()).filter(Boolean)
+  if (!lines.length) throw new CalendarRefused('invalid', '请填写该年度的放假和调休安排', 'lines')
+  if (lines.length > MAX_IMPORT_LINES) throw new CalendarRefused('invalid', `最多${MAX_IMPORT_LINES}行`, 'lines')
   const seen = new Map<string, number>()
   const days: { date: string, kind: DayKind, name: string }[] = []
   for (const [i, line] of lines.entries()) {
     const at = `第${i + 1}行：`
     const m = /^(\S+?)(?:\s*[~～至]\s*(\S+))?\s+(休|班|rest|work)(?:\s+(.+))?$/.exec(line)
-    if (!m) throw new CalendarRefused('invalid', `${at}格式应为“日期 休|班 名称”，如 ${year}-10-01~${year}-10-07 休 国庆节`, 'text')
+    if (!m) throw new CalendarRefused('invalid', `${at}格式应为“日期 休|班 名称”，如 ${year}-10-01~${year}-10-07 休 国庆节`, 'lines')
     const [, from = '', to = from, k = '', givenName] = m
     const kind: DayKind = k === '班' || k === 'work' ? 'work' : 'rest'
     const name = givenName?.trim() || (kind === 'work' ? '调休上班' : '法定节假日')
     for (const d of [from, to]) {
-      if (!isCalendarDate(d)) throw new CalendarRefused('invalid', `${at}日期格式应为 年-月-日`, 'text')
-      if (Number(d.slice(0, 4)) !== year) throw new CalendarRefused('invalid', `${at}${d} 不在 ${year} 年`, 'text')
+      if (!isCalendarDate(d)) throw new CalendarRefused('invalid', `${at}日期格式应为 年-月-日`, 'lines')
+      if (Number(d.slice(0, 4)) !== year) throw new CalendarRefused('invalid', `${at}${d} 不在 ${year} 年`, 'lines')
     }
-    if (to < from) throw new CalendarRefused('invalid', `${at}结束日期早于开始日期`, 'text')
+    if (to < from) throw new CalendarRefused('invalid', `${at}结束日期早于开始日期`, 'lines')
     const range = [...daysFrom(from, to)]
-    if (range.length > MAX_RANGE_DAYS) throw new CalendarRefused('invalid', `${at}一行最多${MAX_RANGE_DAYS}天`, 'text')
+    if (range.length > MAX_RANGE_DAYS) throw new CalendarRefused('invalid', `${at}一行最多${MAX_RANGE_DAYS}天`, 'lines')
     for (const date of range) {
       const before = seen.get(date)
-      if (before !== undefined) throw new CalendarRefused('invalid', `${at}${date} 与第${before}行重复`, 'text')
+      if (before !== undefined) throw new CalendarRefused('invalid', `${at}${date} 与第${before}行重复`, 'lines')
       seen.set(date, i + 1)
       try {
         days.push(checkDay({ date, kind, name }, cal, at))
       } catch (err) {
-        if (err instanceof CalendarRefused) throw new CalendarRefused(err.reason, err.message, 'text')
+        if (err instanceof CalendarRefused) throw new CalendarRefused(err.reason, err.message, 'lines')
         throw err
       }
     }
@@ -214,7 +214,7 @@ export function parseArrangement(year: number, text: string, cal: Calendar) {
  * Stores the arrangement of a year the shipped calendar does not hold, all lines or none. A year
  * that is shipped, or holds operators' days already, is refused: its days are corrected one by one.
  */
-export async function importYear(db: DB, year: unknown, text: unknown, now: number,
+export async function importYear(db: DB, year: unknown, lines: unknown, now: number,
   inTransaction?: (trx: DB, days: { date: string, kind: DayKind, name: string }[]) => Promise<void>) {
   if (typeof year !== 'number' || !Number.isInteger(year) || year < MIN_YEAR || year > MAX_YEAR) {
     throw new CalendarRefused('invalid', `年份应在 ${MIN_YEAR} 至 ${MAX_YEAR} 之间`, 'year')
@@ -222,7 +222,8 @@ export async function importYear(db: DB, year: unknown, text: unknown, now: numb
   if (shippedYears.has(year)) throw new CalendarRefused('conflict', `${year}年的安排已内置，如需更正请逐日录入`, 'year')
   const cal = await loadCalendar(db)
   if (cal.covers(year)) throw new CalendarRefused('conflict', `${year}年的安排已录入，请勿重复导入；如需更正请逐日录入或删除`, 'year')
-  const days = parseArrangement(year, typeof text === 'string' ? text : '', cal)
+  const given = typeof lines === 'string' ? [lines] : Array.isArray(lines) ? lines.filter((l): l is string => typeof l === 'string') : []
+  const days = parseArrangement(year, given, cal)
   try {
     return await withTransaction(db, async (trx) => {
       for (let i = 0; i < days.length; i += 100) {

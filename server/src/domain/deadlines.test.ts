@@ -52,7 +52,7 @@ describe('periods on the official calendar', () => {
     ['preliminary', '2026-11-30', '2027-03-01', 'Feb has no 30th: the 28th, a Sunday, moves to Monday (2027: weekends only)'],
     ['preliminary', '2025-11-30', '2026-02-28', 'Feb 28 2026 is a working Saturday'],
     ['preliminary', '2025-11-29', '2026-02-28', 'no Feb 29 in 2026: the 28th, a working Saturday'],
-  ] as const)('%s on %s ends on %s: %s', (kind, date, end) => {
+  ] as const)('%s on %s ends on %s: %s', (kind, date, end, _why) => {
     const opens = kind === 'review' ? 'rejection' : kind
     const [d] = computeDeadlines([{ kind: opens as DeadlineMilestone['kind'], date }], shipped)
     expect(d!.end).toBe(end)
