@@ -141,9 +141,11 @@ export const backend = {
   milestones: (id: number) => get<typeof C.milestones>(`/applications/${seg(id)}/milestones`),
   recordMilestone: (id: number, body: BodyOf<typeof C.recordMilestone>) => post<typeof C.recordMilestone>(`/applications/${seg(id)}/milestones`, body),
   uploadNotice: (file: File, onProgress: (percent: number) => void) => api.upload<ReplyOf<typeof C.uploadNotice>>('/notices', file, onProgress),
-  holidays: () => get<typeof C.holidays>('/holidays'),
+  holidays: (year?: number) => get<typeof C.holidays>('/holidays', { year }),
   addHoliday: (body: BodyOf<typeof C.addHoliday>) => post<typeof C.addHoliday>('/holidays', body),
+  importHolidays: (body: BodyOf<typeof C.importHolidays>, quiet = false) => post<typeof C.importHolidays>('/holidays/import', body, quiet),
   removeHoliday: (date: string, body: BodyOf<typeof C.removeHoliday>) => post<typeof C.removeHoliday>(`/holidays/${seg(date)}/remove`, body),
+  calculateDeadline: (query: Static<typeof C.calculateDeadline.querystring>) => get<typeof C.calculateDeadline>('/deadline', query, true),
 
   orders: (query: QueryOf<typeof C.orders>) => get<typeof C.orders>('/orders', query),
   moveOrder: (id: number, body: BodyOf<typeof C.moveOrder>) => post<typeof C.moveOrder>(`/orders/${seg(id)}/move`, body),

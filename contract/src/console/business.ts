@@ -70,6 +70,8 @@ export const ApplicationDetail = Type.Object({
   classes: Type.Array(ChosenClass),
   status: Type.Integer(),
   statusLabel: Type.String(),
+  /** Why it was terminated, as the applicant is told. */
+  terminationReason: Nullable(Type.String()),
   moves: Type.Array(Move),
   createdAt: Time,
   updatedAt: Time,

@@ -92,7 +92,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
         { key: 'dlwts', label: '代理委托书', url: localPath(a.dlwts) },
       ],
       classes: classTree(a.sbtype),
-      status: a.status, statusLabel: stateLabel(a.status), moves: moves(a.status),
+      status: a.status, statusLabel: stateLabel(a.status), terminationReason: a.status === ApplicationStatus.Terminated ? a.termination_reason : null, moves: moves(a.status),
       createdAt: a.created_at, updatedAt: a.updated_at, paidAt: a.paid_at,
       payments: payments.map(p => ({ outTradeNo: p.out_trade_no, amount: fenToYuan(p.amount_fen), state: p.state, createdAt: p.created_at, paidAt: p.paid_at, transactionId: p.transaction_id })),
       notes: notes.map(n => ({ id: n.id, operator: n.operator_name, content: n.content, createdAt: n.created_at })),
