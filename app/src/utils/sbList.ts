@@ -9,6 +9,8 @@ export interface SbRecord {
   payMoney?: number | string | null
   type?: number | null
   num?: number | string | null
+  /** why a terminated application ended, as the operator told the applicant */
+  terminationReason?: string | null
 }
 
 export type TagKind = 'warning' | 'success' | 'default' | 'danger'
