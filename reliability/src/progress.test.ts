@@ -1,11 +1,11 @@
-// Application progress: who may read it, what the worst input costs, and what two callers at once do.
+// Application progress and the calendar: who may read or change them, what the worst input costs, and what two callers at once do.
 import fs from 'node:fs'
 import { describe, expect, test } from 'vitest'
 import { call, makeClock, makeSecondInstance, makeTestApp, makeUser, testDatabaseUrl, userIdOf } from '../../server/test/helpers.js'
 import { recordMilestone } from '../../server/src/domain/milestones.js'
 import { runReminders } from '../../server/src/plugins/reminders.js'
 import { scale } from './support.js'
-import { fileForm, signedIn } from '../../server/test/console.js'
+import { browser, fileForm, signedIn } from '../../server/test/console.js'
 
 const NOW = Date.parse('2027-01-05T10:00:00+08:00')
 const op = { id: 1, name: '运营' }
@@ -78,5 +78,33 @@ describe('application progress', () => {
       expect([r.status, /[\u4e00-\u9fff]/.test(r.body.message)]).toEqual([422, true])
     }
     expect(fs.existsSync(`${app.config.dataDir}/notices`) ? fs.readdirSync(`${app.config.dataDir}/notices`) : []).toEqual([])
+  })
+
+  test('calendar: operators only; the largest import is one bounded refusal; two imports of one year keep one', async () => {
+    const app = await makeTestApp({ now: makeClock(NOW).now })
+    const anon = await browser(app)
+    const user = await makeUser(app, '13900000005')
+    for (const [method, path] of [['GET', '/holidays'], ['POST', '/holidays'], ['POST', '/holidays/import'], ['GET', '/deadline?kind=correction&from=2026-01-15']] as const) {
+      expect((await anon.send(method, path, method === 'POST' ? {} : undefined)).status).toBe(401)
+    }
+    expect((await call(app, 'GET', '/console-api/holidays', { token: user })).statusCode).toBe(401)
+
+    const [a, b] = await Promise.all(['op-a', 'op-b'].map(n => signedIn(app, n, 'staff')))
+    // Every day of a year checked, then the last line repeats the first: refused whole, nothing stored.
+    const everyDay = Array.from({ length: 366 }, (_, i) => new Date(Date.UTC(2028, 0, 1 + i)).toISOString().slice(0, 10))
+    const lines = [...everyDay.map(d => `${d} ${[0, 6].includes(new Date(`${d}T00:00:00Z`).getUTCDay()) ? '班' : '休'} 假日`), `${everyDay[0]} 休 假日`]
+    const started = performance.now()
+    const big = await a!.send('POST', '/holidays/import', { year: 2028, lines })
+    const ms = performance.now() - started
+    expect([big.status, big.body.message]).toEqual([422, expect.stringMatching(/^第367行：2028-01-01 与第1行重复/)])
+    expect(await app.db.selectFrom('holidays').select('date').execute()).toEqual([])
+
+    const arrangement = ['2027-01-01 休 元旦', '2027-02-06~2027-02-14 休 春节', '2027-02-20 班 春节调休']
+    const replies = await Promise.all([a, b, a, b].map(op => op!.send('POST', '/holidays/import', { year: 2027, lines: arrangement })))
+    expect(replies.map(r => r.status).sort()).toEqual([200, 409, 409, 409])
+    expect(await app.db.selectFrom('holidays').select('date').execute()).toHaveLength(11)
+    const same = await Promise.all([a, b].map(op => op!.send('POST', '/holidays', { date: '2027-04-05', name: '清明' })))
+    expect(same.map(r => r.status).sort()).toEqual([200, 409])
+    console.log(`calendar: a refused 367-line import answered in ${ms.toFixed(0)} ms; 4 imports of one year at once kept 1`)
   })
 })
