@@ -73,7 +73,6 @@ export const DEADLINE_RULES: Rule[] = [
 export const PERIOD_RULE_SOURCE
   = '《商标法实施条例》第十二条：期间开始的当日不计算在期间内；期满月无相应日的，以该月最后一日为期间的最后一日；期间最后一日是法定节假日的，以节假日后的第一个工作日为期间的最后一日'
 
-
 const DAY_MS = 86400_000
 
 function parse(date: string): number {
