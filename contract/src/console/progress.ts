@@ -69,8 +69,10 @@ export const Holiday = Type.Object({
   name: Type.String(),
   source: OneOf(['shipped', 'operator'] as const, '来源'),
   createdAt: NullableTime,
-  /** The shipped day an operator's day corrects. */
+  /** The shipped day of the same date, under an operator's day. */
   shipped: Nullable(Type.Object({ kind: DayKind, name: Type.String() })),
+  /** False for an operator's day from before working weekends existed that contradicts the shipped one. */
+  inForce: Type.Boolean(),
 })
 export type Holiday = Static<typeof Holiday>
 

@@ -89,7 +89,7 @@ describe('console: application progress', () => {
     const { app, staff } = await setup()
     const y2026 = await staff.send('GET', '/holidays?year=2026')
     expect(y2026.body).toMatchObject({ year: 2026, coverage: 'shipped', library: { lastYear: 2026 } })
-    expect(y2026.body.rows).toContainEqual({ date: '2026-02-14', kind: 'work', name: '春节调休', source: 'shipped', createdAt: null, shipped: null })
+    expect(y2026.body.rows).toContainEqual({ date: '2026-02-14', kind: 'work', name: '春节调休', source: 'shipped', createdAt: null, shipped: null, inForce: true })
     expect((await staff.send('GET', '/holidays')).body).toMatchObject({ year: 2027, coverage: 'none', rows: [] })
     expect((await staff.send('POST', '/holidays', { date: '2026-02-14', kind: 'rest', name: '春节' })).body.field).toBe('kind')
 

@@ -104,7 +104,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     const [view, years] = await Promise.all([calendarYear(db, year), calendarYears(db, today)])
     return {
       year, coverage: view.coverage, years, library: { version: shippedVersion, lastYear: Math.max(...shippedYears) },
-      rows: view.days.map(d => ({ date: d.date, kind: d.kind, name: d.name, source: d.source, createdAt: d.createdAt, shipped: d.shipped })),
+      rows: view.days.map(d => ({ date: d.date, kind: d.kind, name: d.name, source: d.source, createdAt: d.createdAt, shipped: d.shipped, inForce: d.inForce })),
     }
   })
 

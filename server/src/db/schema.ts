@@ -359,6 +359,8 @@ export interface HolidaysTable {
   name: string
   /** 'rest' a holiday, 'work' a weekend made a working day (调休上班). */
   kind: Generated<string>
+  /** 1 when it deliberately changes the shipped arrangement of that day */
+  override: Generated<number>
   created_at: number
 }
 

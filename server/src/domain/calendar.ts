@@ -73,9 +73,17 @@ export function isRestDay(cal: Calendar, date: string): boolean {
   return d ? d.kind === 'rest' : isWeekend(date)
 }
 
+export type OperatorDay = Omit<CalendarDay, 'source'> & { override?: boolean }
+
+/** Whether an operator's day applies: one that contradicts the shipped day must have been meant to. */
+export const inForce = (d: OperatorDay, shipped: ReadonlyMap<string, CalendarDay> = shippedDays) => {
+  const s = shipped.get(d.date)
+  return !s || s.kind === d.kind || d.override === true
+}
+
 /** The shipped calendar with operators' days laid over it. */
-export function makeCalendar(operatorDays: readonly Omit<CalendarDay, 'source'>[], shipped: ReadonlyMap<string, CalendarDay> = shippedDays): Calendar {
-  const own = new Map(operatorDays.map(d => [d.date, { ...d, source: 'operator' as const }]))
+export function makeCalendar(operatorDays: readonly OperatorDay[], shipped: ReadonlyMap<string, CalendarDay> = shippedDays): Calendar {
+  const own = new Map(operatorDays.filter(d => inForce(d, shipped)).map(d => [d.date, { date: d.date, kind: d.kind, name: d.name, source: 'operator' as const }]))
   const years = new Set([...shipped.keys()].map(d => Number(d.slice(0, 4))))
   for (const d of own.keys()) years.add(Number(d.slice(0, 4)))
   return {
@@ -86,8 +94,8 @@ export function makeCalendar(operatorDays: readonly Omit<CalendarDay, 'source'>[
 
 /** The calendar in force: shipped data and every operator's day. */
 export async function loadCalendar(db: DB): Promise<Calendar> {
-  const rows = await db.selectFrom('holidays').select(['date', 'kind', 'name']).execute()
-  return makeCalendar(rows.map(r => ({ date: r.date, kind: r.kind === 'work' ? 'work' : 'rest', name: r.name })))
+  const rows = await db.selectFrom('holidays').select(['date', 'kind', 'name', 'override']).execute()
+  return makeCalendar(rows.map(r => ({ date: r.date, kind: r.kind === 'work' ? 'work' : 'rest', name: r.name, override: r.override === 1 })))
 }
 
 /** Refusals of an operator's calendar input; `reason` maps to the console's 409 or 422. */
@@ -109,7 +117,7 @@ export interface DayInput {
 const MAX_NAME = 20
 
 /** Checks one operator's day against the calendar as it stands; `prefix` names the line of an import. */
-function checkDay(input: DayInput, cal: Calendar, prefix = '') {
+function checkDay(input: DayInput, cal: Calendar, prefix = '', own?: ReadonlySet<string>) {
   const { date } = input
   if (!isCalendarDate(date)) throw new CalendarRefused('invalid', `${prefix}日期格式应为 年-月-日`, 'date')
   if (!inCalendarRange(date)) throw new CalendarRefused('invalid', `${prefix}日期应在 ${MIN_YEAR} 年至 ${MAX_YEAR} 年之间`, 'date')
@@ -119,7 +127,7 @@ function checkDay(input: DayInput, cal: Calendar, prefix = '') {
   if (!name) throw new CalendarRefused('invalid', `${prefix}请填写名称`, 'name')
   if (Array.from(name).length > MAX_NAME) throw new CalendarRefused('invalid', `${prefix}名称最多${MAX_NAME}个字`, 'name')
   const existing = cal.day(date)
-  if (existing?.source === 'operator') throw new CalendarRefused('conflict', `${prefix}${date} 已录入（${DAY_KIND_LABELS[existing.kind as DayKind]}），请勿重复录入`, 'date')
+  if (existing?.source === 'operator' || own?.has(date)) throw new CalendarRefused('conflict', `${prefix}${date} 已录入，请勿重复录入；如需更正，请先删除`, 'date')
   const override = input.override === true
   const shipped = existing?.source === 'shipped' ? existing : undefined
   if (kind === 'work' && !isWeekend(date) && !(override && shipped?.kind === 'rest')) {
@@ -129,7 +137,7 @@ function checkDay(input: DayInput, cal: Calendar, prefix = '') {
     throw new CalendarRefused('invalid', `${prefix}${date} 是国务院公布的调休上班日，不能录为休息日；如安排已调整，请勾选“更正内置安排”`, 'kind')
   }
   if (shipped && shipped.kind === kind) throw new CalendarRefused('conflict', `${prefix}${date} 已在内置日历中（${shipped.name}），无需录入`, 'date')
-  return { date, kind: kind as DayKind, name }
+  return { date, kind: kind as DayKind, name, override: shipped !== undefined && shipped.kind !== kind }
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -139,10 +147,10 @@ function isUniqueViolation(err: unknown): boolean {
 
 /** Adds one operator's day; `inTransaction` runs inside its transaction (the console's audit row). */
 export async function addCalendarDay(db: DB, input: DayInput, now: number, inTransaction?: (trx: DB, day: { date: string, kind: DayKind, name: string }) => Promise<void>) {
-  const v = checkDay(input, await loadCalendar(db))
+  const v = checkDay(input, await loadCalendar(db), '', await operatorDates(db))
   try {
     return await withTransaction(db, async (trx) => {
-      await trx.insertInto('holidays').values({ date: v.date, kind: v.kind, name: v.name, created_at: now }).execute()
+      await trx.insertInto('holidays').values({ date: v.date, kind: v.kind, name: v.name, override: v.override ? 1 : 0, created_at: now }).execute()
       await inTransaction?.(trx, v)
       return v
     })
@@ -227,7 +235,7 @@ export async function importYear(db: DB, year: unknown, lines: unknown, now: num
   try {
     return await withTransaction(db, async (trx) => {
       for (let i = 0; i < days.length; i += 100) {
-        await trx.insertInto('holidays').values(days.slice(i, i + 100).map(d => ({ ...d, created_at: now }))).execute()
+        await trx.insertInto('holidays').values(days.slice(i, i + 100).map(d => ({ date: d.date, kind: d.kind, name: d.name, created_at: now }))).execute()
       }
       await inTransaction?.(trx, days)
       return days
@@ -239,24 +247,31 @@ export async function importYear(db: DB, year: unknown, lines: unknown, now: num
   }
 }
 
+/** Every day an operator entered, in force or not: a second entry of one is refused. */
+async function operatorDates(db: DB): Promise<Set<string>> {
+  return new Set((await db.selectFrom('holidays').select('date').execute()).map(r => r.date))
+}
+
 export interface YearView {
   year: number
   /** 'shipped' the package holds the year, 'operator' only operators' days, 'none' not published yet */
   coverage: 'shipped' | 'operator' | 'none'
-  days: (CalendarDay & { createdAt: number | null, shipped: { kind: DayKind, name: string } | null })[]
+  days: (CalendarDay & { createdAt: number | null, shipped: { kind: DayKind, name: string } | null, inForce: boolean })[]
 }
 
 /** The days of one year as the calendar in force lists them, operators' over shipped ones. */
 export async function calendarYear(db: DB, year: number): Promise<YearView> {
   const own = await db.selectFrom('holidays').selectAll().where('date', '>=', `${year}-01-01`).where('date', '<=', `${year}-12-31`).execute()
   const byDate = new Map<string, YearView['days'][number]>()
-  for (const [date, d] of shippedDays) if (date.startsWith(`${year}-`)) byDate.set(date, { ...d, createdAt: null, shipped: null })
+  for (const [date, d] of shippedDays) if (date.startsWith(`${year}-`)) byDate.set(date, { ...d, createdAt: null, shipped: null, inForce: true })
   for (const r of own) {
     const s = shippedDays.get(r.date)
-    byDate.set(r.date, {
-      date: r.date, kind: r.kind === 'work' ? 'work' : 'rest', name: r.name, source: 'operator', createdAt: r.created_at,
-      shipped: s ? { kind: s.kind, name: s.name } : null,
-    })
+    const kind: DayKind = r.kind === 'work' ? 'work' : 'rest'
+    const applies = inForce({ date: r.date, kind, name: r.name, override: r.override === 1 })
+    const row = { date: r.date, kind, name: r.name, source: 'operator' as const, createdAt: r.created_at, shipped: s ? { kind: s.kind, name: s.name } : null, inForce: applies }
+    // A row that does not apply is listed after the shipped day it lost to.
+    if (applies) byDate.set(r.date, row)
+    else byDate.set(`${r.date}~`, row)
   }
   const coverage = shippedYears.has(year) ? 'shipped' : own.length ? 'operator' : 'none'
   return { year, coverage, days: [...byDate.values()].sort((a, b) => a.date.localeCompare(b.date)) }

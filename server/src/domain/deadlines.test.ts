@@ -68,7 +68,9 @@ describe('periods on the official calendar', () => {
 
   it('an operator\'s day wins over the shipped one', () => {
     const ms: DeadlineMilestone[] = [{ kind: 'correction', date: '2026-01-15' }]
-    expect(computeDeadlines(ms, makeCalendar([{ date: '2026-02-14', kind: 'rest', name: '更正' }]))[0]!.end).toBe('2026-02-24')
+    expect(computeDeadlines(ms, makeCalendar([{ date: '2026-02-14', kind: 'rest', name: '更正', override: true }]))[0]!.end).toBe('2026-02-24')
+    // one typed without meaning to change the shipped day leaves it as it is
+    expect(computeDeadlines(ms, makeCalendar([{ date: '2026-02-14', kind: 'rest', name: '春节' }]))[0]!.end).toBe('2026-02-14')
     expect(computeDeadlines(ms, weekendsOnly)[0]!.end).toBe('2026-02-16')
   })
 

@@ -80,10 +80,13 @@ describe('milestones move the application', () => {
     const first = await record({ kind: 'submitted', date: '2026-07-01', number: '78123456' })
     const wrong = await record({ kind: 'terminated', date: '2026-07-02', scope: 'withdrawn' })
     expect(await status()).toBe(S.Terminated)
+    const reason = async () => (await app.db.selectFrom('applications').select('termination_reason').where('id', '=', id).executeTakeFirstOrThrow()).termination_reason
+    expect(await reason()).toBe('申请终止（撤回申请）')
     await expect(record({ kind: 'accepted', date: '2026-07-03' })).rejects.toThrow('申请已终止，不能再记录进度')
     // The termination was entered on the wrong application: corrected, the application is examined again.
     const fixed = await record({ kind: 'accepted', date: '2026-07-03', supersedes: wrong.milestone.id, note: '误录终止' })
     expect(fixed).toMatchObject({ statusBefore: S.Terminated, statusAfter: S.Applying })
+    expect(await reason()).toBeNull()
     await expect(record({ kind: 'accepted', date: '2026-07-04', supersedes: wrong.milestone.id })).rejects.toThrow(/已被更正/)
     const list = await listMilestones(app.db, id)
     expect(list.map(m => [m.kind, m.supersededBy])).toEqual([['submitted', null], ['terminated', fixed.milestone.id], ['accepted', null]])

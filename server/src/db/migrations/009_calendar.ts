@@ -6,6 +6,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Operators' days of the official calendar: 'rest' (a holiday) or 'work' (a weekend made a
   // working day). Rows from before were all holidays.
   await db.schema.alterTable('holidays').addColumn('kind', 'text', c => c.notNull().defaultTo('rest')).execute()
+  // 1: the operator meant to change the shipped arrangement of that day. Earlier rows were typed
+  // before weekends could be working days, so they never overrule a shipped working weekend.
+  await db.schema.alterTable('holidays').addColumn('override', 'integer', c => c.notNull().defaultTo(0)).execute()
 
   // What the applicant reads under a step; the older `note` stays the operators' own.
   await db.schema.alterTable('application_milestones').addColumn('user_note', 'text').execute()
@@ -26,5 +29,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('applications').dropColumn('termination_reason').execute()
   await db.schema.alterTable('application_milestones').dropColumn('user_note').execute()
+  await db.schema.alterTable('holidays').dropColumn('override').execute()
   await db.schema.alterTable('holidays').dropColumn('kind').execute()
 }
