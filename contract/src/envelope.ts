@@ -34,6 +34,17 @@ export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Ty
 export const NullableText = (title: string, maxLength: number) =>
   Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength, title })
 
+/**
+ * Texts of several lines (descriptions, notes, reasons, rich text) name their media type: line
+ * breaks and tabs are part of them. Every other text field is one line and refuses them.
+ */
+export const isMultilineText = (schema: unknown): boolean =>
+  typeof (schema as { contentMediaType?: unknown } | null)?.contentMediaType === 'string'
+
+/** A text of several lines that may also arrive as null. */
+export const NullableLines = (title: string, maxLength: number) =>
+  Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength, title, contentMediaType: 'text/plain' })
+
 /** A text field; the app may send it as a number (ids and amounts it keeps as either), the route gets text. */
 export const NumberText = (title: string, maxLength: number) => Type.String({ maxLength, title })
 

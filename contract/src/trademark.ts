@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Nullable, NullableText, NumberText, Paged, reply } from './envelope.js'
+import { Nullable, NullableLines, NullableText, NumberText, Paged, reply } from './envelope.js'
 import { PayParams } from './payments.js'
 import { APPLICATION_LIMITS } from './limits.js'
 
@@ -54,7 +54,7 @@ export const inputZzSb = {
     id: Type.Optional(ApplicationId),
     type: Type.Optional(Type.Integer({ enum: [1, 2], title: '注册方式' })),
     sbname: Type.Optional(NullableText('商标名称', APPLICATION_LIMITS.sbname)),
-    shuoming: Type.Optional(NullableText('商标说明', APPLICATION_LIMITS.shuoming)),
+    shuoming: Type.Optional(NullableLines('商标说明', APPLICATION_LIMITS.shuoming)),
     image: Type.Optional(NullableText('商标图样', APPLICATION_LIMITS.image)),
     sbtype: Type.Optional(NullableText('商标类别', 900_000)),
     num: Type.Optional(NullableText('小项数量', 20)),

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { answers, ConsoleIdParams, Ok, OneOf, PAGE_QUERY, Page, ReasonBody, Rows, Text, Time } from './common.js'
+import { answers, ConsoleIdParams, Lines, Ok, OneOf, PAGE_QUERY, Page, ReasonBody, Rows, Text, Time } from './common.js'
 
 // Sign-in, the operators and their settings, published app versions and the audit log.
 
@@ -77,7 +77,7 @@ export const versions = { response: answers(Rows(VersionRow)) }
 export const publishVersion = {
   body: Type.Object({
     version: Text('版本号', 20),
-    notes: Text('更新说明', 2000),
+    notes: Lines('更新说明', 2000),
     url: Text('安装包地址', 500),
     wgtUrl: Type.Optional(Text('热更新包地址', 500)),
     force: Type.Optional(Type.Boolean({ title: '强制更新' })),

@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 import {
   answers, Choice, ConsoleIdParams, DateFilters, MobileFilter, Move, Nullable, NullableTime, OneOf, OptionalReasonBody, PAGE_QUERY, Page,
-  ReasonBody, Text, Time,
+  ReasonBody, Lines, Text, Time,
 } from './common.js'
 
 // The business the operators look after: the dashboard, trademark applications, service orders,
@@ -100,13 +100,13 @@ export type ApplicationDetail = Static<typeof ApplicationDetail>
 
 export const application = { params: ConsoleIdParams, response: answers(ApplicationDetail) }
 
-const MoveBody = Type.Object({ to: Type.Integer({ title: '目标状态' }), reason: Type.Optional(Text('原因', 500)) })
+const MoveBody = Type.Object({ to: Type.Integer({ title: '目标状态' }), reason: Type.Optional(Lines('原因', 500)) })
 
 export const moveApplication = { params: ConsoleIdParams, body: MoveBody, response: answers(ApplicationDetail) }
 
 export const addApplicationNote = {
   params: ConsoleIdParams,
-  body: Type.Object({ content: Text('内容', 2000) }),
+  body: Type.Object({ content: Lines('内容', 2000) }),
   response: answers(ApplicationDetail),
 }
 
@@ -213,7 +213,7 @@ export const user = { params: ConsoleIdParams, response: answers(UserDetail) }
 
 export const setBalance = {
   params: ConsoleIdParams,
-  body: Type.Object({ balance: Type.Number({ title: '余额' }), reason: Text('原因', 500) }),
+  body: Type.Object({ balance: Type.Number({ title: '余额' }), reason: Lines('原因', 500) }),
   response: answers(UserDetail),
 }
 
@@ -222,7 +222,7 @@ export const setMember = {
   body: Type.Object({
     userType: Type.Integer({ minimum: 0, maximum: 99, title: '会员类型' }),
     userTypeName: Text('会员类型名称', 20),
-    reason: Type.Optional(Text('原因', 500)),
+    reason: Type.Optional(Lines('原因', 500)),
   }),
   response: answers(UserDetail),
 }
@@ -253,7 +253,7 @@ export const addLead = {
   body: Type.Object({
     mobile: Text('手机号', 11),
     title: Text('标题', 100),
-    content: Text('内容', 2000),
+    content: Lines('内容', 2000),
     phone: Text('电话', 20),
   }),
   response: answers(Type.Object({ id: Type.Integer() })),

@@ -38,6 +38,10 @@ export const OneOf = <const V extends readonly (string | number)[]>(values: V, t
   Type.Unsafe<V[number]>({ type: typeof values[0] === 'number' ? 'integer' : 'string', enum: [...values], title })
 
 export const Text = (title: string, maxLength: number) => Type.String({ maxLength, title })
+/** A text of several lines (a textarea): line breaks and tabs are part of it. */
+export const Lines = (title: string, maxLength: number) => Type.String({ maxLength, title, contentMediaType: 'text/plain' })
+/** HTML from the rich-text editor, sanitised by the route. */
+export const RichText = (title: string) => Type.String({ title, contentMediaType: 'text/html' })
 
 export const PAGE_QUERY = {
   page: Type.Integer({ minimum: 1, maximum: 100000, default: 1, title: '页码' }),
@@ -52,5 +56,5 @@ export const DateFilters = {
 export const ConsoleIdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647, title: '编号' }) })
 
 /** The reason an operator gives for a write that needs one. */
-export const ReasonBody = Type.Object({ reason: Text('原因', 500) })
-export const OptionalReasonBody = Type.Object({ reason: Type.Optional(Text('原因', 500)) })
+export const ReasonBody = Type.Object({ reason: Lines('原因', 500) })
+export const OptionalReasonBody = Type.Object({ reason: Type.Optional(Lines('原因', 500)) })

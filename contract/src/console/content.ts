@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox'
-import { answers, ConsoleIdParams, Ok, OneOf, ReasonBody, Rows, Text, Time } from './common.js'
+import { answers, ConsoleIdParams, Ok, OneOf, ReasonBody, RichText, Rows, Text, Time } from './common.js'
 
 // What the app shows and the operators edit: the catalogue tables, the agreement texts, the
 // trademark prices, uploaded pictures and the power-of-attorney templates.
@@ -39,6 +39,8 @@ export type HotWordRow = Static<typeof HotWordRow>
  * coercion (a text "5" is no sort number): the schema only names it and gives the form's type.
  */
 const Field = <T>(title: string) => Type.Optional(Type.Unsafe<T>({ title }))
+/** The rich-text body of a form, checked the same way. */
+const HtmlField = (title: string) => Type.Optional(Type.Unsafe<string>({ title, contentMediaType: 'text/html' }))
 
 const BannerInput = Type.Object({ title: Field<string>('标题'), img: Field<string>('图片'), link: Field<string>('链接'), sort: Field<number>('排序') })
 const CategoryInput = Type.Object({ name: Field<string>('名称'), sort: Field<number>('排序') })
@@ -52,12 +54,12 @@ const ServiceInput = Type.Object({
   hyType: Field<string>('会员类型'),
   tags: Field<string[]>('标签'),
   payTypes: Field<string[]>('支付方式'),
-  content: Field<string>('内容'),
+  content: HtmlField('内容'),
   path: Field<string>('页面路径'),
   recommended: Field<boolean>('推荐'),
   sort: Field<number>('排序'),
 })
-const ArticleInput = Type.Object({ title: Field<string>('标题'), author: Field<string>('作者'), content: Field<string>('内容') })
+const ArticleInput = Type.Object({ title: Field<string>('标题'), author: Field<string>('作者'), content: HtmlField('内容') })
 const HotWordInput = Type.Object({ word: Field<string>('热词'), sort: Field<number>('排序') })
 
 /** List, create, update and remove of one catalogue table. */
@@ -82,7 +84,7 @@ export const contents = { response: answers(Rows(ContentRow)) }
 
 export const saveContent = {
   params: Type.Object({ type: OneOf([1, 2, 3] as const, '类型') }),
-  body: Type.Object({ title: Text('标题', 100), content: Type.String({ title: '内容' }) }),
+  body: Type.Object({ title: Text('标题', 100), content: RichText('内容') }),
   response: answers(ContentRow),
 }
 

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { Deadline, Milestone } from '../trademark.js'
-import { answers, ConsoleIdParams, Nullable, NullableTime, Ok, OneOf, ReasonBody, Text, Time } from './common.js'
+import { answers, ConsoleIdParams, Lines, Nullable, NullableTime, Ok, OneOf, ReasonBody, Text, Time } from './common.js'
 
 // The office's steps of an application as operators record them, the official calendar that moves
 // deadlines, and the deadline calculator.
@@ -49,9 +49,9 @@ export const recordMilestone = {
     scope: Type.Optional(Text('类别', 20)),
     file: Type.Optional(Text('文件', 512)),
     /** Shown to the applicant under the step. */
-    userNote: Type.Optional(Text('用户可见说明', 500)),
+    userNote: Type.Optional(Lines('用户可见说明', 500)),
     /** For operators only. */
-    note: Type.Optional(Text('内部备注', 500)),
+    note: Type.Optional(Lines('内部备注', 500)),
     supersedes: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647, title: '更正的进度' })),
   }),
   response: answers(Progress),

@@ -6,8 +6,12 @@ const HIDDEN_ALL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g
 
 export const HIDDEN_CHARS_MESSAGE = '内容包含不支持的特殊字符（控制字符或文字方向符），请删除后重试'
 
-export function hasHiddenChars(text: string): boolean {
-  return HIDDEN.test(text)
+// The same, less what lays out text of several lines: line feeds, tabs and a carriage return that ends a line.
+const HIDDEN_IN_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/
+
+export function hasHiddenChars(text: string, multiline = false): boolean {
+  if (!multiline) return HIDDEN.test(text)
+  return HIDDEN_IN_LINES.test(text.replace(/\r\n/g, '\n'))
 }
 
 /**
