@@ -174,4 +174,27 @@ describe('console API', () => {
     expect(audit.length).toBe(count)
     expect(await ledgerMismatches(app.db)).toEqual([])
   }, 300_000)
+
+  test('two operators changing one balance while the user withdraws: every change lands, none goes below zero', async () => {
+    const app = await makeTestApp()
+    const base = await listening(app)
+    const a = await session(app, 'wang', 'staff')
+    const b = await session(app, 'li', 'staff')
+    await makeUser(app, '13900009999', { balanceFen: 100_00 })
+    const userId = await userIdOf(app, '13900009999')
+    const rounds = scale(100, 20)
+    const send = (s: { cookie: string, token: string }, amount: number) => fetch(`${base}/console-api/users/${userId}/balance`, {
+      method: 'POST', headers: { cookie: s.cookie, 'x-csrf-token': s.token, 'content-type': 'application/json' }, body: JSON.stringify({ amount, reason: '活动' }),
+    }).then(r => r.status)
+    // Each round: +2 and -1 from the operators and a withdrawal of 1 from the user, all at once.
+    const results = await Promise.all(Array.from({ length: rounds }, () => Promise.all([
+      send(a, 2), send(b, -1),
+      requestWithdrawal(app.db, userId, 1_00, app.config.now().getTime()).then(() => 200, () => 409),
+    ])))
+    const { balance_fen } = await app.db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()
+    console.log(`console balance: ${rounds} rounds of two changes and a withdrawal at once, balance ${balance_fen / 100}, ${(await ledgerMismatches(app.db)).length} ledger mismatches`)
+    expect(results.flat().every(s => s === 200)).toBe(true)
+    expect(balance_fen).toBe(100_00)
+    expect(await ledgerMismatches(app.db)).toEqual([])
+  }, 300_000)
 })

@@ -211,9 +211,10 @@ export type UserDetail = Static<typeof UserDetail>
 
 export const user = { params: ConsoleIdParams, response: answers(UserDetail) }
 
+/** A signed change of the balance in yuan: positive adds, negative takes off. */
 export const setBalance = {
   params: ConsoleIdParams,
-  body: Type.Object({ balance: Type.Number({ title: '余额' }), reason: Lines('原因', 500) }),
+  body: Type.Object({ amount: Type.Number({ title: '调整金额' }), reason: Lines('原因', 500) }),
   response: answers(UserDetail),
 }
 

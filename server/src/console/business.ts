@@ -11,7 +11,7 @@ import {
   listApplicationsForConsole, moveApplication, OPERATOR_MOVES, stateLabel, type ApplicationStatus as AppState,
 } from '../domain/trademarks.js'
 import {
-  adjustBalance, decideWithdrawal, ledgerOf, listWithdrawalsForConsole, WITHDRAWAL_TITLES, withdrawalsForExport, withdrawalsOfUser, withdrawalStatus,
+  changeBalance, decideWithdrawal, ledgerOf, listWithdrawalsForConsole, WITHDRAWAL_TITLES, withdrawalsForExport, withdrawalsOfUser, withdrawalStatus,
   withdrawalTitle, WithdrawalStatus,
 } from '../domain/wallet.js'
 import { fenToYuan } from '../lib/money.js'
@@ -249,16 +249,11 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
   api.post('/users/:id/balance', { schema: Console.setBalance }, async (request) => {
     const { id } = request.params
     const b = request.body
-    const fen = yuanField(b.balance, 'balance')
+    const fen = Math.sign(b.amount) * yuanField(Math.abs(b.amount), 'amount')
+    if (fen === 0) throw badInput('amount', '调整金额不能为0')
     const reason = text(b.reason, 'reason', 500)
-    const t = now()
-    await withTransaction(db, async (trx) => {
-      const u = await findUserById(trx, id)
-      if (!u) throw notFound('用户')
-      if (u.balance_fen === fen) throw badInput('balance', '新余额与当前余额相同')
-      await adjustBalance(trx, id, fen, reason, t)
-      await recordAudit(trx, actor(request), { entity: 'user', entityId: id, action: 'balance', before: { balance: fenToYuan(u.balance_fen) }, after: { balance: fenToYuan(fen) }, reason }, t)
-    })
+    if (!await findUserById(db, id)) throw notFound('用户')
+    await changeBalance(db, actor(request), id, fen, reason, now())
     return userDetail(id)
   })
 

@@ -20,7 +20,7 @@ async function withdrawalOf(app: FastifyInstance, mobile: string, fen: number) {
 const WRITES: [Method, string, unknown, boolean?][] = [
   ['POST', '/applications/1/move', { to: 0 }], ['POST', '/applications/1/notes', { content: 'x' }], ['POST', '/orders/1/move', { to: 2 }],
   ['POST', '/withdrawals/1/settle', {}], ['POST', '/withdrawals/1/reject', { reason: 'x' }],
-  ['POST', '/users/1/balance', { balance: 1, reason: 'x' }], ['POST', '/users/1/member', { userType: 1, userTypeName: 'x' }],
+  ['POST', '/users/1/balance', { amount: 1, reason: 'x' }], ['POST', '/users/1/member', { userType: 1, userTypeName: 'x' }],
   ['POST', '/users/1/disable', { reason: 'x' }], ['POST', '/leads', { mobile: '13800000000', title: 't', content: 'c', phone: '123456' }],
   ['POST', '/banners', { img: 'https://x/y.png' }], ['PUT', '/articles/1', { title: 't', content: '<p>x</p>' }], ['POST', '/hot-words/1/remove', { reason: 'x' }],
   ['PUT', '/contents/1', { title: 't', content: 'c' }], ['PUT', '/prices', { zjPrice: 1, zzPrice: 2 }], ['POST', '/versions', { version: '1.0.0', notes: 'n', url: 'https://x/a.apk', size: 1, platform: 'all' }],
@@ -141,8 +141,9 @@ describe('console writes', () => {
   })
 
   it.each([
-    ['a balance that is not an amount', '/users/USER/balance', { balance: -1, reason: 'x' }, 'balance'],
-    ['a balance without a reason', '/users/USER/balance', { balance: 5, reason: ' ' }, 'reason'],
+    ['a change that is not an amount', '/users/USER/balance', { amount: 1.234, reason: 'x' }, 'amount'],
+    ['a change of nothing', '/users/USER/balance', { amount: 0, reason: 'x' }, 'amount'],
+    ['a change without a reason', '/users/USER/balance', { amount: 5, reason: ' ' }, 'reason'],
     ['a banner without a picture', '/banners', { title: 'x', img: '' }, 'img'],
     ['a banner with a script link', '/banners', { img: 'https://x/y.png', link: 'javascript:alert(1)' }, 'link'],
     ['a lead for nobody', '/leads', { mobile: '13900000000', title: 't', content: 'c', phone: '123456' }, 'mobile'],
@@ -167,13 +168,35 @@ describe('console writes', () => {
     const op = await signedIn(app, 'boss', 'admin')
     const token = await makeUser(app, '13800000004', { balanceFen: 10_00 })
     const userId = await userIdOf(app, '13800000004')
-    const res = await op.send('POST', `/users/${userId}/balance`, { balance: 25.5, reason: '活动奖励' })
+    const res = await op.send('POST', `/users/${userId}/balance`, { amount: 15.5, reason: '活动奖励' })
     expect(res.status).toBe(200)
     expect(res.body.ledger[0]).toMatchObject({ amount: 15.5, balanceAfter: 25.5, kind: 'adjustment', reason: '活动奖励' })
     expect((await op.send('POST', `/users/${userId}/disable`, { reason: '违规' })).status).toBe(200)
     const me = await app.inject({ method: 'POST', url: '/prod-api/app/index/getUserInfo', headers: { authorization: token } })
     expect(me.json().code).toBe(20001)
-    expect((await audits(app, 'user')).map(a => a.action)).toEqual(['balance', 'disable'])
+    const rows = await audits(app, 'user')
+    expect(rows.map(a => a.action)).toEqual(['balance', 'disable'])
+    expect(JSON.parse(rows[0]!.after!)).toEqual({ balance: 25.5, change: 15.5 })
+  })
+
+  it('adds what the operator asked although a withdrawal came in while the dialog was open; takes off no more than there is', async () => {
+    const app = await makeTestApp()
+    const op = await signedIn(app, 'boss', 'admin')
+    await makeUser(app, '13900002222', { balanceFen: 123_46 })
+    const userId = await userIdOf(app, '13900002222')
+    const seen = (await op.send('GET', `/users/${userId}`)).body.balance
+    expect(seen).toBe(123.46)
+    await requestWithdrawal(app.db, userId, 100_00, app.config.now().getTime())
+    const res = await op.send('POST', `/users/${userId}/balance`, { amount: 20, reason: '补发活动奖励20元' })
+    expect(res.body.balance).toBe(43.46)
+    expect(res.body.ledger[0]).toMatchObject({ amount: 20, balanceAfter: 43.46, reason: '补发活动奖励20元' })
+
+    const over = await op.send('POST', `/users/${userId}/balance`, { amount: -43.47, reason: '扣回' })
+    expect(over.status).toBe(422)
+    expect(over.body.message).toBe('减少的金额超过当前余额（¥43.46）')
+    const down = await op.send('POST', `/users/${userId}/balance`, { amount: -43.46, reason: '扣回' })
+    expect(down.body.balance).toBe(0)
+    expect((await op.send('POST', '/users/99999/balance', { amount: 1, reason: 'x' })).status).toBe(404)
   })
 
   it('sanitises rich text again on save and records before and after', async () => {

@@ -36,7 +36,7 @@ export function actor(request: FastifyRequest): AuditActor {
 export const FIELD_LABELS: Record<string, string> = {
   name: '用户名', password: '密码', code: '动态验证码', role: '角色',
   to: '目标状态', reason: '原因', content: '内容', title: '标题', phone: '电话', mobile: '手机号',
-  balance: '余额', userType: '会员类型', userTypeName: '会员类型名称',
+  balance: '余额', amount: '调整金额', userType: '会员类型', userTypeName: '会员类型名称',
   img: '图片', link: '链接', sort: '排序', word: '热词', author: '作者',
   categoryId: '分类', price: '价格', hyPrice: '会员价', hyType: '会员类型', tags: '标签', payTypes: '支付方式',
   path: '页面路径', imgs: '图片组', recommended: '推荐', zjPrice: '专家评估价格', zzPrice: '自助注册价格',

@@ -1,6 +1,8 @@
 import type { DB } from '../db/index.js'
 import { forUpdate, withTransaction } from '../db/dialect.js'
 import { Refusal } from '../lib/envelope.js'
+import { fenToYuan } from '../lib/money.js'
+import { recordAudit, type AuditActor } from './audit.js'
 
 // Balances, withdrawals and the ledger: the only writer of users.balance_fen, withdrawals and
 // balance_ledger. Every change of a balance is a ledger row written in the same transaction, so a
@@ -89,6 +91,27 @@ export async function adjustBalance(db: DB, userId: number, targetFen: number, r
     if (!user) throw new WalletError(`no user ${userId}`)
     if (user.balance_fen === targetFen) return targetFen
     return book(trx, userId, targetFen - user.balance_fen, 'adjustment', reason, now)
+  })
+}
+
+/**
+ * An operator's change of a balance by a signed amount (negative takes money off), booked as one
+ * adjustment row with the operator's reason and audited in the same transaction. Signed changes
+ * add up whatever happened meanwhile (a withdrawal made while the operator's dialog was open).
+ */
+export async function changeBalance(db: DB, actor: AuditActor, userId: number, deltaFen: number, reason: string, now: number) {
+  if (!Number.isSafeInteger(deltaFen) || deltaFen === 0) throw new WalletError('a change is a whole, non-zero number of fen')
+  if (!reason.trim()) throw new WalletError('an adjustment needs a reason')
+  return withTransaction(db, async (trx) => {
+    const user = await forUpdate(trx, trx.selectFrom('users').select('balance_fen').where('id', '=', userId)).executeTakeFirst()
+    if (!user) throw new WalletError(`no user ${userId}`)
+    if (user.balance_fen + deltaFen < 0) throw new Refusal(`减少的金额超过当前余额（¥${fenToYuan(user.balance_fen).toFixed(2)}）`)
+    const after = await book(trx, userId, deltaFen, 'adjustment', reason, now)
+    await recordAudit(trx, actor, {
+      entity: 'user', entityId: userId, action: 'balance',
+      before: { balance: fenToYuan(user.balance_fen) }, after: { balance: fenToYuan(after), change: fenToYuan(deltaFen) }, reason,
+    }, now)
+    return { beforeFen: user.balance_fen, afterFen: after }
   })
 }
 

@@ -47,7 +47,7 @@ describe('console writes: line breaks in fields of several lines only', () => {
       ['添加备注', `/applications/${id}/notes`, v => ({ content: v })],
       ['记录进度 备注', `/applications/${id}/milestones`, v => ({ kind: 'submitted', date: shanghaiDate(app.config.now().getTime()), number: '12345678', note: v })],
       ['终止原因', `/applications/${id}/move`, v => ({ to: 3, reason: v })],
-      ['调整余额 原因', `/users/${userId}/balance`, v => ({ balance: 1, reason: v })],
+      ['调整余额 原因', `/users/${userId}/balance`, v => ({ amount: 1, reason: v })],
       ['线索 内容', '/leads', v => ({ mobile: '13900002222', title: '续展咨询', content: v, phone: '021-5555' })],
       ['更新说明', '/versions', v => ({ version: '4.0.1', notes: v, url: 'https://example.com/a.apk', size: 1, platform: 'all' })],
     ]
