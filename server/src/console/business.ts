@@ -201,7 +201,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
       const w = await withTransaction(db, async (trx) => {
         const cur = await withdrawalStatus(trx, id)
         if (cur === undefined) throw notFound('提现')
-        if (cur !== WithdrawalStatus.Processing) throw conflict(`该提现已${withdrawalTitle(cur) ?? '处理'}，不能重复处理`)
+        if (cur !== WithdrawalStatus.Processing) throw conflict(`该提现${withdrawalTitle(cur) ?? '已处理'}，不能重复处理`)
         const decided = await decideWithdrawal(trx, id, decision, t)
         await recordAudit(trx, actor(request), {
           entity: 'withdrawal', entityId: id, action: decision,
