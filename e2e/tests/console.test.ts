@@ -200,7 +200,7 @@ describe('operator console', () => {
     await page.getByText('余额流水').waitFor()
     await page.getByRole('tab', { name: /余额流水/ }).click()
     await shot('user-detail')
-    for (const tab of ['服务', '协议与说明', '价格', '委托书模版']) {
+    for (const tab of ['服务', '首页入口页', '价格', '委托书模版']) {
       await go('/content')
       await page.getByRole('tab', { name: tab, exact: true }).click()
       await settlePage(page, 300)

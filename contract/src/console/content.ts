@@ -76,7 +76,7 @@ export const services = editable(ServiceRow, ServiceInput)
 export const articles = editable(ArticleRow, ArticleInput)
 export const hotWords = editable(HotWordRow, HotWordInput)
 
-/** Type 1 the user agreement, 2 the privacy policy, 3 the explanation texts. */
+/** The 服务 page the home entries open: type 1 高企评分, 2 商标查询, 3 工商核名. */
 export const ContentRow = Type.Object({ type: Type.Integer(), title: Type.String(), content: Type.String() })
 export type ContentRow = Static<typeof ContentRow>
 

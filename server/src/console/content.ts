@@ -162,7 +162,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     })
   }
 
-  // ---- 协议与说明 ----
+  // ---- the 服务 pages of the home entries ----
   api.get('/contents', { schema: Console.contents }, async () => ({ rows: await listContents(db) }))
   api.put('/contents/:type', { schema: Console.saveContent }, async (request) => {
     const { type } = request.params

@@ -115,7 +115,7 @@ describe('every seeded row saves back through its edit dialog', () => {
     }
   })
 
-  it('协议与说明: each row saves with its text and line breaks', async () => {
+  it('首页入口页: each row saves with its text and line breaks', async () => {
     const { b } = await seeded()
     const { rows } = (await b.send('GET', '/contents')).body as { rows: { type: number, title: string, content: string }[] }
     expect(rows).toHaveLength(3)
