@@ -197,4 +197,29 @@ describe('console API', () => {
     expect(balance_fen).toBe(100_00)
     expect(await ledgerMismatches(app.db)).toEqual([])
   }, 300_000)
+
+  test('two operators saving one entry page from the same copy at once: one save lands, the other is told to reload', async () => {
+    const app = await makeTestApp()
+    const base = await listening(app)
+    const a = await session(app, 'wang', 'staff')
+    const b = await session(app, 'li', 'staff')
+    const put = (s: { cookie: string, token: string }, url: string, body: unknown) => fetch(base + url, {
+      method: 'PUT', headers: { cookie: s.cookie, 'x-csrf-token': s.token, 'content-type': 'application/json' }, body: JSON.stringify(body),
+    }).then(async r => ({ status: r.status, body: await r.json() as { message?: string } }))
+    const rounds = scale(50, 10)
+    let lost = 0
+    for (let i = 0; i < rounds; i++) {
+      const copy = await fetch(`${base}/console-api/contents`, { headers: { cookie: a.cookie } }).then(r => r.json()) as { rows: { type: number, title: string, content: string, rev: string }[] }
+      const row = copy.rows[0] ?? { type: 1, title: '高企评分', content: '<p>x</p>', rev: undefined }
+      const [ra, rb] = await Promise.all([
+        put(a, '/console-api/contents/1', { ...row, title: `甲${i}` }),
+        put(b, '/console-api/contents/1', { ...row, title: `乙${i}` }),
+      ])
+      const statuses = [ra.status, rb.status].sort()
+      if (row.rev !== undefined && statuses.join() !== '200,409') lost++
+      for (const r of [ra, rb]) if (r.status === 409) expect(r.body.message).toBe('内容已被他人修改，请刷新后再保存')
+    }
+    console.log(`console content: ${rounds} rounds of two saves from one copy, ${lost} rounds where a save was lost or both failed`)
+    expect(lost).toBe(0)
+  }, 300_000)
 })

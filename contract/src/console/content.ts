@@ -4,10 +4,13 @@ import { answers, ConsoleIdParams, Ok, OneOf, ReasonBody, RichText, Rows, Text, 
 // What the app shows and the operators edit: the catalogue tables, the agreement texts, the
 // trademark prices, uploaded pictures and the power-of-attorney templates.
 
-// Rows go out as the tables hold them.
-export const BannerRow = Type.Object({ id: Type.Integer(), title: Type.String(), img: Type.String(), link: Type.String(), sort: Type.Integer() })
-export const CategoryRow = Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer() })
+// Rows go out as the tables hold them, with the revision an edit of the row sends back: a save
+// made on an older revision is refused with 409.
+const Rev = { rev: Type.String() }
+export const BannerRow = Type.Object({ id: Type.Integer(), title: Type.String(), img: Type.String(), link: Type.String(), sort: Type.Integer(), ...Rev })
+export const CategoryRow = Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer(), ...Rev })
 export const ServiceRow = Type.Object({
+  ...Rev,
   id: Type.Integer(),
   category_id: Type.Integer(),
   title: Type.String(),
@@ -26,8 +29,8 @@ export const ServiceRow = Type.Object({
   sort: Type.Integer(),
   created_at: Time,
 })
-export const ArticleRow = Type.Object({ id: Type.Integer(), title: Type.String(), author: Type.String(), content: Type.String(), created_at: Time })
-export const HotWordRow = Type.Object({ id: Type.Integer(), word: Type.String(), sort: Type.Integer() })
+export const ArticleRow = Type.Object({ id: Type.Integer(), title: Type.String(), author: Type.String(), content: Type.String(), created_at: Time, ...Rev })
+export const HotWordRow = Type.Object({ id: Type.Integer(), word: Type.String(), sort: Type.Integer(), ...Rev })
 export type BannerRow = Static<typeof BannerRow>
 export type CategoryRow = Static<typeof CategoryRow>
 export type ServiceRow = Static<typeof ServiceRow>
@@ -42,9 +45,13 @@ const Field = <T>(title: string) => Type.Optional(Type.Unsafe<T>({ title }))
 /** The rich-text body of a form, checked the same way. */
 const HtmlField = (title: string) => Type.Optional(Type.Unsafe<string>({ title, contentMediaType: 'text/html' }))
 
-const BannerInput = Type.Object({ title: Field<string>('标题'), img: Field<string>('图片'), link: Field<string>('链接'), sort: Field<number>('排序') })
-const CategoryInput = Type.Object({ name: Field<string>('名称'), sort: Field<number>('排序') })
+/** The revision the editor read (absent: no check). */
+const RevField = Type.Optional(Type.String({ maxLength: 64, title: '版本' }))
+
+const BannerInput = Type.Object({ rev: RevField, title: Field<string>('标题'), img: Field<string>('图片'), link: Field<string>('链接'), sort: Field<number>('排序') })
+const CategoryInput = Type.Object({ rev: RevField, name: Field<string>('名称'), sort: Field<number>('排序') })
 const ServiceInput = Type.Object({
+  rev: RevField,
   categoryId: Field<number>('分类'),
   title: Field<string>('标题'),
   img: Field<string>('图片'),
@@ -59,8 +66,8 @@ const ServiceInput = Type.Object({
   recommended: Field<boolean>('推荐'),
   sort: Field<number>('排序'),
 })
-const ArticleInput = Type.Object({ title: Field<string>('标题'), author: Field<string>('作者'), content: HtmlField('内容') })
-const HotWordInput = Type.Object({ word: Field<string>('热词'), sort: Field<number>('排序') })
+const ArticleInput = Type.Object({ rev: RevField, title: Field<string>('标题'), author: Field<string>('作者'), content: HtmlField('内容') })
+const HotWordInput = Type.Object({ rev: RevField, word: Field<string>('热词'), sort: Field<number>('排序') })
 
 /** List, create, update and remove of one catalogue table. */
 const editable = <R extends TSchema, I extends TSchema>(row: R, input: I) => ({
@@ -77,14 +84,14 @@ export const articles = editable(ArticleRow, ArticleInput)
 export const hotWords = editable(HotWordRow, HotWordInput)
 
 /** The 服务 page the home entries open: type 1 高企评分, 2 商标查询, 3 工商核名. */
-export const ContentRow = Type.Object({ type: Type.Integer(), title: Type.String(), content: Type.String() })
+export const ContentRow = Type.Object({ type: Type.Integer(), title: Type.String(), content: Type.String(), ...Rev })
 export type ContentRow = Static<typeof ContentRow>
 
 export const contents = { response: answers(Rows(ContentRow)) }
 
 export const saveContent = {
   params: Type.Object({ type: OneOf([1, 2, 3] as const, '类型') }),
-  body: Type.Object({ title: Text('标题', 100), content: RichText('内容') }),
+  body: Type.Object({ rev: RevField, title: Text('标题', 100), content: RichText('内容') }),
   response: answers(ContentRow),
 }
 

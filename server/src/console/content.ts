@@ -8,7 +8,7 @@ import { PDFDocument } from 'pdf-lib'
 import { withTransaction } from '../db/dialect.js'
 import type { DB } from '../db/index.js'
 import { recordAudit } from '../domain/audit.js'
-import { CatalogueError, categoryExists, createRow, type Editable, listAll, listContents, removeRow, saveContent, updateRow } from '../domain/catalogue.js'
+import { CatalogueError, categoryExists, createRow, type Editable, listAll, listContents, removeRow, revisionOf, saveContent, STALE, updateRow } from '../domain/catalogue.js'
 import { addTemplate, listAllTemplates, PICTURES_PREFIX, removeTemplate, TEMPLATES_PREFIX } from '../domain/files.js'
 import { prices, setPrices } from '../domain/trademarks.js'
 import { fenToYuan } from '../lib/money.js'
@@ -16,9 +16,15 @@ import { dataPath } from '../lib/urls.js'
 import { ImageRejected, inspectImage, MAX_PIXELS, reencodeImage } from '../services/images.js'
 import { MAX_RICH_TEXT, sanitizeRichText } from '../services/rich-text.js'
 import { MAX_UPLOAD_BYTES } from '../app.js'
-import { actor, badInput, ConsoleError, localPath, notFound, text, yuanField } from './http.js'
+import { actor, badInput, conflict, ConsoleError, localPath, notFound, text, yuanField } from './http.js'
 
 type Body = Record<string, unknown>
+
+const withRev = <R extends object>(row: R) => ({ ...row, rev: revisionOf(row) })
+const staleOr = (what: string) => (err: unknown) => {
+  if (err instanceof CatalogueError) throw err.message === STALE ? conflict('内容已被他人修改，请刷新后再保存') : notFound(what)
+  throw err
+}
 
 const int = (v: unknown, field: string, label: string, min = 0, max = 100000) => {
   if (v === undefined || v === null || v === '') return 0
@@ -121,7 +127,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
 
   for (const table of Object.keys(ENTITY) as Editable[]) {
     const { path, entity, what, schemas } = ENTITY[table]
-    api.get(`/${path}`, { schema: schemas.list }, async () => ({ rows: await listAll(db, table) }))
+    api.get(`/${path}`, { schema: schemas.list }, async () => ({ rows: (await listAll(db, table)).map(withRev) }))
 
     api.post(`/${path}`, { schema: schemas.create }, async (request) => {
       const values = await PARSERS[table](request.body as Body, db)
@@ -130,20 +136,20 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
       return withTransaction(db, async (trx) => {
         const { after } = await createRow(trx, table, values as never)
         await recordAudit(trx, actor(request), { entity, entityId: after.id, action: 'create', after }, t)
-        return after
+        return withRev(after)
       })
     })
 
     api.put(`/${path}/:id`, { schema: schemas.update }, async (request) => {
       const { id } = request.params as { id: number }
-      const values = await PARSERS[table](request.body as Body, db)
+      const body = request.body as Body
+      const values = await PARSERS[table](body, db)
+      const rev = typeof body.rev === 'string' ? body.rev : undefined
       const t = now()
       return withTransaction(db, async (trx) => {
-        const change = await updateRow(trx, table, id, values as never).catch((err: unknown) => {
-          throw err instanceof CatalogueError ? notFound(what) : err
-        })
+        const change = await updateRow(trx, table, id, values as never, rev).catch(staleOr(what))
         await recordAudit(trx, actor(request), { entity, entityId: id, action: 'update', before: change.before, after: change.after }, t)
-        return change.after
+        return withRev(change.after)
       })
     })
 
@@ -163,16 +169,16 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
   }
 
   // ---- the 服务 pages of the home entries ----
-  api.get('/contents', { schema: Console.contents }, async () => ({ rows: await listContents(db) }))
+  api.get('/contents', { schema: Console.contents }, async () => ({ rows: (await listContents(db)).map(withRev) }))
   api.put('/contents/:type', { schema: Console.saveContent }, async (request) => {
     const { type } = request.params
     const b = request.body
     const c = { title: text(b.title, 'title', 100), content: await richText(b.content, 'content') }
     const t = now()
     return withTransaction(db, async (trx) => {
-      const change = await saveContent(trx, type, c)
+      const change = await saveContent(trx, type, c, b.rev).catch(staleOr('内容'))
       await recordAudit(trx, actor(request), { entity: 'content', entityId: type, action: 'update', before: change.before, after: change.after }, t)
-      return change.after
+      return withRev(change.after)
     })
   })
 

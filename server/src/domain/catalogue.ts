@@ -1,7 +1,8 @@
+import crypto from 'node:crypto'
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { ArticlesTable, BannersTable, Database, ServicesTable } from '../db/schema.js'
-import { likeOperator, withTransaction } from '../db/dialect.js'
+import { forUpdate, likeOperator, withTransaction } from '../db/dialect.js'
 
 // What the app browses: banners, categories, services, articles, contents, hot words.
 // The only writer of these tables (the demo catalogue is loaded through `loadCatalogue`).
@@ -116,6 +117,18 @@ export type Editable = 'banners' | 'categories' | 'services' | 'articles' | 'hot
 
 export class CatalogueError extends Error {}
 
+/** Refused: the row changed since the editor read it. */
+export const STALE = 'stale'
+
+/**
+ * A row's revision as the editor read it: a save that names another one was made on a stale copy
+ * and is refused instead of overwriting what someone else saved meanwhile.
+ */
+export function revisionOf(row: object): string {
+  const entries = Object.entries(row).sort(([a], [b]) => (a < b ? -1 : 1))
+  return crypto.createHash('sha256').update(JSON.stringify(entries)).digest('base64url').slice(0, 16)
+}
+
 export async function listAll(db: DB, table: Editable) {
   const q = db.selectFrom(table).selectAll()
   return table === 'articles' ? q.orderBy('id', 'desc').execute() : q.orderBy('sort' as never).orderBy('id').execute()
@@ -132,10 +145,13 @@ export async function createRow<T extends Editable>(db: DB, table: T, values: In
   return { before: null, after }
 }
 
-export async function updateRow<T extends Editable>(db: DB, table: T, id: number, changes: Partial<Insertable<Database[T]>>) {
+export async function updateRow<T extends Editable>(db: DB, table: T, id: number, changes: Partial<Insertable<Database[T]>>, rev?: string) {
   return withTransaction(db, async (trx) => {
-    const before = await findRow(trx, table, id)
+    // The table comes from the editable list by name, as above.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const before = await forUpdate(trx as Kysely<any>, (trx as Kysely<any>).selectFrom(table as string).selectAll().where('id', '=', id)).executeTakeFirst() as Selectable<Database[T]> | undefined
     if (!before) throw new CatalogueError('missing')
+    if (rev !== undefined && revisionOf(before) !== rev) throw new CatalogueError(STALE)
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const after = await (trx as Kysely<any>).updateTable(table as string).set(changes as Record<string, unknown>).where('id', '=', id).returningAll().executeTakeFirstOrThrow() as Selectable<Database[T]>
     return { before, after }
@@ -160,12 +176,14 @@ export async function listContents(db: DB) {
   return db.selectFrom('contents').selectAll().orderBy('type').execute()
 }
 
-/** Types 1–3 are the agreement, the privacy policy and the explanation texts the app shows. */
-export async function saveContent(db: DB, type: number, c: { title: string, content: string }) {
+/** Types 1–3 are the 服务 pages the home entries 高企评分, 商标查询 and 工商核名 open. */
+export async function saveContent(db: DB, type: number, c: { title: string, content: string }, rev?: string) {
   return withTransaction(db, async (trx) => {
-    const before = await trx.selectFrom('contents').selectAll().where('type', '=', type).executeTakeFirst() ?? null
+    const before = await forUpdate(trx, trx.selectFrom('contents').selectAll().where('type', '=', type)).executeTakeFirst() ?? null
+    if (before && rev !== undefined && revisionOf(before) !== rev) throw new CatalogueError(STALE)
     if (before) await trx.updateTable('contents').set(c).where('type', '=', type).execute()
     else await trx.insertInto('contents').values({ type, ...c }).execute()
-    return { before, after: { type, ...c } }
+    const after = await trx.selectFrom('contents').selectAll().where('type', '=', type).executeTakeFirstOrThrow()
+    return { before, after }
   })
 }
