@@ -233,6 +233,28 @@ describe('console writes', () => {
     expect((await audits(app, 'article')).map(r => r.action)).toEqual(['create', 'update', 'update'])
   })
 
+  it('takes % and _ in the name filters as characters, and finds an operator by part of the name', async () => {
+    const app = await makeTestApp()
+    const op = await signedIn(app, 'laowang', 'admin')
+    await makeUser(app, '13800000006')
+    const userId = await userIdOf(app, '13800000006')
+    const now = app.config.now().getTime()
+    for (const sbname of ['澜屿', '100%纯', 'a_b']) {
+      await app.db.insertInto('applications').values({ user_id: userId, type: 1, status: -2, sbname, created_at: now, updated_at: now }).execute()
+    }
+    for (const [name, found] of [['%', ['100%纯']], ['_', ['a_b']], ['屿', ['澜屿']], ['\\', []]] as const) {
+      const res = await op.send('GET', `/applications?name=${encodeURIComponent(name)}`)
+      expect(res.body.rows.map((r: { sbname: string }) => r.sbname), name).toEqual(found)
+    }
+    expect((await op.send('GET', '/orders?name=%25')).body.total).toBe(0)
+    await op.send('POST', '/articles', { title: '新政策', content: '<p>x</p>' })
+    const all = (await op.send('GET', '/audit')).body.total
+    expect(all).toBeGreaterThan(0)
+    for (const [who, n] of [['wang', all], ['lao', all], ['%', 0], ['li', 0]] as const) {
+      expect((await op.send('GET', `/audit?operator=${encodeURIComponent(who)}`)).body.total, who).toBe(n)
+    }
+  })
+
   it('refuses a move the state does not allow with 409, even from a stale page', async () => {
     const app = await makeTestApp()
     const op = await signedIn(app, 'boss', 'admin')

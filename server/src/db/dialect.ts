@@ -3,7 +3,8 @@ import pg from 'pg'
 import {
   CompiledQuery, DataTypeNode, OperationNodeTransformer, PostgresAdapter, sql, SqliteDialect, SqliteDriver,
   type ColumnDefinitionNode, type DatabaseConnection, type Driver, type Kysely, type KyselyPlugin, type PluginTransformQueryArgs,
-  type PluginTransformResultArgs, type QueryId, type QueryResult, type RootOperationNode, type SelectQueryBuilder, type UnknownRow,
+  type PluginTransformResultArgs, type QueryId, type QueryResult, type RawBuilder, type RootOperationNode, type SelectQueryBuilder, type SqlBool,
+  type UnknownRow,
 } from 'kysely'
 
 // Everything that differs between SQLite and PostgreSQL lives in this file: column types,
@@ -129,6 +130,16 @@ export function forUpdate<DB, TB extends keyof DB, O>(db: Kysely<DB>, query: Sel
 export async function lockKey<T>(trx: Kysely<T>, key: string): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+}
+
+/** Escapes LIKE wildcards; queries use ESCAPE '\'. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, ch => '\\' + ch)}%`
+}
+
+/** `column` holds `text` as typed: a % or _ in it is a character, not a wildcard. */
+export function containsText(column: string, text: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} like ${likePattern(text)} escape '\\'`
 }
 
 /** Case-insensitive LIKE (SQLite's LIKE already ignores ASCII case). */

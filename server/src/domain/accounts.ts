@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { UsersTable } from '../db/schema.js'
-import { forUpdate, lockKey, withTransaction } from '../db/dialect.js'
+import { containsText, forUpdate, lockKey, withTransaction } from '../db/dialect.js'
 import { Refusal } from '../lib/envelope.js'
 import { sha256 } from '../lib/keys.js'
 import { fenToYuan } from '../lib/money.js'
@@ -276,7 +276,7 @@ export async function listUsers(db: DB) {
 /** One page of the users, newest first; `mobile` matches any part of the number. */
 export async function listUsersForConsole(db: DB, f: { mobile?: string, page: number, size: number }) {
   let q = db.selectFrom('users')
-  if (f.mobile) q = q.where('mobile', 'like', `%${f.mobile}%`)
+  if (f.mobile) q = q.where(containsText('mobile', f.mobile))
   const [rows, total] = await Promise.all([
     q.select(['id', 'mobile', 'user_type', 'user_type_name', 'balance_fen', 'created_at', 'disabled_at']).orderBy('id', 'desc')
       .limit(f.size).offset((f.page - 1) * f.size).execute(),

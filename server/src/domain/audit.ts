@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.js'
+import { containsText } from '../db/dialect.js'
 
 // The record of operators' writes: the only writer of audit_log, which is only ever appended to.
 
@@ -47,7 +48,7 @@ export async function pageAudit(db: DB, f: AuditFilter) {
   let q = db.selectFrom('audit_log')
   if (f.entity) q = q.where('entity', '=', f.entity)
   if (f.entityId) q = q.where('entity_id', '=', f.entityId)
-  if (f.operator) q = q.where('operator_name', '=', f.operator)
+  if (f.operator?.trim()) q = q.where(containsText('operator_name', f.operator.trim()))
   if (f.from !== undefined) q = q.where('created_at', '>=', f.from)
   if (f.to !== undefined) q = q.where('created_at', '<', f.to)
   const [rows, total] = await Promise.all([

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { ArticlesTable, BannersTable, Database, ServicesTable } from '../db/schema.js'
-import { forUpdate, likeOperator, withTransaction } from '../db/dialect.js'
+import { forUpdate, likeOperator, likePattern, withTransaction } from '../db/dialect.js'
 
 // What the app browses: banners, categories, services, articles, contents, hot words.
 // The only writer of these tables (the demo catalogue is loaded through `loadCatalogue`).
@@ -59,10 +59,7 @@ export async function findService(db: DB, id: number): Promise<Service | undefin
   return db.selectFrom('services').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** Escapes LIKE wildcards; queries use ESCAPE '\'. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, ch => '\\' + ch)}%`
-}
+export { likePattern }
 
 /** Services and articles whose title holds `text` (wildcards taken literally, case-insensitive). */
 export async function search(db: DB, text: string, page: number, size: number): Promise<{ services: Service[], articles: Article[] }> {

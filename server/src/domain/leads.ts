@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.js'
+import { containsText } from '../db/dialect.js'
 
 // Sales leads an operator hands to a user: the only writer of leads.
 
@@ -42,7 +43,7 @@ export async function listAllLeads(db: DB) {
 export async function listLeadsForConsole(db: DB, f: { status?: number, mobile?: string, page: number, size: number }) {
   let q = db.selectFrom('leads as l').innerJoin('users as u', 'u.id', 'l.user_id')
   if (f.status !== undefined) q = q.where('l.status', '=', f.status)
-  if (f.mobile) q = q.where('u.mobile', 'like', `%${f.mobile}%`)
+  if (f.mobile) q = q.where(containsText('u.mobile', f.mobile))
   const [rows, total] = await Promise.all([
     q.selectAll('l').select('u.mobile').orderBy('l.id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute(),
     q.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),

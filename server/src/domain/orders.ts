@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { OrdersTable } from '../db/schema.js'
-import { forUpdate, lockKey, withTransaction } from '../db/dialect.js'
+import { containsText, forUpdate, lockKey, withTransaction } from '../db/dialect.js'
 import { Refusal } from '../lib/envelope.js'
 import { yuanMatches } from '../lib/money.js'
 import { findService } from './catalogue.js'
@@ -139,8 +139,8 @@ export interface OrderFilter {
 export async function listOrdersForConsole(db: DB, f: OrderFilter) {
   let q = db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id')
   if (f.status !== undefined) q = q.where('o.status', '=', f.status)
-  if (f.mobile) q = q.where('u.mobile', 'like', `%${f.mobile}%`)
-  if (f.name?.trim()) q = q.where('o.fw_name', 'like', `%${f.name.trim()}%`)
+  if (f.mobile) q = q.where(containsText('u.mobile', f.mobile))
+  if (f.name?.trim()) q = q.where(containsText('o.fw_name', f.name.trim()))
   if (f.from !== undefined) q = q.where('o.created_at', '>=', f.from)
   if (f.until !== undefined) q = q.where('o.created_at', '<', f.until)
   const [rows, total] = await Promise.all([

@@ -1,7 +1,7 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { ApplicationsTable, SbClassesTable } from '../db/schema.js'
-import { forUpdate, withTransaction } from '../db/dialect.js'
+import { containsText, forUpdate, withTransaction } from '../db/dialect.js'
 import { Refusal } from '../lib/envelope.js'
 import { yuanMatches } from '../lib/money.js'
 import { checkSbtype, classPriceFen, type ClassIndex } from '../services/classes.js'
@@ -318,8 +318,8 @@ export async function listApplicationsForConsole(db: DB, f: ApplicationFilter) {
   if (f.type !== undefined) q = q.where('a.type', '=', f.type)
   if (f.from !== undefined) q = q.where('a.created_at', '>=', f.from)
   if (f.until !== undefined) q = q.where('a.created_at', '<', f.until)
-  if (f.mobile) q = f.mobile.length === 11 ? q.where('u.mobile', '=', f.mobile) : q.where('u.mobile', 'like', `%${f.mobile}%`)
-  if (f.name?.trim()) q = q.where('a.sbname', 'like', `%${f.name.trim()}%`)
+  if (f.mobile) q = f.mobile.length === 11 ? q.where('u.mobile', '=', f.mobile) : q.where(containsText('u.mobile', f.mobile))
+  if (f.name?.trim()) q = q.where(containsText('a.sbname', f.name.trim()))
   const [rows, total] = await Promise.all([
     q.select(['a.id', 'a.type', 'a.sbname', 'a.image', 'a.num', 'a.pay_money_fen', 'a.status', 'a.yy_name', 'a.created_at', 'u.mobile'])
       .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute(),

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { forUpdate, withTransaction } from '../db/dialect.js'
+import { containsText, forUpdate, withTransaction } from '../db/dialect.js'
 import { Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
 import { recordAudit, type AuditActor } from './audit.js'
@@ -143,7 +143,7 @@ export interface WithdrawalFilter {
 function withdrawalsMatching(db: DB, f: WithdrawalFilter) {
   let q = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
   if (f.status !== undefined) q = q.where('w.status', '=', f.status)
-  if (f.mobile) q = q.where('u.mobile', 'like', `%${f.mobile}%`)
+  if (f.mobile) q = q.where(containsText('u.mobile', f.mobile))
   if (f.from !== undefined) q = q.where('w.created_at', '>=', f.from)
   if (f.until !== undefined) q = q.where('w.created_at', '<', f.until)
   return q
