@@ -146,6 +146,7 @@ describe('console writes', () => {
     ['a change of nothing', '/users/USER/balance', { amount: 0, reason: 'x' }, 'amount'],
     ['a change without a reason', '/users/USER/balance', { amount: 5, reason: ' ' }, 'reason'],
     ['a banner without a picture', '/banners', { title: 'x', img: '' }, 'img'],
+    ['an article with an empty body', '/articles', { title: '新政策', content: '<p>&nbsp; </p><p></p>' }, 'content'],
     ['a banner with a script link', '/banners', { img: 'https://x/y.png', link: 'javascript:alert(1)' }, 'link'],
     ['a lead for nobody', '/leads', { mobile: '13900000000', title: 't', content: 'c', phone: '123456' }, 'mobile'],
     ['a version with a bad number', '/versions', { version: 'v1', notes: 'n', url: 'https://x/a.apk', size: 1, platform: 'all' }, 'version'],

@@ -49,10 +49,14 @@ function stringList(v: unknown, field: string, label: string): string {
   return JSON.stringify(v.map(x => String(x).trim()))
 }
 
-async function richText(v: unknown, field: string): Promise<string> {
+/** Markup that shows nothing: no text, picture or player once the tags are gone. */
+const blank = (html: string) => !/<(img|video|audio|iframe)\b/i.test(html) && !html.replace(/<[^>]*>/g, '').replace(/&nbsp;|\s/g, '')
+
+async function richText(v: unknown, field: string, required?: string): Promise<string> {
   if (typeof v !== 'string') throw badInput(field, '请填写内容')
   if (v.length > MAX_RICH_TEXT) throw badInput(field, '内容过长')
   const clean = await sanitizeRichText(v)
+  if (required && blank(clean)) throw badInput(field, required)
   // Addresses of this host are kept as paths, as the seed stores them; replies make them absolute again.
   return clean.replace(/(\s(?:src|href|poster)=")https?:\/\/[^/"]+(\/prod-api\/)/g, '$1$2')
 }
@@ -69,7 +73,7 @@ const PARSERS: Record<Editable, (b: Body, db: DB) => Promise<Record<string, unkn
   }),
   categories: async b => ({ name: text(b.name, 'name', 20), sort: int(b.sort, 'sort', '排序') }),
   hot_words: async b => ({ word: text(b.word, 'word', 20), sort: int(b.sort, 'sort', '排序') }),
-  articles: async b => ({ title: text(b.title, 'title', 100), author: text(b.author, 'author', 30, false), content: await richText(b.content, 'content') }),
+  articles: async b => ({ title: text(b.title, 'title', 100), author: text(b.author, 'author', 30, false), content: await richText(b.content, 'content', '请填写正文') }),
   services: async (b, db) => {
     const categoryId = int(b.categoryId, 'categoryId', '分类', 1, 2147483647)
     if (!await categoryExists(db, categoryId)) throw badInput('categoryId', '请选择分类')
@@ -173,7 +177,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
   api.put('/contents/:type', { schema: Console.saveContent }, async (request) => {
     const { type } = request.params
     const b = request.body
-    const c = { title: text(b.title, 'title', 100), content: await richText(b.content, 'content') }
+    const c = { title: text(b.title, 'title', 100), content: await richText(b.content, 'content', '请填写内容') }
     const t = now()
     return withTransaction(db, async (trx) => {
       const change = await saveContent(trx, type, c, b.rev).catch(staleOr('内容'))
