@@ -160,6 +160,11 @@ export const backend = {
   setMember: (id: number, body: BodyOf<typeof C.setMember>) => post<typeof C.setMember>(`/users/${seg(id)}/member`, body),
   switchUser: (id: number, action: 'disable' | 'enable', body: BodyOf<typeof C.userSwitch>) => post<typeof C.userSwitch>(`/users/${seg(id)}/${action}`, body),
 
+  correctApplication: (id: number, body: BodyOf<typeof C.correctApplication>) => post<typeof C.correctApplication>(`/applications/${seg(id)}/particulars`, body),
+  uploadApplicationDocument: (id: number, file: File, onProgress: (percent: number) => void) =>
+    api.upload<ReplyOf<typeof C.uploadApplicationDocument>>(`/applications/${seg(id)}/documents`, file, onProgress),
+  ledgerCheck: () => get<typeof C.ledgerCheck>('/ledger-check'),
+
   leads: (query: QueryOf<typeof C.leads>) => get<typeof C.leads>('/leads', query),
   addLead: (body: BodyOf<typeof C.addLead>) => post<typeof C.addLead>('/leads', body),
   leadStatus: (id: number, body: BodyOf<typeof C.leadStatus>) => post<typeof C.leadStatus>(`/leads/${seg(id)}/status`, body),

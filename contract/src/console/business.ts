@@ -202,6 +202,8 @@ export const UserDetail = Type.Object({
   })),
   orders: Type.Array(Type.Object({ id: Type.Integer(), fwName: Type.String(), price: Type.Number(), statusLabel: Type.String(), createdAt: Time })),
   withdrawals: Type.Array(Type.Object({ id: Type.Integer(), money: Type.Number(), statusLabel: Type.String(), createdAt: Time, settledAt: NullableTime })),
+  /** The common contact the user keeps in the app (at most one). */
+  contacts: Type.Array(Type.Object({ phone: Type.String(), name: Type.String(), address: Type.String() })),
   /** Newest first; `kind` is opening, withdrawal, refund or adjustment. */
   ledger: Type.Array(Type.Object({
     id: Type.Integer(), amount: Type.Number(), balanceAfter: Type.Number(), kind: Type.String(), reason: Type.String(), createdAt: Time,
@@ -264,4 +266,35 @@ export const leadStatus = {
   params: ConsoleIdParams,
   body: Type.Object({ status: OneOf([1, 2] as const, '状态') }),
   response: answers(Type.Object({ id: Type.Integer(), status: Type.Integer() })),
+}
+
+// ---- corrections an admin makes after submission, and the ledger check ----
+
+/**
+ * An admin's correction of the applicant's particulars or documents: only the fields given change
+ * (a document given as "" is removed); the reason goes into the application's history.
+ */
+export const correctApplication = {
+  params: ConsoleIdParams,
+  body: Type.Object({
+    yyName: Type.Optional(Text('申请人名称', 200)),
+    jyAddress: Type.Optional(Text('经营地址', 500)),
+    youbian: Type.Optional(Text('邮编', 20)),
+    yyzz: Type.Optional(Text('营业执照', 512)),
+    dlwts: Type.Optional(Text('代理委托书', 512)),
+    cardImg: Type.Optional(Text('身份证复印件', 512)),
+    reason: Lines('原因', 500),
+  }),
+  response: answers(ApplicationDetail),
+}
+
+/** A document picture (multipart, field "file") stored as the applicant's own upload. */
+export const uploadApplicationDocument = { params: ConsoleIdParams, response: answers(Type.Object({ url: Type.String() })) }
+
+/** Every balance against the sum of its ledger rows. */
+export const ledgerCheck = {
+  response: answers(Type.Object({
+    users: Type.Integer(),
+    mismatches: Type.Array(Type.Object({ userId: Type.Integer(), mobile: Type.String(), balance: Type.Number(), ledger: Type.Number() })),
+  })),
 }

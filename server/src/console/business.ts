@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Console, type Static } from '@lyh/contract'
 import { withTransaction } from '../db/dialect.js'
+import type { DB } from '../db/index.js'
 import { recordAudit } from '../domain/audit.js'
 import { findUserById, findUserByMobile, listUsersForConsole, setUserDisabled, updateProfile } from '../domain/accounts.js'
+import { listOwnContacts } from '../domain/contacts.js'
 import { assignLead, leadLabel, listLeadsForConsole, setLeadStatus } from '../domain/leads.js'
 import { listOrdersForConsole, moveOrder, ORDER_LABELS, ORDER_MOVES, orderLabel, orderStatus, ordersOfUser, type OrderStatus } from '../domain/orders.js'
 import { dashboard } from '../domain/reports.js'
@@ -11,7 +13,7 @@ import {
   listApplicationsForConsole, moveApplication, OPERATOR_MOVES, stateLabel, type ApplicationStatus as AppState,
 } from '../domain/trademarks.js'
 import {
-  changeBalance, decideWithdrawal, ledgerOf, listWithdrawalsForConsole, WITHDRAWAL_TITLES, withdrawalsForExport, withdrawalsOfUser, withdrawalStatus,
+  changeBalance, checkLedger, decideWithdrawal, ledgerOf, listWithdrawalsForConsole, WITHDRAWAL_TITLES, withdrawalsForExport, withdrawalsOfUser, withdrawalStatus,
   withdrawalTitle, WithdrawalStatus,
 } from '../domain/wallet.js'
 import { fenToYuan } from '../lib/money.js'
@@ -43,6 +45,29 @@ export function classTree(sbtype: string | null) {
 function moves(status: number) {
   const list = (OPERATOR_MOVES as Record<number, readonly number[]>)[status] ?? []
   return list.map(to => ({ to, label: stateLabel(to) }))
+}
+
+/** An application as the console's detail page shows it. */
+export async function applicationDetailReply(db: DB, id: number) {
+  const a = await findApplicationDetail(db, id)
+  if (!a) throw notFound('申请')
+  const { payments, notes, history } = a
+  return {
+    id: a.id, userId: a.user_id, mobile: a.mobile, type: a.type, sbname: a.sbname ?? '', shuoming: a.shuoming ?? '', image: localPath(a.image),
+    num: a.num ?? 0, payMoney: a.pay_money_fen === null ? null : fenToYuan(a.pay_money_fen),
+    yyName: a.yy_name ?? '', jyAddress: a.jy_address ?? '', youbian: a.youbian ?? '',
+    documents: [
+      { key: 'yyzz', label: '营业执照', url: localPath(a.yyzz) },
+      { key: 'cardImg', label: '身份证复印件', url: localPath(a.card_img) },
+      { key: 'dlwts', label: '代理委托书', url: localPath(a.dlwts) },
+    ],
+    classes: classTree(a.sbtype),
+    status: a.status, statusLabel: stateLabel(a.status), terminationReason: a.status === ApplicationStatus.Terminated ? a.termination_reason : null, moves: moves(a.status),
+    createdAt: a.created_at, updatedAt: a.updated_at, paidAt: a.paid_at,
+    payments: payments.map(p => ({ outTradeNo: p.out_trade_no, amount: fenToYuan(p.amount_fen), state: p.state, createdAt: p.created_at, paidAt: p.paid_at, transactionId: p.transaction_id })),
+    notes: notes.map(n => ({ id: n.id, operator: n.operator_name, content: n.content, createdAt: n.created_at })),
+    history: history.map(h => ({ operator: h.operator_name, at: h.created_at, action: h.action, before: h.before, after: h.after, reason: h.reason })),
+  }
 }
 
 const routes: FastifyPluginAsyncTypebox = async (api) => {
@@ -78,27 +103,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     }
   })
 
-  async function applicationDetail(id: number) {
-    const a = await findApplicationDetail(db, id)
-    if (!a) throw notFound('申请')
-    const { payments, notes, history } = a
-    return {
-      id: a.id, userId: a.user_id, mobile: a.mobile, type: a.type, sbname: a.sbname ?? '', shuoming: a.shuoming ?? '', image: localPath(a.image),
-      num: a.num ?? 0, payMoney: a.pay_money_fen === null ? null : fenToYuan(a.pay_money_fen),
-      yyName: a.yy_name ?? '', jyAddress: a.jy_address ?? '', youbian: a.youbian ?? '',
-      documents: [
-        { key: 'yyzz', label: '营业执照', url: localPath(a.yyzz) },
-        { key: 'cardImg', label: '身份证复印件', url: localPath(a.card_img) },
-        { key: 'dlwts', label: '代理委托书', url: localPath(a.dlwts) },
-      ],
-      classes: classTree(a.sbtype),
-      status: a.status, statusLabel: stateLabel(a.status), terminationReason: a.status === ApplicationStatus.Terminated ? a.termination_reason : null, moves: moves(a.status),
-      createdAt: a.created_at, updatedAt: a.updated_at, paidAt: a.paid_at,
-      payments: payments.map(p => ({ outTradeNo: p.out_trade_no, amount: fenToYuan(p.amount_fen), state: p.state, createdAt: p.created_at, paidAt: p.paid_at, transactionId: p.transaction_id })),
-      notes: notes.map(n => ({ id: n.id, operator: n.operator_name, content: n.content, createdAt: n.created_at })),
-      history: history.map(h => ({ operator: h.operator_name, at: h.created_at, action: h.action, before: h.before, after: h.after, reason: h.reason })),
-    }
-  }
+  const applicationDetail = (id: number) => applicationDetailReply(db, id)
 
   api.get('/applications/:id', { schema: Console.application }, async request => applicationDetail(request.params.id))
 
@@ -229,17 +234,19 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
   async function userDetail(id: number) {
     const u = await findUserById(db, id)
     if (!u) throw notFound('用户')
-    const [apps, orders, ws, ledger] = await Promise.all([
+    const [apps, orders, ws, ledger, contacts] = await Promise.all([
       applicationsOfUser(db, id),
       ordersOfUser(db, id),
       withdrawalsOfUser(db, id),
       ledgerOf(db, id),
+      listOwnContacts(db, id),
     ])
     return {
       ...userRow(u),
       applications: apps.map(a => ({ id: a.id, type: a.type, sbname: a.sbname ?? '', statusLabel: stateLabel(a.status), payMoney: a.pay_money_fen === null ? null : fenToYuan(a.pay_money_fen), createdAt: a.created_at })),
       orders: orders.map(o => ({ id: o.id, fwName: o.fw_name, price: fenToYuan(o.price_fen), statusLabel: orderLabel(o.status), createdAt: o.created_at })),
       withdrawals: ws.map(w => ({ id: w.id, money: fenToYuan(w.money_fen), statusLabel: withdrawalTitle(w.status) ?? '?', createdAt: w.created_at, settledAt: w.settled_at })),
+      contacts: contacts.map(c => ({ phone: c.phone, name: c.name, address: c.address })),
       ledger: ledger.reverse().map(l => ({ id: l.id, amount: fenToYuan(l.amount_fen), balanceAfter: fenToYuan(l.balance_after_fen), kind: l.kind, reason: l.reason, createdAt: l.created_at })),
     }
   }
@@ -255,6 +262,17 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     if (!await findUserById(db, id)) throw notFound('用户')
     await changeBalance(db, actor(request), id, fen, reason, now())
     return userDetail(id)
+  })
+
+  // Read only, but a scan of every user and ledger row: one check at a time is plenty.
+  let checking: Promise<Awaited<ReturnType<typeof checkLedger>>> | null = null
+  api.get('/ledger-check', { schema: Console.ledgerCheck }, async () => {
+    checking ??= checkLedger(db).finally(() => { checking = null })
+    const r = await checking
+    return {
+      users: r.users,
+      mismatches: r.mismatches.map(m => ({ userId: m.userId, mobile: m.mobile, balance: fenToYuan(m.balanceFen), ledger: fenToYuan(m.ledgerFen) })),
+    }
   })
 
   api.post('/users/:id/member', { schema: Console.setMember }, async (request) => {

@@ -13,7 +13,7 @@ import { addTemplate, listAllTemplates, PICTURES_PREFIX, removeTemplate, TEMPLAT
 import { prices, setPrices } from '../domain/trademarks.js'
 import { fenToYuan } from '../lib/money.js'
 import { dataPath } from '../lib/urls.js'
-import { ImageRejected, inspectImage, MAX_PIXELS, reencodeImage } from '../services/images.js'
+import { ImageRejected, inspectImage, MAX_PIXELS, reencodeImage, ReencodeTooLarge } from '../services/images.js'
 import { MAX_RICH_TEXT, sanitizeRichText } from '../services/rich-text.js'
 import { MAX_UPLOAD_BYTES } from '../app.js'
 import { actor, badInput, conflict, ConsoleError, localPath, notFound, text, yuanField } from './http.js'
@@ -125,6 +125,25 @@ export async function readOneFile(request: FastifyRequest): Promise<Buffer> {
   return file
 }
 
+/** The app's upload checks: by content, size and pixels, and re-encoded so nothing else travels along. */
+export async function cleanPicture(file: Buffer) {
+  let header
+  try {
+    header = inspectImage(file)
+  } catch (err) {
+    if (err instanceof ImageRejected) throw badInput('file', '只能上传PNG、JPEG、WebP或GIF格式的图片')
+    throw err
+  }
+  if (header.width * header.height > MAX_PIXELS) throw badInput('file', '图片尺寸过大，请上传4000万像素以内的图片')
+  try {
+    return await reencodeImage(file, header)
+  } catch (err) {
+    if (err instanceof ImageRejected) throw badInput('file', '图片已损坏或格式不正确')
+    if (err instanceof ReencodeTooLarge) throw badInput('file', '图片处理后体积过大，请换一张图片或改用JPEG格式')
+    throw err
+  }
+}
+
 const routes: FastifyPluginAsyncTypebox = async (api) => {
   const { db } = api
   const now = () => api.config.now().getTime()
@@ -207,24 +226,8 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     fs.mkdirSync(dataPath(api.config, 'pictures'), { recursive: true })
     fs.mkdirSync(dataPath(api.config, 'templates'), { recursive: true })
 
-    // The app's upload checks: by content, size and pixels, and re-encoded so nothing else travels along.
     up.post('/pictures', { schema: Console.uploadPicture }, async (request) => {
-      const file = await readOneFile(request)
-      let header
-      try {
-        header = inspectImage(file)
-      } catch (err) {
-        if (err instanceof ImageRejected) throw badInput('file', '只能上传PNG、JPEG、WebP或GIF格式的图片')
-        throw err
-      }
-      if (header.width * header.height > MAX_PIXELS) throw badInput('file', '图片尺寸过大，请上传4000万像素以内的图片')
-      let clean
-      try {
-        clean = await reencodeImage(file, header)
-      } catch (err) {
-        if (err instanceof ImageRejected) throw badInput('file', '图片已损坏或格式不正确')
-        throw err
-      }
+      const clean = await cleanPicture(await readOneFile(request))
       const name = `op-${crypto.randomBytes(16).toString('hex')}.${clean.ext}`
       await fs.promises.writeFile(dataPath(api.config, 'pictures', name), clean.data, { flag: 'wx' })
       await withTransaction(db, trx => recordAudit(trx, actor(request), { entity: 'picture', entityId: name, action: 'upload', after: { size: clean.data.length, width: clean.width, height: clean.height } }, now()))

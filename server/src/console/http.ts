@@ -43,6 +43,7 @@ export const FIELD_LABELS: Record<string, string> = {
   version: '版本号', notes: '更新说明', url: '安装包地址', wgtUrl: '热更新包地址', force: '强制更新', size: '安装包大小', platform: '平台',
   page: '页码', size_: '每页条数', status: '状态', type: '类型', from: '开始日期', until: '结束日期',
   required: '要求动态验证码', disabled: '停用',
+  yyName: '申请人名称', jyAddress: '经营地址', youbian: '邮编', yyzz: '营业执照', dlwts: '代理委托书', cardImg: '身份证复印件',
   kind: '进度类型', date: '日期', number: '编号', scope: '类别', file: '文件', note: '备注', supersedes: '更正的进度',
 }
 

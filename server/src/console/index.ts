@@ -13,6 +13,7 @@ import businessRoutes from './business.js'
 import contentRoutes from './content.js'
 import adminRoutes from './admin.js'
 import progressRoutes from './progress.js'
+import correctionRoutes from './corrections.js'
 
 export const SESSION_COOKIE = 'lyh_console'
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
@@ -77,6 +78,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
   await api.register(contentRoutes)
   await api.register(adminRoutes)
   await api.register(progressRoutes)
+  await api.register(correctionRoutes)
 }
 
 export default consoleApi

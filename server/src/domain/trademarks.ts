@@ -6,7 +6,7 @@ import { Refusal } from '../lib/envelope.js'
 import { yuanMatches } from '../lib/money.js'
 import { checkSbtype, classPriceFen, type ClassIndex } from '../services/classes.js'
 import { MAX_NAME_LENGTH } from '../services/pictures.js'
-import { auditOf } from './audit.js'
+import { auditOf, recordAudit, type AuditActor } from './audit.js'
 import { ALREADY_PAID, paymentsOf } from './payments.js'
 import type { Static } from 'typebox'
 import type * as contract from '@lyh/contract'
@@ -346,6 +346,11 @@ export async function applicationStatus(db: DB, id: number): Promise<number | un
   return (await db.selectFrom('applications').select('status').where('id', '=', id).executeTakeFirst())?.status
 }
 
+/** The user an application belongs to, or undefined when there is no such application. */
+export async function applicationOwner(db: DB, id: number): Promise<number | undefined> {
+  return (await db.selectFrom('applications').select('user_id').where('id', '=', id).executeTakeFirst())?.user_id
+}
+
 export async function applicationExists(db: DB, id: number): Promise<boolean> {
   return !!await db.selectFrom('applications').select('id').where('id', '=', id).executeTakeFirst()
 }
@@ -399,5 +404,47 @@ export async function addApplicationNote(db: DB, applicationId: number, operator
     const row = await trx.insertInto('application_notes').values({ application_id: applicationId, operator_name: operatorName, content, created_at: now })
       .returning('id').executeTakeFirstOrThrow()
     return row.id
+  })
+}
+
+/** The particulars and documents an admin may correct after submission, by their wire names. */
+export const CORRECTABLE = {
+  yyName: 'yy_name', jyAddress: 'jy_address', youbian: 'youbian', yyzz: 'yyzz', dlwts: 'dlwts', cardImg: 'card_img',
+} as const
+export type Correction = Partial<Record<keyof typeof CORRECTABLE, string | null>>
+
+/**
+ * An admin's correction of an application's particulars or documents in any state but terminated,
+ * checked by the caller (documents: the applicant's own uploads). Writes the fields that differ,
+ * moves a paid application between 资料完善中 and 资料提交成功 as the documents now stand, and
+ * records before and after with the reason in the application's history, in one transaction.
+ * Answers false when there is no such application.
+ */
+export async function correctParticulars(db: DB, actor: AuditActor, id: number, c: Correction, reason: string, now: number): Promise<boolean> {
+  if (!reason.trim()) throw new Refusal('请填写更正原因')
+  return withTransaction(db, async (trx) => {
+    const a = await forUpdate(trx, trx.selectFrom('applications').selectAll().where('id', '=', id)).executeTakeFirst()
+    if (!a) return false
+    if (a.status === ApplicationStatus.Terminated) throw new Refusal('申请已终止，资料不能再更正')
+    const patch: Patch = {}
+    const before: Record<string, unknown> = {}
+    const after: Record<string, unknown> = {}
+    for (const [key, col] of Object.entries(CORRECTABLE) as [keyof Correction, (typeof CORRECTABLE)[keyof Correction]][]) {
+      if (c[key] === undefined) continue
+      const value = c[key] || null
+      if ((a[col] ?? null) === value) continue
+      patch[col] = value
+      before[key] = a[col]
+      after[key] = value
+    }
+    if (!Object.keys(patch).length) throw new Refusal('没有要更正的内容')
+    const status = statusAfterWrite({ ...a, ...patch })
+    if (status !== a.status) {
+      Object.assign(before, { status: a.status, label: stateLabel(a.status) })
+      Object.assign(after, { status, label: stateLabel(status) })
+    }
+    await trx.updateTable('applications').set({ ...patch, status, updated_at: now }).where('id', '=', id).execute()
+    await recordAudit(trx, actor, { entity: 'application', entityId: id, action: 'particulars', before, after, reason }, now)
+    return true
   })
 }

@@ -133,6 +133,15 @@ export async function ledgerMismatches(db: DB): Promise<LedgerMismatch[]> {
     .filter(r => r.balanceFen !== r.ledgerFen)
 }
 
+/** The console's ledger check: how many balances were compared, and those that differ. */
+export async function checkLedger(db: DB): Promise<{ users: number, mismatches: LedgerMismatch[] }> {
+  const [mismatches, count] = await Promise.all([
+    ledgerMismatches(db),
+    db.selectFrom('users').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { users: Number(count.n), mismatches }
+}
+
 export interface WithdrawalFilter {
   status?: number
   mobile?: string

@@ -1,0 +1,73 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import multipart from '@fastify/multipart'
+import { Console } from '@lyh/contract'
+import { withTransaction } from '../db/dialect.js'
+import { recordAudit } from '../domain/audit.js'
+import { ourPicturePath, recordUpload, UPLOADS_PREFIX } from '../domain/files.js'
+import { applicationOwner, CORRECTABLE, correctParticulars, type Correction } from '../domain/trademarks.js'
+import { dataPath } from '../lib/urls.js'
+import { MAX_UPLOAD_BYTES } from '../app.js'
+import { cleanPicture, readOneFile } from './content.js'
+import { actor, badInput, localPath, notFound, text } from './http.js'
+import { applicationDetailReply } from './business.js'
+
+const DOCUMENTS = new Set(['yyzz', 'dlwts', 'cardImg'])
+const LIMITS: Record<string, number> = { yyName: 200, jyAddress: 500, youbian: 6 }
+
+// What an admin corrects after an application was submitted: the applicant's particulars and
+// documents (a missing identity card uploaded for the user), each with a reason in its history.
+const routes: FastifyPluginAsyncTypebox = async (api) => {
+  const { db } = api
+  const now = () => api.config.now().getTime()
+
+  api.post('/applications/:id/particulars', { schema: Console.correctApplication, config: { role: 'admin' } }, async (request) => {
+    const { id } = request.params
+    const b = request.body
+    const reason = text(b.reason, 'reason', 500)
+    const userId = await applicationOwner(db, id)
+    if (userId === undefined) throw notFound('申请')
+    const c: Correction = {}
+    for (const key of Object.keys(CORRECTABLE) as (keyof Correction)[]) {
+      const v = b[key]
+      if (v === undefined) continue
+      if (!DOCUMENTS.has(key)) {
+        c[key] = text(v, key, LIMITS[key]!, key === 'yyName')
+        continue
+      }
+      const path = localPath(v.trim())
+      // The applicant's own uploads (or a picture this backend drew), as the app may store them.
+      const ours = path ? await ourPicturePath(db, api.config, new URL(path, 'http://localhost').href, userId) : ''
+      if (ours === null) throw badInput(key, '资料图片无效，请重新上传')
+      c[key] = ours
+    }
+    if (!await correctParticulars(db, actor(request), id, c, reason, now())) throw notFound('申请')
+    return applicationDetailReply(db, id)
+  })
+
+  await api.register(async (scope) => {
+    const up = scope.withTypeProvider<TypeBoxTypeProvider>()
+    await up.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
+    const dir = dataPath(api.config, 'uploads')
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+
+    up.post('/applications/:id/documents', { schema: Console.uploadApplicationDocument, config: { role: 'admin' } }, async (request) => {
+      const { id } = request.params
+      const userId = await applicationOwner(db, id)
+      if (userId === undefined) throw notFound('申请')
+      const clean = await cleanPicture(await readOneFile(request))
+      // Stored as the applicant's own upload: the app shows it on the documents page like one it sent.
+      const name = `${crypto.randomBytes(16).toString('hex')}.${clean.ext}`
+      await fs.promises.writeFile(dataPath(api.config, 'uploads', name), clean.data, { flag: 'wx', mode: 0o600 })
+      const t = now()
+      await withTransaction(db, async (trx) => {
+        await recordUpload(trx, { userId, name, mime: clean.mime, size: clean.data.length, width: clean.width, height: clean.height }, t)
+        await recordAudit(trx, actor(request), { entity: 'upload', entityId: name, action: 'upload', after: { application: id, size: clean.data.length } }, t)
+      })
+      return { url: UPLOADS_PREFIX + name }
+    })
+  })
+}
+
+export default routes
