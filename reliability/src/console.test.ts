@@ -222,4 +222,27 @@ describe('console API', () => {
     console.log(`console content: ${rounds} rounds of two saves from one copy, ${lost} rounds where a save was lost or both failed`)
     expect(lost).toBe(0)
   }, 300_000)
+
+  test('two admins correcting one application at once: the row is the last correction its history records', async () => {
+    const app = await makeTestApp()
+    const base = await listening(app)
+    const a = await session(app, 'wang', 'admin')
+    const b = await session(app, 'li', 'admin')
+    await makeUser(app, '13900008888')
+    const now = app.config.now().getTime()
+    const { id } = await app.db.insertInto('applications').values({
+      user_id: await userIdOf(app, '13900008888'), type: 2, sbname: '澜屿', status: 0, yy_name: '张三', created_at: now, updated_at: now, paid_at: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    const send = (s: { cookie: string, token: string }, yyName: string) => fetch(`${base}/console-api/applications/${id}/particulars`, {
+      method: 'POST', headers: { cookie: s.cookie, 'x-csrf-token': s.token, 'content-type': 'application/json' }, body: JSON.stringify({ yyName, reason: '核对' }),
+    }).then(r => r.status)
+    const rounds = scale(50, 10)
+    const statuses = (await Promise.all(Array.from({ length: rounds }, (_, i) => Promise.all([send(a, `甲${i}`), send(b, `乙${i}`)])))).flat()
+    const history = await app.db.selectFrom('audit_log').select(['after']).where('entity', '=', 'application').where('action', '=', 'particulars').orderBy('id').execute()
+    const row = await app.db.selectFrom('applications').select('yy_name').where('id', '=', id).executeTakeFirstOrThrow()
+    console.log(`console corrections: ${rounds * 2} corrections of one application at once, ${history.length} recorded, ${statuses.filter(s => s !== 200).length} refused`)
+    expect(statuses.every(s => s === 200)).toBe(true)
+    expect(history).toHaveLength(rounds * 2)
+    expect(JSON.parse(history.at(-1)!.after!).yyName).toBe(row.yy_name)
+  }, 300_000)
 })
