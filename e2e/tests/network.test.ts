@@ -181,4 +181,44 @@ describe('slow and broken networks', () => {
     expect(await view.getByText('加载失败').count()).toBe(0)
     await phone.shot('online-mySbList')
   })
+
+  it('shows 加载失败 for a proxy\'s error page and a reply cut off mid-way, and 重新加载 then loads', async () => {
+    const record = await firstRecord()
+    const phone = await openPhone(stack, '', { session: user })
+    phones.push(phone)
+    await phone.page.evaluate(() => localStorage.setItem('has_read_privacy', 'true'))
+    await phone.open('')
+    // what a reverse proxy answers while the backend restarts
+    const badGateway = (url: URL) => url.pathname.startsWith('/prod-api/app/') && !url.pathname.endsWith('/getAllSbList')
+    await phone.page.route(badGateway, route => route.fulfill({ status: 502, contentType: 'text/html', body: '<html>502 Bad Gateway</html>' }))
+    // the class tree arrives with HTTP 200, but only its first part
+    await phone.page.route('**/prod-api/app/getAllSbList', async (route) => {
+      const full = await route.fetch()
+      const text = await full.text()
+      await route.fulfill({ status: 200, contentType: 'application/json', body: text.slice(0, 20_000) })
+    })
+
+    const failed: string[] = []
+    await phone.page.locator('.lyh-tabbar__item', { hasText: '服务' }).click()
+    await phone.page.locator('.lyh-page--top[data-route="pages/serve/serve"]').waitFor()
+    await top(phone).getByRole('button', { name: '重新加载' }).waitFor()
+    await phone.shot('proxy502-serve')
+    await phone.page.locator('.lyh-tabbar__item', { hasText: '首页' }).click()
+    for (const hash of ['pages/mySbList/mySbList', 'pages/xslist/xslist', 'pages/lxr/lxr', `pages/shangbiao4/shangbiao4?id=${record}`, `pages/shangbiao3/shangbiao3?id=${record}`]) {
+      await openInApp(phone, hash)
+      const ok = await top(phone).getByRole('button', { name: '重新加载' }).waitFor({ timeout: 15000 }).then(() => true, () => false)
+      if (!ok || await top(phone).locator('.van-empty').count())
+        failed.push(hash)
+      await phone.shot(`proxy502-${hash.split('/')[1]}`)
+      if (!hash.startsWith('pages/shangbiao3'))
+        await backToHome(phone)
+    }
+    expect(failed).toEqual([])
+
+    // the backend is back: the class page's own button brings the tree
+    await phone.page.unrouteAll()
+    await top(phone).getByRole('button', { name: '重新加载' }).click()
+    await top(phone).locator('.list--classes', { hasText: '化学原料' }).waitFor()
+    expect(await top(phone).getByText('加载失败').count()).toBe(0)
+  })
 })

@@ -63,6 +63,12 @@ describe('over the real platform', () => {
     expect(sent[0].method).toBe('GET')
   })
 
+  it('fails a call whose JSON was cut off or that a proxy answered with its own page', async () => {
+    serve({ body: '{"code":200,"data":{"records":[{"id":1,"title":"商' }, { status: 502, body: '<html>502 Bad Gateway</html>' })
+    await expect(recommendGoods({ limmit: 10, offset: 1 })).rejects.toBeInstanceOf(Error)
+    await expect(getUserInfo()).rejects.toBeInstanceOf(Error)
+  })
+
   it('sends the body fields of a POST operation as JSON', async () => {
     serve({ body: { code: 200, data: { records: [] } } })
     await recommendGoods({ limmit: 10, offset: 1 })

@@ -78,14 +78,6 @@ describe('reply table', () => {
       outcome: { rejects: '服务器开小差了，请稍后再试' },
     },
     {
-      name: 'HTTP 500 carrying a success envelope',
-      status: 500,
-      body: { code: 200, data: [1], message: 'success' },
-      toasts: [],
-      logout: false,
-      outcome: { resolves: { data: [1], message: 'success', token: undefined } },
-    },
-    {
       name: 'HTTP 503 with the backend\'s busy refusal',
       status: 503,
       body: { status: 20000, message: '服务繁忙，请稍后再试' },
@@ -100,14 +92,6 @@ describe('reply table', () => {
       toasts: ['服务繁忙，请稍后再试'],
       logout: false,
       outcome: { rejects: '服务繁忙，请稍后再试' },
-    },
-    {
-      name: 'a body that is no JSON',
-      status: 502,
-      body: '<html>Bad Gateway</html>',
-      toasts: [],
-      logout: false,
-      outcome: { resolves: { data: undefined, message: undefined, token: undefined } },
     },
     {
       name: 'a null body',
@@ -148,6 +132,25 @@ describe('reply table', () => {
     platform.request.mockRejectedValueOnce(error)
     await expect(request({ url: '/app/x' })).rejects.toBe(error)
     expect(toasts()).toEqual(['网络连接失败┭┮﹏┭┮'])
+  })
+
+  // What a proxy, a crashed backend or a cut connection hands over: a failed call, never empty data.
+  it.each([
+    { name: 'a proxy\'s 502 page', status: 502, body: '<html>502 Bad Gateway</html>' },
+    { name: 'HTTP 500 with a plain text', status: 500, body: 'Internal Server Error' },
+    { name: 'HTTP 500 with a success envelope', status: 500, body: { code: 200, data: [1] } },
+    { name: 'HTTP 404 with JSON that is no envelope', status: 404, body: { error: 'Not Found' } },
+    { name: 'HTTP 200 whose JSON was cut off', status: 200, body: '{"code":200,"data":[{"id":1,"label":"化学' },
+    { name: 'HTTP 200 with an error page', status: 200, body: '<!doctype html><title>出错了</title>' },
+    { name: 'HTTP 200 with a bare array', status: 200, body: [1, 2] },
+  ])('$name rejects with the server toast', async ({ status, body }) => {
+    const store = useGlobalStore()
+    store.saveToken('t0')
+    reply(body, status)
+    await expect(request({ url: '/app/x' })).rejects.toBeInstanceOf(Error)
+    expect(toasts()).toEqual(['服务器开小差了，请稍后再试'])
+    expect(store.getToken).toBe('t0')
+    expect(platform.redirectTo).not.toHaveBeenCalled()
   })
 
   it('logs out again on each login-expired reply in a row', async () => {

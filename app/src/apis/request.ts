@@ -37,6 +37,8 @@ export const NETWORK_FAILED = '网络连接失败┭┮﹏┭┮'
 export const LOGIN_AGAIN = '请重新登录！'
 /** What the backend (or a proxy before it) answers with HTTP 503 when it sheds load. */
 export const BUSY = '服务繁忙，请稍后再试'
+/** A reply that is no envelope: an error page of a proxy, a server fault, a body cut off on the way. */
+export const SERVER_FAILED = '服务器开小差了，请稍后再试'
 
 function methodOf(type: string | undefined): string {
   const word = String(type ?? 'GET').toUpperCase()
@@ -45,6 +47,16 @@ function methodOf(type: string | undefined): string {
 
 function toast(title: string) {
   showToast({ title, icon: 'none', position: 'center' })
+}
+
+/** A JSON object; text (an error page, a JSON body cut off mid-way) or a bare array is not one. */
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+}
+
+/** A refusal or a login-expired reply is handled by its fields whatever the HTTP status. */
+function answersForItself(envelope: Envelope): boolean {
+  return envelope.status === 20000 || envelope.code === 20001 || envelope.code === 500
 }
 
 /** Appends a value to a path as one percent-encoded segment, so "/", "?" and "#" stay inside it. */
@@ -70,13 +82,19 @@ export function request<T = unknown>(options: RequestOptions): Promise<Reply<T>>
           reject(new Error('empty reply'))
           return
         }
-        // A body that is no envelope (an error page, plain text) is treated as an envelope without fields.
-        const envelope: Envelope = typeof body === 'object' ? (body as Envelope) : {}
+        const envelope: Envelope = isEnvelope(body) ? body : {}
         const message = envelope.message as string
         // Overloaded: nothing happened, so the page keeps what was typed and the user can send it again.
         if (reply.statusCode === 503 && envelope.status !== 20000) {
           toast(BUSY)
           reject(BUSY)
+          return
+        }
+        // Not an answer of the backend: a page that went on would show "no records" for a failed load.
+        const httpOk = reply.statusCode >= 200 && reply.statusCode < 300
+        if (!isEnvelope(body) || (!httpOk && !answersForItself(envelope))) {
+          toast(SERVER_FAILED)
+          reject(new Error(`no envelope in the reply (HTTP ${reply.statusCode})`))
           return
         }
         if (envelope.status === 20000) {

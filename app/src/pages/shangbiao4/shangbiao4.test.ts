@@ -69,6 +69,23 @@ describe('payment confirmation page', () => {
     expect(payOrder).toHaveBeenCalledTimes(2)
   })
 
+  it('offers no payment while the record failed to load, and pays once 重新加载 has brought it', async () => {
+    vi.mocked(getTbSbInfo).mockReturnValueOnce(Promise.reject(new Error('no envelope')))
+    const w = await open()
+    expect(w.text()).toContain('加载失败')
+    expect(w.find('.bar__price').exists()).toBe(false)
+    expect(payButton(w).attributes('disabled')).toBeDefined()
+    await payButton(w).trigger('click')
+    await settle()
+    expect(payOrder).not.toHaveBeenCalled()
+    await w.findAll('button').find(b => b.text() === '重新加载')!.trigger('click')
+    await settle()
+    expect(w.find('.bar__price').text()).toBe('￥330')
+    await payButton(w).trigger('click')
+    await settle()
+    expect(payOrder).toHaveBeenCalledWith({ id: '9' })
+  })
+
   it('opens the service agreement from its title', async () => {
     const w = await open()
     await w.find('.agree__link').trigger('click')
