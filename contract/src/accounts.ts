@@ -34,6 +34,22 @@ export const register = {
   response: reply(Type.Null()),
 }
 
+/** A reset code for a registered number, sent like the registration's code and under its limits. */
+export const resetCode = {
+  body: Type.Object({ mobile: Mobile }),
+  response: reply(Type.Null()),
+}
+
+export const resetPassword = {
+  // As in the registration, the route checks the lengths with messages of its own.
+  body: Type.Object({
+    mobile: Mobile,
+    password: Type.String({ title: '新密码' }),
+    smsCode: Type.String({ title: '验证码' }),
+  }),
+  response: reply(Type.Null()),
+}
+
 export const login = {
   body: Type.Object({ mobile: Mobile, password: Type.String({ maxLength: 128, title: '密码' }) }),
   // The envelope's `token` is the login token.

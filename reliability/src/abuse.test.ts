@@ -34,6 +34,41 @@ describe('accounts', () => {
     expect(replies.at(-1)!.message).toBe('当前网络获取验证码过于频繁，请稍后再试')
   })
 
+  test('reset_code and sms_code together: one address probes numbers only within one budget', async () => {
+    const app = await makeTestApp()
+    for (let i = 0; i < 50; i++) await makeUser(app, `1380000${String(i * 2).padStart(4, '0')}`)
+    const replies = []
+    for (let i = 0; i < 100; i++) {
+      const url = i % 2 ? '/prod-api/app/reset_code' : '/prod-api/app/sms_code'
+      replies.push(await from(app, '127.0.0.9', url, { mobile: `1380000${String(i).padStart(4, '0')}` }))
+    }
+    const telling = replies.filter(r => r.code === 200 || /已注册|未注册/.test(r.message)).length
+    console.log(`accounts: 100 probes alternating sms_code and reset_code from one address → ${telling} telling answers (budget ${app.config.smsPerIpHour}/h)`)
+    expect(telling).toBeLessThanOrEqual(app.config.smsPerIpHour)
+  })
+
+  test('resetPassword: parallel code guesses from many addresses get the code\'s five tries, then it is dead', async () => {
+    const clock = makeClock()
+    const app = await makeTestApp({ now: clock.now })
+    const mobile = '13600000031'
+    await from(app, '198.51.100.20', '/prod-api/app/sms_code', { mobile })
+    expect((await from(app, '198.51.100.20', '/prod-api/app/register', { mobile, password: 'owner-pass-1', smsCode: readSmsCode(app, mobile) })).code).toBe(200)
+    clock.advance(MINUTE)
+    expect((await from(app, '198.51.100.20', '/prod-api/app/reset_code', { mobile })).code).toBe(200)
+    const right = readSmsCode(app, mobile)
+    const guesses = Array.from({ length: 30 }, (_, i) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const replies = await Promise.all(guesses.map((smsCode, i) =>
+      from(app, `203.0.113.${i + 1}`, '/prod-api/app/resetPassword', { mobile, password: 'taken-over', smsCode })))
+    const tried = replies.filter(r => r.message === '验证码错误').length
+    const late = await from(app, '198.51.100.20', '/prod-api/app/resetPassword', { mobile, password: 'owner-pass-2', smsCode: right })
+    console.log(`accounts: 30 parallel reset guesses from 30 addresses → ${tried} compared; the owner's right code afterwards: "${late.message}"`)
+    expect(tried).toBeLessThanOrEqual(5)
+    expect(replies.every(r => r.code !== 200)).toBe(true)
+    expect(late.code).not.toBe(200)
+    // below the count that locks the number for everyone, the owner still signs in with the old password
+    expect((await from(app, '198.51.100.20', '/prod-api/app/rest/login', { mobile, password: 'owner-pass-1' })).token).toMatch(/^[0-9a-f]{64}$/)
+  })
+
   test('a stranger\'s wrong passwords lock only the stranger out; the number locks for all at a far higher count', async () => {
     const clock = makeClock()
     const app = await makeTestApp({ now: clock.now })

@@ -20,6 +20,10 @@ export const register = (data: BodyOf<typeof C.register>): Call<typeof C.registe
   request({ url: '/app/register', type: POST, data })
 export const sms_code = (data: BodyOf<typeof C.smsCode>): Call<typeof C.smsCode> =>
   request({ url: '/app/sms_code', type: POST, data })
+export const reset_code = (data: BodyOf<typeof C.resetCode>): Call<typeof C.resetCode> =>
+  request({ url: '/app/reset_code', type: POST, data })
+export const resetPassword = (data: BodyOf<typeof C.resetPassword>): Call<typeof C.resetPassword> =>
+  request({ url: '/app/resetPassword', type: POST, data })
 
 export const banners = (data?: QueryOf<typeof C.banners>): Call<typeof C.banners> =>
   request({ url: '/app/index/banners', type: GET, data })

@@ -241,6 +241,8 @@ describe('endpoint catalogue', () => {
     ['login', { mobile: 'm', password: 'p' }, 'POST', '/app/rest/login', { mobile: 'm', password: 'p' }],
     ['register', { mobile: 'm', password: 'p', smsCode: '1' }, 'POST', '/app/register', { mobile: 'm', password: 'p', smsCode: '1' }],
     ['sms_code', { mobile: 'm' }, 'POST', '/app/sms_code', { mobile: 'm' }],
+    ['reset_code', { mobile: 'm' }, 'POST', '/app/reset_code', { mobile: 'm' }],
+    ['resetPassword', { mobile: 'm', password: 'p', smsCode: '1' }, 'POST', '/app/resetPassword', { mobile: 'm', password: 'p', smsCode: '1' }],
     ['banners', undefined, 'GET', '/app/index/banners', {}],
     ['recommendGoods', { limmit: 10, offset: 1 }, 'POST', '/app/index/recommendGoods', { limmit: 10, offset: 1 }],
     ['articles', undefined, 'GET', '/app/index/articles', {}],

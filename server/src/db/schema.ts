@@ -37,6 +37,8 @@ export interface SmsCodesTable {
   expires_at: number
   attempts: number
   used_at: number | null
+  /** 'register' or 'reset': what the code was sent for */
+  purpose: Generated<string>
 }
 
 export interface LoginFailuresTable {

@@ -144,18 +144,30 @@ export async function dropExpiredSessions(db: DB, now: number): Promise<void> {
 
 // ---- SMS codes ----
 
+/** What a code is sent for: registering a new number, or a new password for a registered one. */
+export type CodePurpose = 'register' | 'reset'
+
+/** Why a number gets no code of this purpose (the limits were applied first). */
+export type CodeRefused = 'registered' | 'unregistered' | 'disabled'
+
 export const codeHash = (secret: Buffer, mobile: string, code: string) =>
   crypto.createHmac('sha256', secret).update(`${mobile}:${code}`).digest('hex')
 
 /**
  * Checks the sending limits and records the code in one transaction, serialised per number and
- * per address across every instance; answers the code's id, or null for a registered number.
+ * per address across every instance; answers the code's id, or why the number gets none (a
+ * registration code for a registered number, a reset code for a free or disabled one).
  * Every limit is applied before the answer that tells a registered number from a free one, so
- * the address budget bounds how many numbers one address can probe. Earlier codes stay valid
- * until they expire: a code someone else asked for must not void the one its owner just got.
+ * the address budget bounds how many numbers one address can probe. Both purposes share the
+ * limits of a number. Earlier codes stay valid until they expire: a code someone else asked for
+ * must not void the one its owner just got.
  */
-export async function reserveSmsSend(db: DB, s: { mobile: string, ip: string, hash: string, now: number, perIpHour: number }): Promise<number | null> {
+export async function reserveSmsSend(
+  db: DB,
+  s: { mobile: string, ip: string, hash: string, now: number, perIpHour: number, purpose?: CodePurpose },
+): Promise<number | CodeRefused> {
   const { mobile, ip, hash, now: t } = s
+  const purpose = s.purpose ?? 'register'
   return withTransaction(db, async (trx) => {
     await lockKey(trx, `sms:mobile:${mobile}`)
     await lockKey(trx, `sms:ip:${ip}`)
@@ -176,14 +188,18 @@ export async function reserveSmsSend(db: DB, s: { mobile: string, ip: string, ha
     if (await count({ mobile, ip }, t - HOUR) >= SMS_LIMITS.perHour) throw new Refusal('该手机号获取验证码次数过多，请1小时后再试')
     if (await count({ mobile, ip }, t - DAY) >= SMS_LIMITS.perDay) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
     if (await count({ mobile }, t - DAY) >= SMS_LIMITS.numberPerDay) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
-    if (await findUserByMobile(trx, mobile)) {
+    const user = await findUserByMobile(trx, mobile)
+    const refused: CodeRefused | null = purpose === 'register'
+      ? (user ? 'registered' : null)
+      : (!user ? 'unregistered' : user.disabled_at !== null ? 'disabled' : null)
+    if (refused) {
       await trx.deleteFrom('rate_events').where('kind', '=', 'sms-probe').where('key', '=', ip).where('created_at', '<=', t - HOUR).execute()
       await trx.insertInto('rate_events').values({ kind: 'sms-probe', key: ip, created_at: t }).execute()
-      return null
+      return refused
     }
     await trx.deleteFrom('sms_codes').where('created_at', '<', t - 2 * DAY).execute()
     const row = await trx.insertInto('sms_codes')
-      .values({ mobile, code_hash: hash, ip, created_at: t, expires_at: t + SMS_LIMITS.codeLifetime, attempts: 0 })
+      .values({ mobile, code_hash: hash, ip, created_at: t, expires_at: t + SMS_LIMITS.codeLifetime, attempts: 0, purpose })
       .returning('id').executeTakeFirstOrThrow()
     return row.id
   })
@@ -204,9 +220,9 @@ class Taken extends Error {}
  * all of them, so several live codes give a guesser no more tries than one. Locked: parallel
  * guesses each count against the attempts.
  */
-async function matchCode(trx: DB, mobile: string, hash: string, t: number): Promise<'ok' | 'wrong' | 'stale'> {
+async function matchCode(trx: DB, mobile: string, hash: string, t: number, purpose: CodePurpose): Promise<'ok' | 'wrong' | 'stale'> {
   await lockKey(trx, `sms:mobile:${mobile}`)
-  const rows = await forUpdate(trx, trx.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).where('used_at', 'is', null)
+  const rows = await forUpdate(trx, trx.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).where('purpose', '=', purpose).where('used_at', 'is', null)
     .where('expires_at', '>', t).where('attempts', '<', SMS_LIMITS.maxAttempts).orderBy('created_at', 'desc').limit(SMS_LIMITS.numberPerDay)).execute()
   if (!rows.length) return 'stale'
   const given = Buffer.from(hash, 'hex')
@@ -216,15 +232,15 @@ async function matchCode(trx: DB, mobile: string, hash: string, t: number): Prom
 }
 
 /** Whether the code is good, before the (slow) password hash: a wrong or missing code costs nothing. */
-export async function checkSmsCode(db: DB, r: { mobile: string, hash: string, now: number }): Promise<'ok' | 'wrong' | 'stale'> {
-  return withTransaction(db, trx => matchCode(trx, r.mobile, r.hash, r.now))
+export async function checkSmsCode(db: DB, r: { mobile: string, hash: string, now: number, purpose?: CodePurpose }): Promise<'ok' | 'wrong' | 'stale'> {
+  return withTransaction(db, trx => matchCode(trx, r.mobile, r.hash, r.now, r.purpose ?? 'register'))
 }
 
 /** Uses a live code of the number and makes the user, in one transaction. */
 export async function registerWithCode(db: DB, r: { mobile: string, hash: string, passwordHash: string, now: number }): Promise<RegisterOutcome> {
   const { mobile, now: t } = r
   return withTransaction(db, async (trx): Promise<RegisterOutcome> => {
-    const match = await matchCode(trx, mobile, r.hash, t)
+    const match = await matchCode(trx, mobile, r.hash, t, 'register')
     if (match !== 'ok') return match
     if (await findUserByMobile(trx, mobile)) return 'taken'
     await trx.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
@@ -233,6 +249,27 @@ export async function registerWithCode(db: DB, r: { mobile: string, hash: string
   }).catch((err) => {
     if (err instanceof Taken) return 'taken' as const
     throw err
+  })
+}
+
+export type ResetOutcome = 'ok' | 'wrong' | 'stale' | 'unregistered' | 'disabled'
+
+/**
+ * Uses a live reset code of the number, sets the new password and ends every session of the user,
+ * in one transaction: whoever signed in with the old password is signed out.
+ */
+export async function resetPasswordWithCode(db: DB, r: { mobile: string, hash: string, passwordHash: string, now: number }): Promise<ResetOutcome> {
+  const { mobile, now: t } = r
+  return withTransaction(db, async (trx): Promise<ResetOutcome> => {
+    const match = await matchCode(trx, mobile, r.hash, t, 'reset')
+    if (match !== 'ok') return match
+    const user = await findUserByMobile(trx, mobile)
+    if (!user) return 'unregistered'
+    if (user.disabled_at !== null) return 'disabled'
+    await trx.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('purpose', '=', 'reset').where('used_at', 'is', null).execute()
+    await trx.updateTable('users').set({ password_hash: r.passwordHash }).where('id', '=', user.id).execute()
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+    return 'ok'
   })
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
+import { createUser } from '../domain/accounts.js'
 import { call, makeClock, makeTestApp, readSmsCode, signUp } from '../../test/helpers.js'
 
 const MOBILE = '13800138000'
@@ -183,6 +184,113 @@ describe('login limits and tokens', () => {
     const expired = await info(token)
     expect(expired.statusCode).toBe(200)
     expect(expired.body).toEqual({ code: 20001, message: '登录已过期，请重新登录' })
+  })
+})
+
+describe('password reset', () => {
+  type App = Awaited<ReturnType<typeof makeTestApp>>
+  const resetCode = (app: App, mobile = MOBILE) => call(app, 'POST', '/prod-api/app/reset_code', { body: { mobile } })
+  const reset = (app: App, body: Record<string, unknown>) =>
+    call(app, 'POST', '/prod-api/app/resetPassword', { body: { mobile: MOBILE, password: 'new-pass-1', ...body } })
+  const passwordHash = async (app: App) =>
+    (await app.db.selectFrom('users').select('password_hash').where('mobile', '=', MOBILE).executeTakeFirstOrThrow()).password_hash
+
+  /** A registered number whose registration code lies a minute back, so the next send is allowed. */
+  async function registered() {
+    const clock = makeClock()
+    const app = await makeTestApp({ now: clock.now })
+    const token = await signUp(app, MOBILE)
+    clock.advance(60_000)
+    return { app, clock, token }
+  }
+
+  it('sends a reset code, sets the new password, ends every session and uses the code once', async () => {
+    const { app, token } = await registered()
+    const other = (await login(app)).body.token as string
+    expect((await resetCode(app)).body).toEqual({ code: 200, message: '验证码发送成功', data: null })
+    const lines = fs.readFileSync(app.config.smsOutbox!, 'utf8').trim().split('\n').map(l => JSON.parse(l))
+    expect(lines).toHaveLength(2)
+    expect(lines[1].text).toContain('重置登录密码')
+    const code = readSmsCode(app, MOBILE)
+    expect(lines[1].text).toContain(code)
+
+    expect((await reset(app, { smsCode: code })).body).toEqual({ code: 200, message: '密码已重置，请重新登录', data: null })
+    for (const t of [token, other])
+      expect((await call(app, 'POST', '/prod-api/app/index/getUserInfo', { token: t })).body.code).toBe(20001)
+    expect((await login(app)).body.message).toBe('手机号或密码错误')
+    expect((await login(app, 'new-pass-1')).body.token).toMatch(/^[0-9a-f]{64}$/)
+    expect((await reset(app, { smsCode: code, password: 'third-pass' })).body.message).toBe('验证码已失效，请重新获取')
+  })
+
+  it.each([
+    { name: 'a number nobody registered', mobile: '13900139000', message: '该手机号未注册，请先注册' },
+    { name: 'a disabled account', disable: true, message: '该账号已停用，请联系客服' },
+  ])('sends no reset code to $name', async ({ mobile, disable, message }) => {
+    const { app } = await registered()
+    if (disable) await app.db.updateTable('users').set({ disabled_at: 1 }).execute()
+    expect((await resetCode(app, mobile)).body).toEqual({ status: 20000, message })
+    expect(fs.readFileSync(app.config.smsOutbox!, 'utf8').trim().split('\n')).toHaveLength(1)
+  })
+
+  it.each([
+    { name: 'a wrong code', code: 'next', message: '验证码错误' },
+    { name: 'a code of 5 digits', code: '12345', message: '验证码错误' },
+    { name: 'a password of 5 characters', password: '12345', message: '密码长度需为6到64位' },
+    { name: 'a password of 65 characters', password: 'x'.repeat(65), message: '密码长度需为6到64位' },
+    { name: 'a malformed number', mobile: '1380013800', message: '参数错误：手机号格式不正确' },
+  ])('refuses a reset with $name and keeps the password', async ({ code, password, mobile, message }) => {
+    const { app } = await registered()
+    await resetCode(app)
+    const sent = readSmsCode(app, MOBILE)
+    const before = await passwordHash(app)
+    const smsCode = code === 'next' ? String((Number(sent) + 1) % 1_000_000).padStart(6, '0') : code ?? sent
+    const res = await reset(app, { smsCode, ...(password ? { password } : {}), ...(mobile ? { mobile } : {}) })
+    expect(res.body).toEqual({ status: 20000, message })
+    expect(await passwordHash(app)).toBe(before)
+  })
+
+  it('takes no registration code as a reset code', async () => {
+    const clock = makeClock()
+    const app = await makeTestApp({ now: clock.now })
+    await call(app, 'POST', '/prod-api/app/sms_code', { body: { mobile: MOBILE } })
+    const registrationCode = readSmsCode(app, MOBILE)
+    // the number was registered meanwhile (another device, an operator)
+    await createUser(app.db, { mobile: MOBILE, passwordHash: 'x' }, clock.now().getTime())
+    expect((await reset(app, { smsCode: registrationCode })).body.message).toBe('验证码已失效，请重新获取')
+  })
+
+  it('shares the registration\'s send limits and the sign-in lock-out', async () => {
+    const { app, clock } = await registered()
+    expect((await resetCode(app)).body.code).toBe(200)
+    clock.advance(30_000)
+    expect((await resetCode(app)).body.message).toBe('验证码发送过于频繁，请30秒后再试')
+    expect((await call(app, 'POST', '/prod-api/app/sms_code', { body: { mobile: MOBILE } })).body.message).toBe('验证码发送过于频繁，请30秒后再试')
+
+    const code = readSmsCode(app, MOBILE)
+    for (let i = 0; i < 5; i++) expect((await login(app, 'wrong-pass')).body.message).toBe('手机号或密码错误')
+    expect((await reset(app, { smsCode: code })).body.message).toBe('登录失败次数过多，请15分钟后再试')
+    expect((await login(app, 'new-pass-1')).body.message).toBe('登录失败次数过多，请15分钟后再试')
+  })
+
+  it('counts wrong codes as failed sign-ins: parallel guesses get five tries', async () => {
+    const { app } = await registered()
+    await resetCode(app)
+    const right = readSmsCode(app, MOBILE)
+    const guesses = Array.from({ length: 12 }, (_, i) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const replies = await Promise.all(guesses.map(smsCode => reset(app, { smsCode })))
+    expect(replies.filter(r => r.body.message === '验证码错误')).toHaveLength(5)
+    expect((await reset(app, { smsCode: right })).body.code).not.toBe(200)
+    expect((await login(app)).body.message).toBe('登录失败次数过多，请15分钟后再试')
+  })
+
+  it('lets one of two resets with the same code through', async () => {
+    const { app } = await registered()
+    await resetCode(app)
+    const smsCode = readSmsCode(app, MOBILE)
+    const replies = await Promise.all([reset(app, { smsCode, password: 'first-pass' }), reset(app, { smsCode, password: 'second-pass' })])
+    expect(replies.map(r => r.body.code === 200).filter(Boolean)).toHaveLength(1)
+    const winner = replies[0].body.code === 200 ? 'first-pass' : 'second-pass'
+    expect((await login(app, winner)).body.code).toBe(200)
   })
 })
 

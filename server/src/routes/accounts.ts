@@ -6,7 +6,7 @@ import { createSmsProvider } from '../services/sms.js'
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../services/passwords.js'
 import {
   checkSmsCode, clearLoginFailures, codeHash, currentUser, DISABLED_MESSAGE, dropExpiredSessions, dropSmsCode, findUserByMobile, issueToken,
-  registerWithCode, reserveLoginAttempt, reserveSmsSend, userRecord,
+  type CodePurpose, registerWithCode, reserveLoginAttempt, reserveSmsSend, resetPasswordWithCode, userRecord,
 } from '../domain/accounts.js'
 import { takeSignInBudget } from '../domain/quotas.js'
 import { addressKey } from '../lib/address.js'
@@ -14,42 +14,85 @@ import { addressKey } from '../lib/address.js'
 export { LOGIN_LIMITS, SMS_LIMITS } from '../domain/accounts.js'
 
 const REGISTERED = '该手机号已注册，请直接登录'
+const UNREGISTERED = '该手机号未注册，请先注册'
+const WRONG_CODE = '验证码错误'
+const STALE_CODE = '验证码已失效，请重新获取'
+
+const CODE_TEXTS: Record<CodePurpose, (code: string) => string> = {
+  register: code => `【澜屿汇】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`,
+  reset: code => `【澜屿汇】您正在重置登录密码，验证码为${code}，5分钟内有效，请勿泄露给他人。`,
+}
+
+function checkPasswordLength(password: string) {
+  const length = [...password].length
+  if (length < 6 || length > 64) throw new Refusal('密码长度需为6到64位')
+}
 
 const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const { db, secret } = fastify
   const now = () => fastify.config.now().getTime()
   const sms = createSmsProvider(fastify.config, fastify.log)
 
-  fastify.post('/app/sms_code', { schema: contract.smsCode }, async (request) => {
-    const { mobile } = request.body
+  /** One path for every code: the limits, the answer for the number's state, the provider. */
+  async function sendCode(mobile: string, ip: string, purpose: CodePurpose) {
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-    const id = await reserveSmsSend(db, { mobile, ip: addressKey(request.ip), hash: codeHash(secret, mobile, code), now: now(), perIpHour: fastify.config.smsPerIpHour })
-    if (id === null) throw new Refusal(REGISTERED)
+    const id = await reserveSmsSend(db, { mobile, ip: addressKey(ip), hash: codeHash(secret, mobile, code), now: now(), perIpHour: fastify.config.smsPerIpHour, purpose })
+    if (id === 'registered') throw new Refusal(REGISTERED)
+    if (id === 'unregistered') throw new Refusal(UNREGISTERED)
+    if (id === 'disabled') throw new Refusal(DISABLED_MESSAGE)
     try {
-      await sms.send({ mobile, code, text: `【澜屿汇】您的验证码为${code}，5分钟内有效，请勿泄露给他人。` })
+      await sms.send({ mobile, code, text: CODE_TEXTS[purpose](code), purpose })
     } catch (err) {
       await dropSmsCode(db, id)
       throw err
     }
     return ok(null, { message: '验证码发送成功' })
+  }
+
+  fastify.post('/app/sms_code', { schema: contract.smsCode }, async request => sendCode(request.body.mobile, request.ip, 'register'))
+
+  fastify.post('/app/reset_code', { schema: contract.resetCode }, async request => sendCode(request.body.mobile, request.ip, 'reset'))
+
+  fastify.post('/app/resetPassword', { schema: contract.resetPassword }, async (request) => {
+    const { mobile, password, smsCode } = request.body
+    checkPasswordLength(password)
+    if (!/^\d{6}$/.test(smsCode)) throw new Refusal(WRONG_CODE)
+    const t = now()
+    const ip = addressKey(request.ip)
+    // As a sign-in: the address budget, and a number locked for this address stays locked. A wrong
+    // code counts as a failed sign-in; the reservation is cleared only by a reset that went through.
+    await takeSignInBudget(db, ip, fastify.config.signInPerAddress, t)
+    await reserveLoginAttempt(db, mobile, ip, t)
+    const hash = codeHash(secret, mobile, smsCode)
+    const checked = await checkSmsCode(db, { mobile, hash, now: t, purpose: 'reset' })
+    if (checked === 'stale') throw new Refusal(STALE_CODE)
+    if (checked === 'wrong') throw new Refusal(WRONG_CODE)
+    const passwordHash = await hashPassword(password)
+    switch (await resetPasswordWithCode(db, { mobile, hash, passwordHash, now: now() })) {
+      case 'stale': throw new Refusal(STALE_CODE)
+      case 'wrong': throw new Refusal(WRONG_CODE)
+      case 'unregistered': throw new Refusal(UNREGISTERED)
+      case 'disabled': throw new Refusal(DISABLED_MESSAGE)
+    }
+    await clearLoginFailures(db, mobile, ip)
+    return ok(null, { message: '密码已重置，请重新登录' })
   })
 
   fastify.post('/app/register', { schema: contract.register }, async (request) => {
     const { mobile, password, smsCode } = request.body
-    const length = [...password].length
-    if (length < 6 || length > 64) throw new Refusal('密码长度需为6到64位')
-    if (!/^\d{6}$/.test(smsCode)) throw new Refusal('验证码错误')
+    checkPasswordLength(password)
+    if (!/^\d{6}$/.test(smsCode)) throw new Refusal(WRONG_CODE)
     // The cheap checks come first: the address budget, the number, the code; hashing is last.
     await takeSignInBudget(db, addressKey(request.ip), fastify.config.signInPerAddress, now())
     if (await findUserByMobile(db, mobile)) throw new Refusal(REGISTERED)
     const hash = codeHash(secret, mobile, smsCode)
     const checked = await checkSmsCode(db, { mobile, hash, now: now() })
-    if (checked === 'stale') throw new Refusal('验证码已失效，请重新获取')
-    if (checked === 'wrong') throw new Refusal('验证码错误')
+    if (checked === 'stale') throw new Refusal(STALE_CODE)
+    if (checked === 'wrong') throw new Refusal(WRONG_CODE)
     const passwordHash = await hashPassword(password)
     switch (await registerWithCode(db, { mobile, hash, passwordHash, now: now() })) {
-      case 'stale': throw new Refusal('验证码已失效，请重新获取')
-      case 'wrong': throw new Refusal('验证码错误')
+      case 'stale': throw new Refusal(STALE_CODE)
+      case 'wrong': throw new Refusal(WRONG_CODE)
       case 'taken': throw new Refusal(REGISTERED)
     }
     return ok(null, { message: '注册成功' })

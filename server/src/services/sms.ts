@@ -7,6 +7,8 @@ export interface SmsMessage {
   mobile: string
   code: string
   text: string
+  /** what a code was sent for (a provider with templates picks one by it); absent for other messages */
+  purpose?: 'register' | 'reset'
 }
 
 export interface SmsProvider {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { getStorageSync, showToast, switchTab } from '@lyh/platform'
+import { getStorageSync, navigateTo, showToast, switchTab } from '@lyh/platform'
 import { login } from '@/apis'
 import { useGlobalStore } from '@/store'
 import { reply, settle } from '@/testing/platform'
@@ -36,6 +36,13 @@ describe('login page', () => {
     expect(wrapper.findAll('input')[1].attributes('type')).toBe('password')
     expect(wrapper.find('.l-field__eye').exists()).toBe(false)
     expect(wrapper.text()).toContain('注册账号')
+    wrapper.unmount()
+  })
+
+  it('leads to the password reset page from "忘记密码？"', async () => {
+    const wrapper = mountPage()
+    await wrapper.findAll('button').find(b => b.text() === '忘记密码？')!.trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/login/forget' })
     wrapper.unmount()
   })
 
