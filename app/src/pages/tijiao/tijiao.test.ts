@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { showToast } from '@lyh/platform'
-import { commitOrder, getUserInfo, goodsInfo } from '@/apis'
+import { redirectTo, showModal, showToast } from '@lyh/platform'
+import { commitOrder, getOrderList, getUserInfo, goodsInfo } from '@/apis'
 import { payWith } from '@/apis/pay'
 import { useGlobalStore } from '@/store'
 import { page, reply, settle } from '@/testing/platform'
 import OrderPage from './tijiao.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
-vi.mock('@/apis', () => ({ goodsInfo: vi.fn(), commitOrder: vi.fn(), getUserInfo: vi.fn() }))
+vi.mock('@/apis', () => ({ goodsInfo: vi.fn(), commitOrder: vi.fn(), getUserInfo: vi.fn(), getOrderList: vi.fn() }))
 vi.mock('@/apis/pay', () => ({ payWith: vi.fn(() => new Promise(() => {})) }))
 
 const item = { id: 12, title: '商标续展', img: '', imgs: '/img/a.png', price: 300, hyPrice: 250, hyType: '2,3', tagsList: [{ title: '极速办理' }] }
@@ -34,7 +34,10 @@ async function fill(wrapper: Wrapper, name: string, phone: string) {
 const submit = (wrapper: Wrapper) => wrapper.find('.l-button').trigger('click')
 
 describe('order submission page', () => {
-  beforeEach(() => vi.clearAllMocks())
+  beforeEach(() => {
+    vi.clearAllMocks()
+    vi.mocked(getOrderList).mockReturnValue(reply([]))
+  })
 
   it('shows the item with the member price and name and phone fields of 11 characters', async () => {
     const wrapper = await mountPage(1)
@@ -121,5 +124,58 @@ describe('order submission page', () => {
     await submit(wrapper)
     await settle()
     expect(getUserInfo).not.toHaveBeenCalled()
+  })
+
+  it('says 支付成功 once the cashier reports the payment and opens 我的订单 in its place', async () => {
+    vi.mocked(commitOrder).mockReturnValue(reply(payInfo))
+    const wrapper = await mountPage(1)
+    await fill(wrapper, '张三', '13800000000')
+    await submit(wrapper)
+    await settle()
+    expect(redirectTo).not.toHaveBeenCalled()
+    const onPaid = vi.mocked(payWith).mock.calls[0][1]
+    onPaid()
+    expect(showToast).toHaveBeenCalledWith({ title: '支付成功', icon: 'none' })
+    expect(redirectTo).toHaveBeenCalledWith({ url: '/pages/order/order' })
+  })
+
+  describe('a second order of a service paid within the day', () => {
+    const hourAgo = () => {
+      const d = new Date(Date.now() + 8 * 3600_000 - 3600_000)
+      return d.toISOString().slice(0, 19).replace('T', ' ')
+    }
+    beforeEach(() => {
+      vi.mocked(getOrderList).mockReturnValue(reply([{ id: 1, fwId: 12, fwName: '商标续展', status: 1, price: 250, createTime: hourAgo() }]))
+      vi.mocked(commitOrder).mockReturnValue(reply(payInfo))
+    })
+
+    it.each([
+      { answer: true, orders: 1 },
+      { answer: false, orders: 0 },
+    ])('is asked about first; confirm $answer orders $orders time(s)', async ({ answer, orders }) => {
+      vi.mocked(showModal).mockResolvedValueOnce({ confirm: answer, cancel: !answer } as never)
+      const wrapper = await mountPage(1)
+      await fill(wrapper, '张三', '13800000000')
+      await submit(wrapper)
+      await settle()
+      expect(showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '您已购买该服务，确定再次购买？' }))
+      expect(commitOrder).toHaveBeenCalledTimes(orders)
+      expect(wrapper.find('.van-button--loading').exists()).toBe(false)
+    })
+
+    it('is not asked for another service, nor when the list cannot be read (then nothing is ordered)', async () => {
+      vi.mocked(getOrderList).mockReturnValueOnce(reply([{ id: 1, fwId: 13, status: 1, createTime: hourAgo() }]))
+      const wrapper = await mountPage(1)
+      await fill(wrapper, '张三', '13800000000')
+      await submit(wrapper)
+      await settle()
+      expect(showModal).not.toHaveBeenCalled()
+      expect(commitOrder).toHaveBeenCalledTimes(1)
+
+      vi.mocked(getOrderList).mockReturnValueOnce(Promise.reject(new Error('no envelope')) as never)
+      await submit(wrapper)
+      await settle()
+      expect(commitOrder).toHaveBeenCalledTimes(1)
+    })
   })
 })
