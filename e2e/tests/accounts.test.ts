@@ -1,7 +1,9 @@
 // Accounts in the browser against the real backend: registration with the SMS code, sign-in,
-// the password reset screen, the consent popup and a stale token.
+// the password reset with its SMS code, the consent popup and a stale token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiSignUp, openPhone, putSession, readStorage, type Phone, type Session, type Stack, startStack, settle as settlePage } from '../src/harness'
+import { createUser } from '../../server/src/domain/accounts'
+import { hashPassword } from '../../server/src/services/passwords'
+import { api, apiSignUp, openPhone, putSession, readStorage, type Phone, type Session, type Stack, startStack, settle as settlePage } from '../src/harness'
 
 let stack: Stack
 const phones: Phone[] = []
@@ -100,16 +102,44 @@ describe('accounts in the browser', () => {
     await toast(phone, '密码需要大于6位')
   })
 
-  it('shows the password reset screen and its demonstration countdown', async () => {
-    const phone = await phoneAt('pages/login/forget')
+  it('resets a forgotten password with the code from the SMS, signs the old session out and signs in anew', async () => {
+    const mobile = '13700137004'
+    // registered a while ago, so a new code may be sent at once
+    await createUser(stack.app.db, { mobile, passwordHash: await hashPassword('old-pass-1') }, Date.now())
+    const old = await api<unknown>(stack, '/app/rest/login', { body: { mobile, password: 'old-pass-1' } })
+    const phone = await phoneAt('pages/login/login')
+    await top(phone).getByRole('button', { name: '忘记密码？' }).click()
+    await expect.poll(() => topRoute(phone)).toBe('pages/login/forget')
     const form = top(phone)
     await form.getByText('若你忘记了密码，可在此重置新密码。').waitFor()
-    await form.getByPlaceholder('请输入手机号码').fill('13700137004')
+    await form.getByPlaceholder('请输入手机号码').fill(mobile)
+    await form.getByPlaceholder('请输入新密码').fill('new-pass-1')
     await form.getByRole('button', { name: '获取重置码' }).click()
-    await toast(phone, '模拟倒计时触发')
+    await toast(phone, '验证码发送成功！')
     await expect.poll(() => form.locator('.l-field__code').innerText()).toMatch(/^\d+秒后重新获取$/)
+    const code = await stack.readSmsCode(mobile)
+    expect(code).toMatch(/^\d{6}$/)
+
+    await form.getByPlaceholder('验证码').fill(String((Number(code) + 1) % 1_000_000).padStart(6, '0'))
+    await form.getByRole('button', { name: '重置密码' }).click()
+    await toast(phone, '验证码错误')
+    expect(await topRoute(phone)).toBe('pages/login/forget')
+
+    await form.getByPlaceholder('验证码').fill(code)
+    await settle(phone)
     await phone.shot('accounts-forget')
-    await expect.poll(() => form.locator('.l-field__code').innerText(), { timeout: 6000 }).toBe('获取重置码')
+    await form.getByRole('button', { name: '重置密码' }).click()
+    await toast(phone, '密码已重置，请重新登录')
+    await expect.poll(() => topRoute(phone)).toBe('pages/login/login')
+    await expect.poll(() => routes(phone)).not.toContain('pages/login/forget')
+    expect((await api<unknown>(stack, '/app/index/getUserInfo', { body: {}, token: old.token })).code).toBe(20001)
+
+    const login = top(phone)
+    await login.getByPlaceholder('电话').fill(mobile)
+    await login.getByPlaceholder('密码').fill('new-pass-1')
+    await login.getByRole('button', { name: '登 录' }).click()
+    await expect.poll(() => topRoute(phone)).toBe('pages/index/index')
+    expect(phone.errors).toEqual([])
   })
 
   it('asks for consent once over the home page and opens both agreements from it', async () => {

@@ -94,15 +94,35 @@ describe('home and catalogue in the browser', () => {
     await phone.shot('catalogue-cashier')
     await cashier.getByRole('button', { name: '确认支付' }).click()
     await cashier.waitFor({ state: 'detached' })
+    // the payment is told and the order shown; the form is gone from the stack
+    await toast(phone, '支付成功')
+    await expect.poll(() => topRoute(phone)).toBe('pages/order/order')
+    await top(phone).getByText('商标续展').first().waitFor()
     await settle(phone)
-    // nothing further: the page stays with its input
-    expect(await topRoute(phone)).toBe('pages/tijiao/tijiao')
-    expect(await order.getByPlaceholder('姓名').inputValue()).toBe('张三')
+    await phone.shot('catalogue-paid-orders')
 
     const orders = await api<{ fwName: string, price: number, status: number }[]>(stack, '/app/order/list', { token: user.token })
     expect(orders.data).toHaveLength(1)
     expect(orders.data![0]).toMatchObject({ fwName: '商标续展', price: Number(price.replace(/[^\d.]/g, '')) })
     expect(orders.data![0].status).not.toBe(0)
+
+    // back on the service, a second order of it is asked about, and 取消 orders nothing
+    await page.evaluate(() => history.back())
+    await expect.poll(() => topRoute(phone)).toBe('pages/detail/detail')
+    await top(phone).getByRole('button', { name: '立即服务' }).click()
+    await expect.poll(() => topRoute(phone)).toBe('pages/tijiao/tijiao')
+    const again = top(phone)
+    await again.getByPlaceholder('姓名').fill('张三')
+    await again.getByPlaceholder('电话').fill(user.mobile)
+    await again.getByRole('button', { name: '提交服务' }).click()
+    const ask = page.getByRole('dialog').filter({ hasText: '您已购买该服务，确定再次购买？' })
+    await ask.waitFor()
+    await settle(phone)
+    await phone.shot('catalogue-buy-again')
+    await ask.getByRole('button', { name: '取消' }).click()
+    await ask.waitFor({ state: 'detached' })
+    expect(await page.locator('.lyh-cashier').count()).toBe(0)
+    expect((await api<unknown[]>(stack, '/app/order/list', { token: user.token })).data).toHaveLength(1)
     expect(phone.errors).toEqual([])
   })
 
