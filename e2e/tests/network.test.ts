@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, startStack } from '../src/harness'
+import { api, apiSignUp, openPhone, type Phone, settle, type SignedUpUser, type Stack, startStack } from '../src/harness'
 
 let stack: Stack
 let user: SignedUpUser
@@ -209,6 +209,7 @@ describe('slow and broken networks', () => {
       const ok = await top(phone).getByRole('button', { name: '重新加载' }).waitFor({ timeout: 15000 }).then(() => true, () => false)
       if (!ok || await top(phone).locator('.van-empty').count())
         failed.push(hash)
+      await settle(phone.page)
       await phone.shot(`proxy502-${hash.split('/')[1]}`)
       if (!hash.startsWith('pages/shangbiao3'))
         await backToHome(phone)
