@@ -107,6 +107,27 @@ describe('class selection in the browser', () => {
     await phone.shot('classes-long-names')
   })
 
+  it('finds ü syllables typed with v, and a group by its number or its name', async () => {
+    const { phone } = await classPage('13800138306')
+    const view = top(phone)
+    await view.locator('.class-row').nth(44).waitFor()
+    const field = view.getByPlaceholder('搜索商品/服务名称')
+    const count = () => view.locator('.hits__count').innerText()
+    await field.fill('lvcha')
+    await expect.poll(() => view.locator('.hit-row__name').allInnerTexts()).toContain('C300147 绿茶')
+    await field.fill('2501')
+    await expect.poll(count).toBe('找到 90 个商品/服务')
+    expect(await view.locator('.hit-row__path').first().innerText()).toBe('25 服装鞋帽 › 2501 衣物')
+    // the one item named 衣物… first, then the group of that name
+    await field.fill('衣物')
+    await expect.poll(count).toBe('找到 91 个商品/服务')
+    expect(await view.locator('.hit-row__name').first().innerText()).toBe('200310 衣物架')
+    expect(await view.locator('.hit-row__path').nth(1).innerText()).toBe('25 服装鞋帽 › 2501 衣物')
+    await phone.shot('classes-search-group')
+    await field.fill('25')
+    await expect.poll(count).toBe('找到 221 个商品/服务')
+  })
+
   it('lists industries and adds the proposals of one', async () => {
     const { phone } = await classPage('13800138302')
     const view = top(phone)

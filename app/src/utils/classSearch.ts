@@ -1,5 +1,6 @@
-// Finding goods and services across the whole class tree by Chinese text, full pinyin, pinyin initials
-// or item number. The index keeps all names in one string (so a keystroke is a few indexOf scans,
+// Finding goods and services across the whole class tree by Chinese text, full pinyin (v for ü, as
+// phone keyboards type it), pinyin initials, item number, or the number or full name of a group or
+// class (which lists its items). The index keeps all names in one string (so a keystroke is a few indexOf scans,
 // not 12,000 string operations), with the initials aligned to it character by character and each
 // character's syllable beside it. Laying it out (`buildIndexData`) is slow, a dictionary lookup per
 // character, and runs in a worker; matching runs on the page, per keystroke.
@@ -13,7 +14,7 @@ const LABEL_SEP = '\u0002'
 
 /** The part of the index made off the page's thread: texts and numbers only, cheap to hand over. */
 export interface SearchIndexData {
-  /** every label followed by LABEL_END */
+  /** every label followed by LABEL_END: the items', then the groups', then the classes' */
   text: string
   /** lower-case initial of each character of `text` (LABEL_END where there is none) */
   initials: string
@@ -30,10 +31,16 @@ export interface SearchIndexData {
   numberStarts: Int32Array
 }
 
-export interface SearchIndex extends SearchIndexData {
+export interface SearchIndex extends SearchIndexData, FlatTree {}
+
+export interface FlatTree {
   items: readonly ClassItem[]
   classOf: readonly ClassNode[]
   groupOf: readonly ClassGroup[]
+  groups: readonly ClassGroup[]
+  classes: readonly ClassNode[]
+  /** the items of each group, then of each class: [first, end) in `items` (tree order keeps them together) */
+  spans: ReadonlyArray<readonly [number, number]>
 }
 
 export interface SearchHit {
@@ -46,31 +53,42 @@ export interface SearchHit {
   inNumber: boolean
 }
 
-/** The items of the tree in tree order, with their class and group. */
-export function flattenTree(tree: readonly ClassNode[]) {
+/** The items of the tree in tree order, with their class and group; the groups and classes with their items. */
+export function flattenTree(tree: readonly ClassNode[]): FlatTree {
   const items: ClassItem[] = []
   const classOf: ClassNode[] = []
   const groupOf: ClassGroup[] = []
+  const groups: ClassGroup[] = []
+  const groupSpans: Array<[number, number]> = []
+  const classSpans: Array<[number, number]> = []
   for (const cls of tree) {
+    const classFirst = items.length
     for (const group of cls.children ?? []) {
+      const first = items.length
       for (const item of group.children ?? []) {
         items.push(item)
         classOf.push(cls)
         groupOf.push(group)
       }
+      groups.push(group)
+      groupSpans.push([first, items.length])
     }
+    classSpans.push([classFirst, items.length])
   }
-  return { items, classOf, groupOf }
+  return { items, classOf, groupOf, groups, classes: [...tree], spans: [...groupSpans, ...classSpans] }
 }
 
-/** What the index is made from: labels and item numbers, one a line. */
-export function indexInput(items: readonly ClassItem[]): { labels: string, numbers: string } {
-  return { labels: items.map(item => item.label).join(LABEL_SEP), numbers: items.map(item => item.labelNum).join(LABEL_SEP) }
+/** What the index is made from: the labels (items, groups, classes) and the item numbers, one a line. */
+export function indexInput(flat: Pick<FlatTree, 'items' | 'groups' | 'classes'>): { labels: string, numbers: string } {
+  const labels = [...flat.items, ...flat.groups, ...flat.classes].map(node => node.label)
+  return { labels: labels.join(LABEL_SEP), numbers: flat.items.map(item => item.labelNum).join(LABEL_SEP) }
 }
 
 type PinyinFn = (text: string, options: { toneType: 'none', type: 'array' }) => string[]
 
 const isHan = (c: string) => c >= '\u3400' && c <= '\u9fff'
+/** Pinyin as a phone keyboard types it: lower case, v for ü. */
+const toTyped = (text: string) => text.toLowerCase().replace(/ü/g, 'v')
 const isWord = (c: string) => /[\p{L}\p{N}]/u.test(c)
 
 /**
@@ -98,7 +116,7 @@ export function buildIndexData(input: { labels: string, numbers: string }, pinyi
     const readings = read.length === chars.length ? read : chars
     starts[i] = at
     chars.forEach((ch, k) => {
-      const s = isWord(ch) ? readings[k].toLowerCase() : ''
+      const s = isWord(ch) ? toTyped(readings[k]) : ''
       // a character outside the BMP is two UTF-16 units of `text`: both carry its syllable
       for (let u = 0; u < ch.length; u++) {
         syllableStarts.push(syllableAt)
@@ -145,7 +163,7 @@ export function attachIndex(tree: readonly ClassNode[], data: SearchIndexData): 
 
 /** The whole index at once, on the calling thread. */
 export function buildIndex(tree: readonly ClassNode[], pinyin: PinyinFn): SearchIndex {
-  return attachIndex(tree, buildIndexData(indexInput(flattenTree(tree).items), pinyin))
+  return attachIndex(tree, buildIndexData(indexInput(flattenTree(tree)), pinyin))
 }
 
 /**
@@ -153,7 +171,7 @@ export function buildIndex(tree: readonly ClassNode[], pinyin: PinyinFn): Search
  * and punctuation. Empty when nothing searchable is left.
  */
 export function normalizeQuery(raw: string): string {
-  return Array.from(raw).slice(0, MAX_QUERY).filter(isWord).join('').toLowerCase()
+  return toTyped(Array.from(raw).slice(0, MAX_QUERY).filter(isWord).join(''))
 }
 
 /** Where a match of `q` from its character `k` on, placed at `pos` of the text, ends; -1 for none. */
@@ -186,6 +204,8 @@ function matchFrom(index: SearchIndex, q: string, pos: number, k: number): numbe
 const TIER_EXACT = 0
 const TIER_PREFIX = 1
 const TIER_INSIDE = 2
+/** items listed because their group or class was named: after every item found by its own name */
+const TIER_CONTAINER = 3
 
 /** The label's length without the trailing mark of the official table. */
 function coreLength(label: string): number {
@@ -197,10 +217,21 @@ export interface SearchResult {
   hits: SearchHit[]
 }
 
+/** The label of an entry of the index: an item, a group or a class. */
+function labelOf(index: SearchIndex, entry: number): string {
+  const { items, groups } = index
+  if (entry < items.length)
+    return items[entry].label
+  const g = entry - items.length
+  return g < groups.length ? groups[g].label : index.classes[g - groups.length].label
+}
+
 /**
  * Every item that `raw` finds, best first: exact name, then names that start with it, then names
- * that hold it; shorter names first within each, then tree order. A query with digits and at most a
- * leading letter matches item numbers (exact, then starting with it).
+ * that hold it; shorter names first within each, then tree order; then, in tree order, the other
+ * items of a group or class whose full name it is. The number of a group or class lists its items
+ * in tree order; any other query with digits and at most a leading letter matches item numbers
+ * (exact, then starting with it).
  */
 export function search(index: SearchIndex, raw: string): SearchResult {
   const q = normalizeQuery(raw)
@@ -210,10 +241,25 @@ export function search(index: SearchIndex, raw: string): SearchResult {
   const keys: number[] = []
   const from = new Int32Array(n)
   const to = new Int32Array(n)
+  const found = new Uint8Array(n)
   let inNumber = false
   const key = (tier: number, length: number, item: number) => (tier * 256 + Math.min(length, 255)) * n + item
+  const listSpan = (span: readonly [number, number]) => {
+    for (let item = span[0]; item < span[1]; item++) {
+      if (found[item])
+        continue
+      found[item] = 1
+      keys.push(key(TIER_CONTAINER, 0, item))
+    }
+  }
+  const numbered = /^\d+$/.test(q)
+    ? [...index.groups, ...index.classes].findIndex(node => node.labelNum === q)
+    : -1
 
-  if (/^[a-z]?\d+$/.test(q)) {
+  if (numbered >= 0) {
+    inNumber = true
+    listSpan(index.spans[numbered])
+  } else if (/^[a-z]?\d+$/.test(q)) {
     inNumber = true
     const needle = LABEL_END + q
     for (let at = index.numbers.indexOf(needle); at >= 0; at = index.numbers.indexOf(needle, at + 1)) {
@@ -226,24 +272,31 @@ export function search(index: SearchIndex, raw: string): SearchResult {
   } else {
     const first = q[0]
     const haystack = isHan(first) ? index.text : index.initials
+    const named: number[] = []
     let at = haystack.indexOf(first)
     while (at >= 0) {
-      const item = index.itemAt[at]
+      const entry = index.itemAt[at]
       const end = matchFrom(index, q, at, 0)
       if (end < 0) {
         at = haystack.indexOf(first, at + 1)
         continue
       }
-      // the earliest match of an item is the one that ranks it
-      const start = index.starts[item]
-      const label = index.items[item].label
+      // the earliest match of an entry is the one that ranks it
+      const start = index.starts[entry]
+      const label = labelOf(index, entry)
       const offset = at - start
       const tier = offset > 0 ? TIER_INSIDE : end - start >= coreLength(label) ? TIER_EXACT : TIER_PREFIX
-      from[item] = offset
-      to[item] = end - start
-      keys.push(key(tier, coreLength(label), item))
-      at = haystack.indexOf(first, index.starts[item + 1])
+      if (entry < n) {
+        from[entry] = offset
+        to[entry] = end - start
+        found[entry] = 1
+        keys.push(key(tier, coreLength(label), entry))
+      } else if (tier === TIER_EXACT) {
+        named.push(entry - n)
+      }
+      at = haystack.indexOf(first, index.starts[entry + 1])
     }
+    for (const container of named) listSpan(index.spans[container])
   }
   const sorted = Float64Array.from(keys).sort()
   const hits: SearchHit[] = Array.from({ length: sorted.length })

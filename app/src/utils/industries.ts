@@ -2,7 +2,7 @@
 // classes. The proposals are data (data/industries.json, whose `source` says how they were chosen);
 // here they are looked up in the class tree the backend sent.
 import data from '@/data/industries.json'
-import type { ClassGroup, ClassItem, ClassNode } from './classes'
+import { classTotals, type ClassGroup, type ClassItem, type ClassNode } from './classes'
 
 export interface Industry {
   name: string
@@ -44,4 +44,19 @@ export function proposalsFor(tree: readonly ClassNode[], entries: readonly strin
       out.push(found)
   }
   return out
+}
+
+/**
+ * What adding the ticked proposals costs on top of the current choice: per class, the class price
+ * rule for its chosen count plus the ticked items not chosen yet, less what the class costs now.
+ */
+export function addedCost(
+  proposals: readonly ProposedClass[],
+  isTicked: (item: ClassItem) => boolean,
+  isChosen: (item: ClassItem) => boolean,
+  chosenInClass: (cls: ClassNode) => number,
+): number {
+  const now = proposals.map(c => chosenInClass(c.cls))
+  const after = proposals.map((c, i) => now[i] + c.items.filter(p => isTicked(p.item) && !isChosen(p.item)).length)
+  return classTotals(after).priceTotal - classTotals(now).priceTotal
 }

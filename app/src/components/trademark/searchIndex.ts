@@ -41,14 +41,14 @@ export function useSearchIndex() {
     const inPlace = () => idle(() => {
       void import('pinyin-pro').then(({ pinyin }) => {
         if (mine === generation)
-          done(buildIndexData(indexInput(flattenTree(tree).items), pinyin))
+          done(buildIndexData(indexInput(flattenTree(tree)), pinyin))
       })
     })
     // after the class list's first paint: the walk over the tree is the page's, the pinyin the worker's
     idle(() => {
       if (mine !== generation)
         return
-      const input = indexInput(flattenTree(tree).items)
+      const input = indexInput(flattenTree(tree))
       if (typeof Worker === 'undefined') {
         inPlace()
         return

@@ -281,9 +281,13 @@ describe('search and industry proposals on the class list', () => {
     expect(hits(w)[0].find('.hit-row__path').text()).toBe('09 科学仪器 › 0902 记录器')
     await type(w, 'spyh')
     expect(hits(w)).toHaveLength(0)
-    await type(w, '2501')
+    await type(w, '25010')
     expect(hits(w).map(r => r.find('.hit-row__num').text())).toEqual(['250101', '250102'])
-    expect(hits(w)[0].find('mark').text()).toBe('2501')
+    expect(hits(w)[0].find('mark').text()).toBe('25010')
+    // a group's number: the group's items, however they are numbered
+    await type(w, '2501')
+    expect(hits(w).map(r => r.find('.hit-row__path').text())).toEqual(['25 服装鞋帽 › 2501 衣物', '25 服装鞋帽 › 2501 衣物'])
+    expect(hits(w)[0].find('mark').exists()).toBe(false)
   })
 
   it('shows the class list again for a cleared field, "取消" or nothing but punctuation', async () => {
@@ -381,5 +385,15 @@ describe('search and industry proposals on the class list', () => {
       num: 2,
       payMoney: 600,
     })
+
+    // reopened: the ticks as the user left them, and adding what is already chosen costs nothing
+    await w.findAll('button').find(b => b.text() === '按行业推荐')!.trigger('click')
+    await vi.waitFor(() => expect(w.findAll('.industry__chip').length).toBeGreaterThan(15))
+    await w.findAll('.industry__chip').find(b => b.text() === '服装鞋帽')!.trigger('click')
+    expect(w.findAll('.industry__item').map(r => r.attributes('aria-checked'))).toEqual(['true', 'false', 'true'])
+    expect(w.find('.industry__price').text()).toBe('￥0')
+    // the class already holds an item: the one left out now adds nothing either
+    await w.findAll('.industry__item')[1].trigger('click')
+    expect(w.find('.industry__price').text()).toBe('￥0')
   })
 })
