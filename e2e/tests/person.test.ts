@@ -79,7 +79,8 @@ describe('personal centre in the browser', () => {
 
     for (let i = 0; i < 3; i++)
       await pad.locator('.key').nth(11).click()
-    await expect.poll(() => note.innerText()).toBe('最低0元起提现，账户余额120.5元')
+    // all of it deleted: the balance line again, with 全部提现
+    await expect.poll(() => note.innerText()).toBe('当前可提现余额120.5元，全部提现')
     await phone.shot('person-withdraw-empty')
     for (const key of ['5', '0'])
       await pad.locator('.key', { hasText: new RegExp(`^${key}$`) }).click()

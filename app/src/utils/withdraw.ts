@@ -13,7 +13,7 @@ export const FEE_RATE = 0
 export interface AmountCheck {
   /** The amount exceeds the available balance. */
   isOver: boolean
-  /** The amount is empty, 0 or below the minimum. */
+  /** The amount is 0 or below the minimum. */
   isLow: boolean
   /** The amount passed the check: "提现" may open the confirmation. */
   isReady: boolean
@@ -67,7 +67,10 @@ function readsAsNumber(amount: Amount): boolean {
 
 export function checkAmount(amount: Amount, balance: number, min = MIN_AMOUNT): AmountCheck {
   const result: AmountCheck = { isOver: false, isLow: false, isReady: false, invalid: false }
-  if (amount === '' || amount === 0 || (amount as number) < min)
+  // Nothing typed (or all of it deleted) is no wrong amount: the page shows the balance and 全部提现.
+  if (amount === '')
+    return result
+  if (amount === 0 || (amount as number) < min)
     result.isLow = true
   else if ((amount as number) > balance)
     result.isOver = true

@@ -36,7 +36,7 @@ describe('my trademarks', () => {
     expect(items[0].find('.money').text()).toBe('￥300')
     // the evaluation record has no classes and no amount yet
     expect(items[1].find('.sbtype').text()).toBe('')
-    expect(items[1].find('.money').text()).toBe('￥')
+    expect(items[1].find('.money').exists()).toBe(false)
     expect(items[3].find('.van-tag').exists()).toBe(false)
 
     for (const item of items)

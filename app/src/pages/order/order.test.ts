@@ -25,3 +25,17 @@ it('lists orders in reply order with their state text and colour', async () => {
   expect(second.find('.state').exists()).toBe(false)
   expect(second.find('.price').text()).toBe('支付金额:88.8')
 })
+
+it('says so when there are no orders, and shows 加载失败 rather than that when the list failed', async () => {
+  vi.mocked(apis.getOrderList).mockReturnValueOnce(reply([]))
+  const empty = mount(Order)
+  await settle()
+  expect(empty.text()).toContain('暂无订单')
+  expect(empty.find('img').exists()).toBe(true)
+
+  vi.mocked(apis.getOrderList).mockReturnValueOnce(Promise.reject(new Error('no envelope')))
+  const failed = mount(Order)
+  await settle()
+  expect(failed.text()).toContain('加载失败')
+  expect(failed.text()).not.toContain('暂无订单')
+})
