@@ -221,7 +221,7 @@ describe('personal centre in the browser', () => {
     await phone.shot('person-weituoshu')
     const opened = phone.context.waitForEvent('page', { timeout: 15000 })
     await cell.click()
-    await page.getByText(/^文件已保存：/).waitFor()
+    await page.getByText('文件已保存：测试用授权委托书.pdf', { exact: true }).waitFor()
     await phone.shot('person-weituoshu-saved')
     const viewer = await opened
     await expect.poll(() => viewer.url()).toMatch(/^blob:/)

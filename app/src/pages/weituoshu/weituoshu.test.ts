@@ -21,6 +21,20 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('power-of-attorney templates', () => {
+  it.each([
+    { name: 'a title and a stored file', template: { name: '商标代理委托书', file: 'http://files/a' }, saved: 'lyhsaved://1799094336978-poa-company.pdf', told: '商标代理委托书.pdf' },
+    { name: 'no title', template: { file: 'http://files/a' }, saved: 'lyhsaved://1799094336978-poa-company.pdf', told: 'poa-company.pdf' },
+    { name: 'a file without a type', template: { name: '委托书', file: 'http://files/a' }, saved: 'lyhsaved://17-poa', told: '委托书' },
+  ])('names the saved file by what the user knows: $name', async ({ template, saved, told }) => {
+    vi.mocked(apis.getfileList).mockReturnValue(reply([template]))
+    vi.mocked(saveFile).mockResolvedValueOnce({ savedFilePath: saved } as never)
+    const wrapper = mount(Weituoshu)
+    await settle()
+    await wrapper.find('.van-cell').trigger('click')
+    await settle()
+    expect(vi.mocked(showToast).mock.calls.at(-1)![0]).toMatchObject({ title: `文件已保存：${told}` })
+  })
+
   it('downloads, saves, tells the saved path and opens the document 3000 ms later', async () => {
     const wrapper = await open()
     expect(wrapper.findAll('.van-cell').map(c => c.text())).toEqual(['商标代理委托书', '专利委托书'])
@@ -28,7 +42,7 @@ describe('power-of-attorney templates', () => {
     await settle()
     expect(downloadFile).toHaveBeenCalledWith({ url: 'http://files/wts.docx' })
     expect(saveFile).toHaveBeenCalledWith({ tempFilePath: 'blob:temp' })
-    expect(showToast).toHaveBeenCalledWith({ title: '文件已保存：saved/file.docx', icon: 'none', mask: true, duration: 3000 })
+    expect(showToast).toHaveBeenCalledWith({ title: '文件已保存：商标代理委托书.docx', icon: 'none', mask: true, duration: 3000 })
     vi.advanceTimersByTime(2999)
     await settle()
     expect(openDocument).not.toHaveBeenCalled()
