@@ -71,7 +71,7 @@ describe('class selection in the browser', () => {
     await view.getByRole('button', { name: '取消' }).click()
     const cls25 = view.locator('.class-row', { hasText: '25 服装鞋帽' })
     await expect.poll(() => cls25.locator('.class-row__count').innerText()).toBe('1')
-    expect(await cls25.getAttribute('aria-checked')).toBe('mixed')
+    expect(await cls25.getAttribute('aria-label')).toBe('25 服装鞋帽，已选1项')
     await view.locator('button', { hasText: '去支付' }).click()
     await expect.poll(() => hashOf(phone)).toBe(`#/pages/shangbiao4/shangbiao4?id=${id}`)
     expect(await record(user, id)).toMatchObject({

@@ -79,6 +79,22 @@ describe('showModal', () => {
     await expect(answer).resolves.toMatchObject(result)
   })
 
+  it.each([
+    { name: 'by its title, described by its text', options: { title: '提示', content: '确定退出登录吗？' }, name_: '提示', description: '确定退出登录吗？' },
+    { name: 'by its text when it has no title', options: { content: '确定退出登录吗？' }, name_: '确定退出登录吗？', description: null },
+  ])('names the dialog $name', async ({ options, name_, description }) => {
+    const answer = showModal(options)
+    await nextTick()
+    const by = (attr: string) => {
+      const id = dialog().getAttribute(attr)
+      return id ? document.getElementById(id)!.textContent!.trim() : null
+    }
+    expect(by('aria-labelledby')).toBe(name_)
+    expect(by('aria-describedby')).toBe(description)
+    buttons()[0].click()
+    await answer
+  })
+
   it('shows only the confirm button without showCancel, and queues a second dialog', async () => {
     const first = showModal({ content: 'one', showCancel: false })
     const second = showModal({ content: 'two' })

@@ -218,18 +218,20 @@ describe('class selection page', () => {
     expect(classRows(w)[1].find('.class-row__count').text()).toBe('1')
   })
 
-  it('names rows for assistive technology: checkbox state, open groups', async () => {
+  it('names rows for assistive technology: items are checkboxes, groups and classes buttons with their counts', async () => {
     const w = await open()
     await classRows(w)[1].trigger('click')
     await groupRow(w, '2501').trigger('click')
     await tick(w, ['250101'])
-    expect(groupRow(w, '2501').attributes()).toMatchObject({ role: 'checkbox', 'aria-checked': 'mixed', 'aria-expanded': 'true' })
+    expect(groupRow(w, '2501').attributes()).toMatchObject({ role: 'button', 'aria-expanded': 'true', 'aria-label': '2501 衣物，已选1项' })
+    expect(groupRow(w, '2501').attributes('aria-checked')).toBeUndefined()
     expect(itemRow(w, '250101').attributes()).toMatchObject({ role: 'checkbox', 'aria-checked': 'true' })
     await tick(w, ['250102'])
-    expect(groupRow(w, '2501').attributes('aria-checked')).toBe('true')
+    expect(groupRow(w, '2501').attributes('aria-label')).toBe('2501 衣物，已选2项')
     await saveButton(w)
-    expect(classRows(w)[1].attributes()).toMatchObject({ role: 'checkbox', 'aria-checked': 'true', 'aria-label': '25 服装鞋帽，已选2项' })
-    expect(classRows(w)[0].attributes('aria-checked')).toBe('false')
+    expect(classRows(w)[1].attributes()).toMatchObject({ role: 'button', 'aria-label': '25 服装鞋帽，已选2项' })
+    expect(classRows(w)[1].attributes('aria-checked')).toBeUndefined()
+    expect(classRows(w)[0].attributes('aria-label')).toBe('09 科学仪器')
   })
 
   it('renders only the rows in view of a group with hundreds of items', async () => {
