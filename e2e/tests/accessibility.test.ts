@@ -7,9 +7,10 @@ import { api, apiSignUp, openPhone, type Phone, type SignedUpUser, type Stack, s
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 // What a violation of fails the pass: contrast, names of controls, dialogs and fields, alternative
-// texts, and the checkbox semantics of choices.
+// texts, the checkbox semantics of choices, and a viewport that lets the user zoom.
 const RULES = [
   'color-contrast',
+  'meta-viewport',
   'aria-dialog-name',
   'aria-command-name',
   'aria-toggle-field-name',
@@ -26,26 +27,28 @@ const RULES = [
 ]
 
 /**
- * Colours the product's design fixes, kept as they are: [text colour, background colour, where].
- * Everything else the app draws meets WCAG AA.
+ * Colours the product's design fixes, kept as they are, and only where it fixes them: [text colour,
+ * background colour, the element they are fixed for, why]. Everything else the app draws meets WCAG AA
+ * (the same white on #3E8CF8 on a button of our own fails the pass).
  */
-const FIXED_COLOURS: [string, string, string][] = [
-  ['#ffffff', '#3e8cf8', 'the navigation bar: white title on #3E8CF8'],
-  ['#8a92a1', '#ffffff', 'the tab bar text #8A92A1'],
-  ['#f4211f', '#ffffff', 'order state 待支付'],
-  ['#28b236', '#ffffff', 'order state 已支付'],
-  ['#2979ff', '#ffffff', 'order states 服务中 and 服务成功'],
-  ['#4caf50', '#ffffff', 'withdrawal record 成功 and outgoing amounts'],
-  ['#ff1e0f', '#ffffff', 'withdrawal record 失败 and incoming amounts'],
-  ['#00b7ff', '#ffffff', 'withdrawal record 处理中'],
+const FIXED_COLOURS: [string, string, string, string][] = [
+  ['#ffffff', '#3e8cf8', '.lyh-navbar', 'the navigation bar: white title on #3E8CF8'],
+  ['#ffffff', '#3e8cf8', '.home__search', 'the home tab\'s search header, drawn under the status bar in its #3E8CF8'],
+  ['#8a92a1', '#ffffff', '.lyh-tabbar', 'the tab bar text #8A92A1'],
+  ['#f4211f', '#ffffff', '.order', 'order state 待支付'],
+  ['#28b236', '#ffffff', '.order', 'order state 已支付'],
+  ['#2979ff', '#ffffff', '.order', 'order states 服务中 and 服务成功'],
+  ['#4caf50', '#ffffff', '.record', 'withdrawal record 成功 and outgoing amounts'],
+  ['#ff1e0f', '#ffffff', '.record', 'withdrawal record 失败 and incoming amounts'],
+  ['#00b7ff', '#ffffff', '.record', 'withdrawal record 处理中'],
 ]
 
-interface AxeNode { target: string[], html: string, any: { data?: Record<string, unknown> }[] }
+interface AxeNode { target: string[], html: string, any: { data?: Record<string, unknown> }[], within: string[] }
 interface AxeViolation { id: string, nodes: AxeNode[] }
 
 function fixedColour(node: AxeNode): boolean {
   const data = node.any.find(a => a.data && 'fgColor' in a.data)?.data as { fgColor?: string, bgColor?: string } | undefined
-  return !!data && FIXED_COLOURS.some(([fg, bg]) => data.fgColor === fg && data.bgColor === bg)
+  return !!data && FIXED_COLOURS.some(([fg, bg, within]) => data.fgColor === fg && data.bgColor === bg && node.within.includes(within))
 }
 
 let stack: Stack
@@ -57,10 +60,18 @@ async function axe(state: string): Promise<void> {
   const { page } = phone
   if (!(await page.evaluate(() => 'axe' in window)))
     await page.addScriptTag({ path: axePath })
-  const violations = await page.evaluate(async (rules) => {
+  const violations = await page.evaluate(async ({ rules, scopes }) => {
     const result = await (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: unknown }> } }).axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] })
-    return result.violations as AxeViolation[]
-  }, RULES)
+    const list = result.violations as AxeViolation[]
+    // where each node sits, for the colours that are fixed only there
+    for (const v of list) {
+      for (const node of v.nodes) {
+        const el = typeof node.target[0] === 'string' ? document.querySelector(node.target[0]) : null
+        node.within = scopes.filter(s => !!el?.closest(s))
+      }
+    }
+    return list
+  }, { rules: RULES, scopes: [...new Set(FIXED_COLOURS.map(c => c[2]))] })
   for (const v of violations) {
     for (const node of v.nodes) {
       if (v.id === 'color-contrast' && fixedColour(node)) continue
@@ -179,13 +190,74 @@ describe('accessibility of every page', () => {
     await settle()
     await axe('shangbiao: 详细流程')
 
+    // the home search: hot words and history, then the results
+    await visit('pages/index/index', '.service-card')
+    await top().getByPlaceholder('查询相关政策信息').focus()
+    await top().locator('.tag--hot').first().waitFor()
+    await settle()
+    await axe('index: 搜索')
+    await top().getByPlaceholder('查询相关政策信息').fill('商标')
+    await phone.page.keyboard.press('Enter')
+    await top().locator('.result-panel .service-card').first().waitFor()
+    await settle()
+    await axe('index: 搜索结果')
+
+    // the order page's cashier, and the question before a second purchase of the same service
+    await visit(`pages/tijiao/tijiao?id=${service.id}`, '.intro__title')
+    await top().getByPlaceholder('姓名').fill('张三')
+    await top().getByPlaceholder('电话').fill(user.mobile)
+    await top().getByRole('button', { name: '提交服务' }).click()
+    await phone.page.locator('.lyh-cashier').waitFor()
+    await settle()
+    await axe('tijiao: 收银台')
+    await phone.page.locator('.lyh-cashier').getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => top().getAttribute('data-route')).toBe('pages/order/order')
+    await visit(`pages/tijiao/tijiao?id=${service.id}`, '.intro__title')
+    await top().getByPlaceholder('姓名').fill('张三')
+    await top().getByPlaceholder('电话').fill(user.mobile)
+    await top().getByRole('button', { name: '提交服务' }).click()
+    await phone.page.locator('.lyh-modal').waitFor()
+    await settle()
+    await axe('tijiao: 再次购买')
+
+    // the account's deregistration dialog
+    await visit('pages/person/person', '.balance')
+    await top().getByRole('button', { name: '注销账号' }).click()
+    await phone.page.locator('.van-dialog').waitFor()
+    await settle()
+    await phone.shot('a11y-person-dialog')
+    // the dialog's dimmed layer lies over the tab bar too: it looks as blocked as it is
+    const tabBarUncovered = await phone.page.evaluate(() => {
+      const bar = document.querySelector('.lyh-tabbar')!.getBoundingClientRect()
+      return !!document.elementFromPoint(bar.left + bar.width / 2, bar.top + bar.height / 2)?.closest('.lyh-tabbar')
+    })
+    expect(tabBarUncovered).toBe(false)
+    await axe('person: 注销账号')
+
+    // class search results and the industry proposals
+    await visit(`pages/shangbiao3/shangbiao3?id=${id}`, '.class-row')
+    await top().locator('.finder__input').fill('服装')
+    await top().locator('.hit-row').first().waitFor()
+    await settle()
+    await axe('shangbiao3: 搜索结果')
+    await visit(`pages/shangbiao3/shangbiao3?id=${id}`, '.class-row')
+    await top().getByRole('button', { name: '按行业推荐' }).click()
+    await phone.page.locator('.industry__chip').nth(10).waitFor()
+    await settle()
+    await axe('shangbiao3: 按行业推荐')
+    await phone.page.locator('.industry__chip', { hasText: '服装鞋帽' }).click()
+    await phone.page.locator('.industry__item').first().waitFor()
+    await settle()
+    await axe('shangbiao3: 行业推荐项')
+
     // class selection: a class opened, a group opened and an item ticked
     await visit(`pages/shangbiao3/shangbiao3?id=${id}`, '.class-row')
     await top().locator('.class-row').first().click()
     await top().locator('.group-row').first().click()
     await top().locator('.item-row').first().click()
     await expect.poll(() => top().locator('.item-row[role="checkbox"][aria-checked="true"]').count()).toBe(1)
-    await expect.poll(() => top().locator('.group-row[aria-expanded="true"]').count()).toBe(1)
+    await expect.poll(() => top().locator('.group-row[role="button"][aria-expanded="true"]').count()).toBe(1)
+    expect(await top().locator('.class-row[role="checkbox"], .group-row[role="checkbox"]').count()).toBe(0)
     await settle()
     await axe('shangbiao3: items')
 
@@ -198,6 +270,28 @@ describe('accessibility of every page', () => {
     console.log(`accessibility: ${pages.length + signedOut.length} pages and their overlays, ${found.length} violations${found.map(f => `\n  ${f}`).join('')}`)
     expect(found).toEqual([])
   }, 240000)
+
+  it('reaches by keyboard what a finger taps: home entries, cards, news, the keypad, 全部提现, 注销账号', async () => {
+    await putBack()
+    const unreachable: string[] = []
+    async function reachable(where: string, selector: string) {
+      const rows = top().locator(selector)
+      const total = await rows.count()
+      const skipped = await rows.evaluateAll(els => els.filter(el => (el as HTMLElement).tabIndex < 0).length)
+      if (total === 0 || skipped > 0)
+        unreachable.push(`${where}: ${selector} (${skipped} of ${total} not focusable)`)
+    }
+    await phone.open('')
+    await top().locator('.news-item').first().waitFor()
+    for (const selector of ['.entries__item', '.service-card', '.news-item']) await reachable('index', selector)
+    await phone.open('pages/withdraw/withdraw')
+    await top().locator('.keypad.shown').waitFor()
+    for (const selector of ['.keypad .key:not(.blank)', '.note .all']) await reachable('withdraw', selector)
+    await phone.open('pages/person/person')
+    await top().locator('.balance').waitFor()
+    await reachable('person', '.cancel-link')
+    expect(unreachable).toEqual([])
+  })
 
   it('gives the small controls touch areas of at least 44×44', async () => {
     await phone.page.evaluate(() => localStorage.clear())
