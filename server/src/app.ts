@@ -23,6 +23,7 @@ import { Refusal, refuse } from './lib/envelope.js'
 import { clientErrorMessage } from './lib/errors.js'
 import { Busy } from './lib/limit.js'
 import { seedIfEmpty } from './db/seed.js'
+import { MAX_FILE_BYTES } from './services/file-acceptance.js'
 import accountRoutes from './routes/accounts.js'
 import catalogueRoutes from './routes/catalogue.js'
 import personalRoutes from './routes/personal.js'
@@ -37,7 +38,7 @@ import homePage from './routes/home-page.js'
 import consoleApi from './console/index.js'
 import './types.js'
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export { MAX_FILE_BYTES as MAX_UPLOAD_BYTES } from './services/file-acceptance.js'
 
 // Route files, each registered under /prod-api in this order.
 export const routes: FastifyPluginAsync[] = [
@@ -46,7 +47,7 @@ export const routes: FastifyPluginAsync[] = [
   personalRoutes,
   // Only the upload route reads forms: elsewhere its hooks would run on every request for nothing.
   async (api) => {
-    await api.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
+    await api.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
     await api.register(uploadRoutes)
   },
   versionRoutes,

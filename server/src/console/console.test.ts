@@ -5,7 +5,7 @@ import { addOperator, openTotp } from '../domain/operators.js'
 import { requestWithdrawal } from '../domain/wallet.js'
 import { classTree, csvCell } from './business.js'
 import { shanghaiDate } from '../domain/milestones.js'
-import { makeClock, makeTestApp, makeUser, userIdOf } from '../../test/helpers.js'
+import { makeClock, makeTestApp, makeUser, samplePdf, userIdOf } from '../../test/helpers.js'
 import { browser, signedIn, type Method } from '../../test/console.js'
 
 const audits = (app: FastifyInstance, entity: string) =>
@@ -295,7 +295,7 @@ describe('console writes', () => {
     const { id: orderId } = await app.db.insertInto('orders').values({ user_id: userId, fw_id: 1, fw_name: '商标注册', username: '张三', phone: '13800000006', price_fen: 300_00, status: 1, created_at: now, paid_at: now })
       .returning('id').executeTakeFirstOrThrow()
     const category = (await op.send('POST', '/categories', { name: '商标服务' })).body
-    const pdf = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n')
+    const pdf = await samplePdf()
     const steps: [Method, string, unknown, string, string][] = [
       ['POST', `/applications/${appId}/notes`, { content: '已电话确认' }, 'application', 'note'],
       ['POST', `/orders/${orderId}/move`, { to: 2 }, 'order', 'move'],

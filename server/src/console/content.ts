@@ -1,21 +1,19 @@
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Console, type TSchema } from '@lyh/contract'
-import multipart, { type MultipartFile } from '@fastify/multipart'
-import { PDFDocument } from 'pdf-lib'
+import multipart from '@fastify/multipart'
 import { withTransaction } from '../db/dialect.js'
 import type { DB } from '../db/index.js'
 import { recordAudit } from '../domain/audit.js'
 import { CatalogueError, categoryExists, createRow, type Editable, listAll, listContents, removeRow, revisionOf, saveContent, STALE, updateRow } from '../domain/catalogue.js'
-import { addTemplate, listAllTemplates, PICTURES_PREFIX, removeTemplate, TEMPLATES_PREFIX } from '../domain/files.js'
+import { addTemplate, listAllTemplates, PICTURES_PREFIX, removeTemplate, storeCataloguePicture, storeTemplateFile, TEMPLATES_PREFIX } from '../domain/files.js'
 import { prices, setPrices } from '../domain/trademarks.js'
 import { fenToYuan } from '../lib/money.js'
 import { dataPath } from '../lib/urls.js'
-import { ImageRejected, inspectImage, MAX_PIXELS, reencodeImage, ReencodeTooLarge } from '../services/images.js'
+import { acceptPicture, FileRejected, type FileKind, MAX_FILE_BYTES } from '../services/file-acceptance.js'
+import { readFilePart } from '../lib/file-part.js'
 import { MAX_RICH_TEXT, sanitizeRichText } from '../services/rich-text.js'
-import { MAX_UPLOAD_BYTES } from '../app.js'
 import { actor, badInput, conflict, ConsoleError, localPath, notFound, text, yuanField } from './http.js'
 
 type Body = Record<string, unknown>
@@ -104,43 +102,25 @@ const ENTITY: Record<Editable, { path: string, entity: string, what: string, sch
   hot_words: { path: 'hot-words', entity: 'hot_word', what: '热词', schemas: Console.hotWords },
 }
 
-export async function readOneFile(request: FastifyRequest): Promise<Buffer> {
+/** The form's file, refused by its first bytes when it is not of `kind`; a refusal names the field. */
+export async function readOneFile(request: FastifyRequest, kind: FileKind): Promise<Buffer> {
   if (!request.isMultipart()) throw badInput('file', '请以表单方式上传文件')
-  let file: Buffer | null = null
+  let file: Buffer | null
   try {
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue
-      const f = part as MultipartFile
-      if (f.fieldname !== 'file' || file) {
-        await f.toBuffer().catch(() => undefined)
-        continue
-      }
-      file = await f.toBuffer()
-    }
+    file = await readFilePart(request, kind)
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badInput('file', `文件不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`)
-    throw badInput('file', '上传内容格式不正确')
+    throw err instanceof FileRejected ? badInput('file', err.message) : err
   }
   if (!file?.length) throw badInput('file', '请选择文件')
   return file
 }
 
-/** The app's upload checks: by content, size and pixels, and re-encoded so nothing else travels along. */
-export async function cleanPicture(file: Buffer) {
-  let header
+/** Runs a check of the file-acceptance module; its refusal names the form's file field. */
+export async function accepting<T>(check: () => Promise<T>): Promise<T> {
   try {
-    header = inspectImage(file)
+    return await check()
   } catch (err) {
-    if (err instanceof ImageRejected) throw badInput('file', '只能上传PNG、JPEG、WebP或GIF格式的图片')
-    throw err
-  }
-  if (header.width * header.height > MAX_PIXELS) throw badInput('file', '图片尺寸过大，请上传4000万像素以内的图片')
-  try {
-    return await reencodeImage(file, header)
-  } catch (err) {
-    if (err instanceof ImageRejected) throw badInput('file', '图片已损坏或格式不正确')
-    if (err instanceof ReencodeTooLarge) throw badInput('file', '图片处理后体积过大，请换一张图片或改用JPEG格式')
-    throw err
+    throw err instanceof FileRejected ? badInput('file', err.message) : err
   }
 }
 
@@ -222,14 +202,15 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
   // ---- uploads: pictures for the catalogue, PDF templates ----
   await api.register(async (scope) => {
     const up = scope.withTypeProvider<TypeBoxTypeProvider>()
-    await up.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
+    await up.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
     fs.mkdirSync(dataPath(api.config, 'pictures'), { recursive: true })
     fs.mkdirSync(dataPath(api.config, 'templates'), { recursive: true })
 
+    // The app's upload checks: by content, size, pixels and shape, and re-encoded so nothing else travels along.
     up.post('/pictures', { schema: Console.uploadPicture }, async (request) => {
-      const clean = await cleanPicture(await readOneFile(request))
-      const name = `op-${crypto.randomBytes(16).toString('hex')}.${clean.ext}`
-      await fs.promises.writeFile(dataPath(api.config, 'pictures', name), clean.data, { flag: 'wx' })
+      const file = await readOneFile(request, 'picture')
+      const clean = await accepting(() => acceptPicture(file))
+      const name = await storeCataloguePicture(api.config, clean)
       await withTransaction(db, trx => recordAudit(trx, actor(request), { entity: 'picture', entityId: name, action: 'upload', after: { size: clean.data.length, width: clean.width, height: clean.height } }, now()))
       return { url: PICTURES_PREFIX + name, width: clean.width, height: clean.height }
     })
@@ -241,15 +222,8 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
 
     up.post('/templates', { schema: Console.addTemplate }, async (request) => {
       const name = text(request.query.name, 'name', 50)
-      const file = await readOneFile(request)
-      if (file.subarray(0, 5).toString('latin1') !== '%PDF-') throw badInput('file', '只能上传PDF文件')
-      try {
-        await PDFDocument.load(file, { ignoreEncryption: false, updateMetadata: false })
-      } catch {
-        throw badInput('file', 'PDF文件已损坏或已加密')
-      }
-      const fileName = `op-${crypto.randomBytes(16).toString('hex')}.pdf`
-      await fs.promises.writeFile(dataPath(api.config, 'templates', fileName), file, { flag: 'wx' })
+      const file = await readOneFile(request, 'pdf')
+      const fileName = await accepting(() => storeTemplateFile(api.config, file))
       const t = now()
       return withTransaction(db, async (trx) => {
         const row = await addTemplate(trx, name, fileName)

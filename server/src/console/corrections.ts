@@ -9,7 +9,8 @@ import { ourPicturePath, recordUpload, UPLOADS_PREFIX } from '../domain/files.js
 import { applicationOwner, CORRECTABLE, correctParticulars, type Correction } from '../domain/trademarks.js'
 import { dataPath } from '../lib/urls.js'
 import { MAX_UPLOAD_BYTES } from '../app.js'
-import { cleanPicture, readOneFile } from './content.js'
+import { acceptPicture } from '../services/file-acceptance.js'
+import { accepting, readOneFile } from './content.js'
 import { actor, badInput, localPath, notFound, text } from './http.js'
 import { applicationDetailReply } from './business.js'
 
@@ -56,7 +57,8 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
       const { id } = request.params
       const userId = await applicationOwner(db, id)
       if (userId === undefined) throw notFound('申请')
-      const clean = await cleanPicture(await readOneFile(request))
+      const file = await readOneFile(request, 'picture')
+      const clean = await accepting(() => acceptPicture(file))
       // Stored as the applicant's own upload: the app shows it on the documents page like one it sent.
       const name = `${crypto.randomBytes(16).toString('hex')}.${clean.ext}`
       await fs.promises.writeFile(dataPath(api.config, 'uploads', name), clean.data, { flag: 'wx', mode: 0o600 })

@@ -3,7 +3,7 @@ import { Console } from '@lyh/contract'
 import multipart from '@fastify/multipart'
 import { withTransaction } from '../db/dialect.js'
 import { recordAudit } from '../domain/audit.js'
-import { NoticeRejected, noticePath, storeNoticeFile } from '../domain/files.js'
+import { noticePath, storeNoticeFile } from '../domain/files.js'
 import {
   applicationProgress, isCalendarDate, listMilestones, MILESTONE_KINDS, MilestoneRefused, recordMilestone, replanReminders, shanghaiDate,
 } from '../domain/milestones.js'
@@ -13,9 +13,9 @@ import {
 import { calculate, deadlineWire } from '../domain/deadlines.js'
 import { applicationExists, stateLabel } from '../domain/trademarks.js'
 import { runReminders } from '../plugins/reminders.js'
-import { MAX_UPLOAD_BYTES } from '../app.js'
+import { MAX_FILE_BYTES } from '../services/file-acceptance.js'
 import { actor, badInput, ConsoleError, notFound, text } from './http.js'
-import { readOneFile } from './content.js'
+import { accepting, readOneFile } from './content.js'
 
 // The office's steps of an application as operators record them, the official calendar that moves
 // deadlines, and the deadline calculator.
@@ -77,16 +77,10 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
   })
 
   await api.register(async (up) => {
-    await up.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
+    await up.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
     up.post('/notices', { schema: Console.uploadNotice }, async (request) => {
-      const buf = await readOneFile(request)
-      let url: string
-      try {
-        url = await storeNoticeFile(api.config, buf)
-      } catch (err) {
-        if (err instanceof NoticeRejected) throw badInput('file', err.message)
-        throw err
-      }
+      const buf = await readOneFile(request, 'notice')
+      const url = await accepting(() => storeNoticeFile(api.config, buf))
       await withTransaction(db, trx => recordAudit(trx, actor(request), { entity: 'notice', entityId: url.split('/').pop()!, action: 'upload', after: { size: buf.length } }, now()))
       return { url }
     })

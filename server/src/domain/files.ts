@@ -2,14 +2,14 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { PDFDocument } from 'pdf-lib'
 import type { DB } from '../db/index.js'
 import type { Config } from '../config.js'
 import { Refusal } from '../lib/envelope.js'
 import { dlwtsFileName, drawPowerOfAttorney, drawWhiteBg, whiteBgFileName, whiteBgRefusal, type PowerOfAttorney } from '../services/pictures.js'
 import { takePictureBudget } from './quotas.js'
 import { withTransaction } from '../db/dialect.js'
-import { ImageRejected, inspectImage, MAX_PIXELS, reencodeImage, ReencodeTooLarge } from '../services/images.js'
+import type { CleanImage } from '../services/images.js'
+import { acceptNotice, acceptPdf } from '../services/file-acceptance.js'
 
 // Files the backend keeps under DATA_DIR: uploads (the only writer of the uploads table), the
 // pictures it draws, and the power-of-attorney templates (the only writer of templates).
@@ -20,64 +20,50 @@ export const TEMPLATES_PREFIX = '/prod-api/templates/'
 export const NOTICES_PREFIX = '/prod-api/notices/'
 
 const NOTICE_PATH = /^\/prod-api\/notices\/([0-9a-f]{32}\.(?:png|jpg|webp|gif|pdf))$/
-export const MAX_NOTICE_BYTES = 10 * 1024 * 1024
 
-/** Refusal of a notice file, with the message to show. */
-export class NoticeRejected extends Error {}
+/** Refusal of a notice file, with the message to show (the one refusal of every file kind). */
+export { FileRejected as NoticeRejected } from '../services/file-acceptance.js'
 
-/**
- * A PDF as the office sends it: the header at the start, a cross-reference and the end marker in
- * its last part. Anything else under a .pdf name (a renamed page, an executable) is refused.
- */
-export function looksLikePdf(buf: Buffer): boolean {
-  if (buf.length < 64 || !/^%PDF-[12]\.\d/.test(buf.toString('latin1', 0, 8))) return false
-  const tail = buf.toString('latin1', Math.max(0, buf.length - 2048))
-  return /startxref\s+\d+\s+%%EOF\s*$/.test(tail)
+const randomName = (ext: string, prefix = '') => `${prefix}${crypto.randomBytes(16).toString('hex')}.${ext}`
+
+async function writeNew(config: Pick<Config, 'dataDir'>, area: 'uploads' | 'pictures' | 'templates' | 'notices', name: string, data: Buffer, personal: boolean) {
+  const dir = path.join(config.dataDir, area)
+  await fs.promises.mkdir(dir, { recursive: true, ...(personal ? { mode: 0o700 } : {}) })
+  await fs.promises.writeFile(path.join(dir, name), data, { flag: 'wx', ...(personal ? { mode: 0o600 } : {}) })
 }
 
 /**
- * Stores an official notice (PDF or picture) under a random name in DATA_DIR/notices and answers
- * its path. Pictures pass the upload checks and are drawn anew; PDFs are kept as they came.
+ * Stores an official notice (PDF or picture) under a random name and answers its path. Pictures
+ * pass the upload checks and are drawn anew; PDFs are kept as they came.
  */
 export async function storeNoticeFile(config: Pick<Config, 'dataDir'>, buf: Buffer): Promise<string> {
-  if (buf.length === 0) throw new NoticeRejected('请选择通知书文件')
-  if (buf.length > MAX_NOTICE_BYTES) throw new NoticeRejected('通知书文件不能超过10MB')
-  let data: Buffer
-  let ext: string
-  if (buf.toString('latin1', 0, 5) === '%PDF-') {
-    if (!looksLikePdf(buf)) throw new NoticeRejected('PDF文件已损坏或格式不正确')
-    try {
-      const doc = await PDFDocument.load(buf, { ignoreEncryption: false, updateMetadata: false })
-      if (doc.getPageCount() === 0) throw new Error('no pages')
-    } catch {
-      throw new NoticeRejected('PDF文件已损坏、已加密或没有页面')
-    }
-    data = buf
-    ext = 'pdf'
-  } else {
-    let header
-    try {
-      header = inspectImage(buf)
-    } catch (err) {
-      if (err instanceof ImageRejected) throw new NoticeRejected('通知书只能是PDF或PNG、JPEG、WebP、GIF格式的图片')
-      throw err
-    }
-    if (header.width * header.height > MAX_PIXELS) throw new NoticeRejected(`图片尺寸过大，请上传${MAX_PIXELS / 10_000}万像素以内的图片`)
-    try {
-      const clean = await reencodeImage(buf, header)
-      data = clean.data
-      ext = clean.ext
-    } catch (err) {
-      if (err instanceof ImageRejected) throw new NoticeRejected('图片已损坏或格式不正确')
-      if (err instanceof ReencodeTooLarge) throw new NoticeRejected('图片处理后体积过大，请改用PDF或JPEG格式')
-      throw err
-    }
-  }
-  const dir = path.join(config.dataDir, 'notices')
-  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
-  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
-  await fs.promises.writeFile(path.join(dir, name), data, { flag: 'wx', mode: 0o600 })
+  const notice = await acceptNotice(buf)
+  const name = randomName(notice.ext)
+  await writeNew(config, 'notices', name, notice.data, true)
   return NOTICES_PREFIX + name
+}
+
+/** Keeps an accepted upload of the user under a random name and records it; answers its path. */
+export async function storeUpload(db: DB, config: Pick<Config, 'dataDir'>, userId: number, clean: CleanImage, now: number): Promise<string> {
+  const name = randomName(clean.ext)
+  await writeNew(config, 'uploads', name, clean.data, true)
+  await recordUpload(db, { userId, name, mime: clean.mime, size: clean.data.length, width: clean.width, height: clean.height }, now)
+  return UPLOADS_PREFIX + name
+}
+
+/** Keeps a catalogue picture an operator uploaded (already accepted); answers its name. */
+export async function storeCataloguePicture(config: Pick<Config, 'dataDir'>, clean: CleanImage): Promise<string> {
+  const name = randomName(clean.ext, 'op-')
+  await writeNew(config, 'pictures', name, clean.data, false)
+  return name
+}
+
+/** Checks and keeps an operator's template PDF; answers its file name for `addTemplate`. */
+export async function storeTemplateFile(config: Pick<Config, 'dataDir'>, buf: Buffer): Promise<string> {
+  await acceptPdf(buf)
+  const name = randomName('pdf', 'op-')
+  await writeNew(config, 'templates', name, buf, false)
+  return name
 }
 
 /** The path of a stored notice named by `value` (a path or an address on any host), or null. */

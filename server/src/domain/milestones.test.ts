@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeClock, makeSecondInstance, makeTestApp, makeUser, samplePdf, testDatabaseUrl, userIdOf } from '../../test/helpers.js'
 import { runReminders } from '../plugins/reminders.js'
-import { looksLikePdf, noticePath, NoticeRejected, storeNoticeFile } from './files.js'
+import { noticePath, NoticeRejected, storeNoticeFile } from './files.js'
 import { listMilestones, recordMilestone, reminderStillDue, replanReminders, type MilestoneInput } from './milestones.js'
 import { addCalendarDay } from './calendar.js'
 import { ApplicationStatus as S } from './trademarks.js'
@@ -112,7 +112,6 @@ describe('notice files', () => {
   it('keeps a PDF and refuses what is not a PDF or a picture', async () => {
     const { app } = await setup()
     const pdf = await samplePdf()
-    expect(looksLikePdf(pdf)).toBe(true)
     const stored = await storeNoticeFile(app.config, pdf)
     expect(stored).toMatch(/^\/prod-api\/notices\/[0-9a-f]{32}\.pdf$/)
     expect(noticePath(app.config, `http://127.0.0.1:8024${stored}`)).toBe(stored)

@@ -11,6 +11,8 @@ export interface ImageHeader {
   height: number
   /** JPEG orientations 5 to 8 turn the picture by a quarter. */
   swapsAxes: boolean
+  /** The EXIF orientation (1 when there is none). */
+  orientation: number
 }
 
 export class ImageRejected extends Error {}
@@ -19,8 +21,8 @@ export class ImageRejected extends Error {}
 // every decoded pixel costs four bytes of memory and time on a core.
 export const MAX_PIXELS = 16_000_000
 
-/** Re-encoding may reach this size even when the upload was smaller (a tiny file that does not shrink). */
-export const REENCODE_FLOOR_BYTES = 1024 * 1024
+/** No document is longer than eight times its width (or the other way round). */
+export const MAX_ASPECT = 8
 
 /**
  * Decoding, re-encoding and drawing pictures, one queue for all: a few at a time, the rest wait
@@ -61,7 +63,7 @@ function readPng(buf: Buffer): ImageHeader {
     pos += 12 + len
     if (type === 'IEND') {
       if (pos !== buf.length) throw new ImageRejected('data after PNG end')
-      return { format: 'png', width, height, swapsAxes: false }
+      return { format: 'png', width, height, swapsAxes: false, orientation: 1 }
     }
   }
   throw new ImageRejected('PNG without end')
@@ -109,7 +111,7 @@ function readJpeg(buf: Buffer): ImageHeader {
       if (!width || !height) throw new ImageRejected('JPEG scan before frame header')
       // Phones may append data after the end marker (motion photos); re-encoding drops it.
       if (buf.indexOf(Buffer.from([0xff, 0xd9]), pos + 2 + len) < 0) throw new ImageRejected('JPEG without end')
-      return { format: 'jpeg', width, height, swapsAxes: orientation >= 5 && orientation <= 8 }
+      return { format: 'jpeg', width, height, swapsAxes: orientation >= 5 && orientation <= 8, orientation: orientation >= 1 && orientation <= 8 ? orientation : 1 }
     }
     pos += 2 + len
   }
@@ -136,7 +138,7 @@ function readGif(buf: Buffer): ImageHeader {
     if (introducer === 0x3b) {
       if (pos + 1 !== buf.length) throw new ImageRejected('data after GIF end')
       if (!frames) throw new ImageRejected('GIF without frames')
-      return { format: 'gif', width, height, swapsAxes: false }
+      return { format: 'gif', width, height, swapsAxes: false, orientation: 1 }
     }
     if (introducer === 0x21) {
       pos += 2
@@ -178,7 +180,12 @@ function readWebp(buf: Buffer): ImageHeader {
   } else {
     throw new ImageRejected('unknown WebP chunk')
   }
-  return { format: 'webp', width, height, swapsAxes: false }
+  return { format: 'webp', width, height, swapsAxes: false, orientation: 1 }
+}
+
+/** The format the first bytes of a file announce, or null: enough to refuse a file before reading the rest. */
+export function sniffImage(head: Buffer): ImageFormat | null {
+  return sniff(head)
 }
 
 /** Identifies the picture by its content and reads its size from the header, without decoding. */
@@ -241,20 +248,23 @@ function decode(buf: Buffer): Promise<Image> {
 
 export interface CleanImage {
   data: Buffer
-  ext: 'png' | 'jpg' | 'webp'
+  ext: 'png' | 'jpg' | 'webp' | 'gif'
   mime: string
   width: number
   height: number
 }
 
 /**
- * Decodes and re-encodes the picture: the stored file holds only pixels, never the uploaded bytes,
- * so EXIF (location) and anything hidden in the file are gone. EXIF orientation is applied.
- * GIFs keep their first frame, as PNG.
+ * Decodes and re-encodes the picture: the stored file holds only the image, never the uploaded
+ * metadata, so EXIF (location) and anything hidden in the file are gone. EXIF orientation is applied.
+ * GIFs keep their first frame. The stored file is never larger than the upload: when the
+ * re-encoded picture would be, the upload's own image data is kept with everything else stripped.
  */
 export async function reencodeImage(buf: Buffer, header: ImageHeader): Promise<CleanImage> {
   return imageWork.run(() => reencode(buf, header))
 }
+
+const MIME = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' } as const
 
 async function reencode(buf: Buffer, header: ImageHeader): Promise<CleanImage> {
   if (header.format === 'png') await checkPngData(buf)
@@ -265,26 +275,180 @@ async function reencode(buf: Buffer, header: ImageHeader): Promise<CleanImage> {
   const g = canvas.getContext('2d')
   g.drawImage(img, 0, 0)
   const { width, height } = img
-  // The stored file never grows beyond the upload (a noisy photo re-encoded at high quality can
-  // double): lossy formats step their quality down; a PNG that will not fit is refused.
-  const limit = Math.max(buf.length, REENCODE_FLOOR_BYTES)
-  const lossy = async (format: 'jpeg' | 'webp', qualities: number[]) => {
-    for (const q of qualities) {
-      const data = format === 'jpeg' ? await canvas.encode('jpeg', q) : await canvas.encode('webp', q)
-      if (data.length <= limit) return data
+  const limit = buf.length
+  const result = (data: Buffer, ext: CleanImage['ext']): CleanImage => ({ data, ext, mime: MIME[ext], width, height })
+  // A re-encoded picture first; when it would be larger than the upload (an already small, noisy
+  // or well-optimised file), the upload's image data alone, which is smaller by construction.
+  const stripped = (): Buffer | null => {
+    const data = header.format === 'jpeg' ? stripJpeg(buf, header.orientation) : header.format === 'png' ? stripPng(buf) : header.format === 'webp' ? stripWebp(buf) : stripGif(buf)
+    if (!data || data.length > limit) return null
+    try {
+      const again = inspectImage(data)
+      return again.width === header.width && again.height === header.height ? data : null
+    } catch {
+      return null
     }
-    throw new ReencodeTooLarge()
   }
   switch (header.format) {
-    case 'jpeg': return { data: await lossy('jpeg', [92, 85, 75, 60]), ext: 'jpg', mime: 'image/jpeg', width, height }
-    case 'webp': return { data: await lossy('webp', [90, 80, 70, 60]), ext: 'webp', mime: 'image/webp', width, height }
+    case 'jpeg': {
+      for (const q of [92, 85]) {
+        const data = await canvas.encode('jpeg', q)
+        if (data.length <= limit) return result(data, 'jpg')
+      }
+      const own = stripped()
+      if (own) return result(own, 'jpg')
+      const last = await canvas.encode('jpeg', 60)
+      if (last.length <= limit) return result(last, 'jpg')
+      throw new ReencodeTooLarge()
+    }
+    case 'webp': {
+      for (const q of [90, 80]) {
+        const data = await canvas.encode('webp', q)
+        if (data.length <= limit) return result(data, 'webp')
+      }
+      const own = stripped()
+      if (own) return result(own, 'webp')
+      for (const q of [70, 60]) {
+        const data = await canvas.encode('webp', q)
+        if (data.length <= limit) return result(data, 'webp')
+      }
+      throw new ReencodeTooLarge()
+    }
+    case 'png': {
+      const data = await canvas.encode('png')
+      const own = stripped()
+      if (own && own.length < data.length) return result(own, 'png')
+      if (data.length <= limit) return result(data, 'png')
+      throw new ReencodeTooLarge()
+    }
     default: {
       const data = await canvas.encode('png')
-      if (data.length > limit) throw new ReencodeTooLarge()
-      return { data, ext: 'png', mime: 'image/png', width, height }
+      if (data.length <= limit) return result(data, 'png')
+      const own = stripped()
+      if (own) return result(own, 'gif')
+      throw new ReencodeTooLarge()
     }
   }
 }
 
 /** The picture cannot be stored within its own size. */
 export class ReencodeTooLarge extends Error {}
+
+// ---- the upload's own image data, nothing else ----
+
+const PNG_KEEP = new Set(['IHDR', 'PLTE', 'tRNS', 'IDAT', 'IEND'])
+
+/** The PNG's chunks that make up its pixels (already checked by `checkPngData`), no text or private chunks. */
+export function stripPng(buf: Buffer): Buffer {
+  const parts: Buffer[] = [buf.subarray(0, 8)]
+  for (let pos = 8; pos + 12 <= buf.length;) {
+    const len = buf.readUInt32BE(pos)
+    if (PNG_KEEP.has(buf.toString('latin1', pos + 4, pos + 8))) parts.push(buf.subarray(pos, pos + 12 + len))
+    pos += 12 + len
+  }
+  return Buffer.concat(parts)
+}
+
+/** An EXIF block holding the orientation alone. */
+function orientationExif(orientation: number): Buffer {
+  const tiff = Buffer.from([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0])
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+  return Buffer.concat([Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 255]), payload])
+}
+
+/**
+ * The JPEG's tables, frame and scans up to its end marker; application blocks (EXIF, XMP, ICC,
+ * thumbnails) and comments dropped, but for Adobe's colour-transform flag, and the orientation
+ * written anew when the picture has one.
+ */
+export function stripJpeg(buf: Buffer, orientation: number): Buffer | null {
+  const parts: Buffer[] = [buf.subarray(0, 2)]
+  if (orientation !== 1) parts.push(orientationExif(orientation))
+  let pos = 2
+  while (pos + 2 <= buf.length) {
+    if (buf[pos] !== 0xff) return null
+    const marker = buf[pos + 1]!
+    if (marker === 0xff) { pos++; continue }
+    if (marker === 0xd9) return Buffer.concat([...parts, buf.subarray(pos, pos + 2)])
+    if (pos + 4 > buf.length) return null
+    const len = buf.readUInt16BE(pos + 2)
+    if (len < 2 || pos + 2 + len > buf.length) return null
+    const segment = buf.subarray(pos, pos + 2 + len)
+    const app = marker >= 0xe0 && marker <= 0xef
+    const adobe = marker === 0xee && buf.toString('latin1', pos + 4, pos + 9) === 'Adobe'
+    if ((!app || adobe) && marker !== 0xfe) parts.push(segment)
+    pos += 2 + len
+    if (marker === 0xda) {
+      // the entropy-coded scan runs to the next marker that is neither stuffing nor a restart
+      let end = pos
+      while (end + 1 < buf.length && !(buf[end] === 0xff && buf[end + 1] !== 0 && !(buf[end + 1]! >= 0xd0 && buf[end + 1]! <= 0xd7))) end++
+      if (end + 1 >= buf.length) return null
+      parts.push(buf.subarray(pos, end))
+      pos = end
+    }
+  }
+  return null
+}
+
+/** A WebP's frame (and alpha) chunks alone; none for an animation. */
+export function stripWebp(buf: Buffer): Buffer | null {
+  const chunks: Buffer[] = []
+  for (let pos = 12; pos + 8 <= buf.length;) {
+    const type = buf.toString('latin1', pos, pos + 4)
+    const len = buf.readUInt32LE(pos + 4)
+    const whole = buf.subarray(pos, pos + 8 + len + (len & 1))
+    if (type === 'ANIM' || type === 'ANMF') return null
+    if (type === 'VP8X') {
+      const x = Buffer.from(whole)
+      // only the alpha flag stays: no ICC, EXIF or XMP follow
+      x[8] = x[8]! & 0x10
+      chunks.push(x)
+    } else if (type === 'ALPH' || type === 'VP8 ' || type === 'VP8L') {
+      chunks.push(whole)
+    }
+    pos += 8 + len + (len & 1)
+  }
+  const body = Buffer.concat([Buffer.from('WEBP', 'latin1'), ...chunks])
+  const head = Buffer.alloc(8)
+  head.write('RIFF', 0, 'latin1')
+  head.writeUInt32LE(body.length, 4)
+  return Buffer.concat([head, body])
+}
+
+/** A GIF's first frame alone (with its transparency), no comments, application blocks or later frames. */
+export function stripGif(buf: Buffer): Buffer | null {
+  let pos = 13
+  if (buf[10]! & 0x80) pos += 3 * (1 << ((buf[10]! & 7) + 1))
+  const parts: Buffer[] = [buf.subarray(0, pos)]
+  const subBlocksEnd = (from: number) => {
+    let p = from
+    while (p < buf.length) {
+      const n = buf[p]!
+      p += 1 + n
+      if (n === 0) return p
+    }
+    return -1
+  }
+  let control: Buffer | null = null
+  while (pos < buf.length) {
+    const introducer = buf[pos]!
+    if (introducer === 0x21) {
+      const end = subBlocksEnd(pos + 2)
+      if (end < 0) return null
+      if (buf[pos + 1] === 0xf9) control = buf.subarray(pos, end)
+      pos = end
+    } else if (introducer === 0x2c) {
+      const packed = buf[pos + 9]!
+      let end = pos + 10
+      if (packed & 0x80) end += 3 * (1 << ((packed & 7) + 1))
+      end = subBlocksEnd(end + 1)
+      if (end < 0) return null
+      if (control) parts.push(control)
+      parts.push(buf.subarray(pos, end), Buffer.from([0x3b]))
+      return Buffer.concat(parts)
+    } else {
+      return null
+    }
+  }
+  return null
+}
