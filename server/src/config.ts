@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import v8 from 'node:v8'
 import { fileURLToPath } from 'node:url'
@@ -79,6 +80,8 @@ export interface Config {
   overloadLagMs: number
   /** ... or while the JavaScript heap holds more than this (0: never). */
   overloadHeapBytes: number
+  /** ... or while the process's resident memory (buffers included) exceeds this (0: never). */
+  overloadRssBytes: number
   /** Bearer token that lets a caller other than loopback read /metrics (unset: loopback only). */
   metricsToken: string | null
   /** On SIGTERM, /readyz answers 503 for this long before the listener closes. */
@@ -137,6 +140,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnectionsPerIp: Number(str('MAX_CONNECTIONS_PER_IP', trustProxy ? '0' : '256')),
     overloadLagMs: Number(str('OVERLOAD_LAG_MS', '1000')),
     overloadHeapBytes: Number(str('OVERLOAD_HEAP_MB', String(Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9 / 2 ** 20)))) * 2 ** 20,
+    // Uploads and pictures live outside the heap: resident memory is what runs out first.
+    overloadRssBytes: Number(str('OVERLOAD_RSS_MB', String(Math.floor(Math.min(process.constrainedMemory?.() || Infinity, os.totalmem()) * 0.75 / 2 ** 20)))) * 2 ** 20,
     metricsToken: env.METRICS_TOKEN || null,
     drainDelayMs: Number(str('DRAIN_DELAY_MS', '500')),
     shutdownTimeoutMs: Number(str('SHUTDOWN_TIMEOUT_MS', '20000')),

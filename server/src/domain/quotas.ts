@@ -17,6 +17,9 @@ export const QUOTAS = {
   signInWindow: 15 * MINUTE,
   /** Unpaid service orders a user may hold at once. */
   unpaidOrders: 20,
+  /** Uploads of one user, and from one address, being received at once on an instance. */
+  uploadsInFlightPerUser: 2,
+  uploadsInFlightPerAddress: 6,
 } as const
 
 async function countEvents(db: DB, kind: string, key: string, since: number): Promise<number> {
@@ -39,13 +42,25 @@ export async function takeBudget(db: DB, kind: string, key: string, max: number,
   })
 }
 
-/** Refuses an upload of `bytes` that would take the user past the daily count or volume. */
+/**
+ * Refuses an upload of `bytes` that would take the user past the daily count or volume. Refused
+ * uploads count too: each cost the server a read and a check.
+ */
 export async function checkUploadQuota(db: DB, userId: number, bytes: number, now: number): Promise<void> {
   const row = await db.selectFrom('uploads')
     .select(eb => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
     .where('user_id', '=', userId).where('created_at', '>', now - DAY).executeTakeFirstOrThrow()
-  if (Number(row.n) >= QUOTAS.uploadsPerDay) throw new Refusal(`今日上传图片已达${QUOTAS.uploadsPerDay}张上限，请明天再试`)
+  const refused = await countEvents(db, 'upload-refused', String(userId), now - DAY)
+  if (Number(row.n) + refused >= QUOTAS.uploadsPerDay) throw new Refusal(`今日上传图片已达${QUOTAS.uploadsPerDay}张上限，请明天再试`)
   if (Number(row.bytes) + bytes > QUOTAS.uploadBytesPerDay) throw new Refusal('今日上传图片总量已达上限，请明天再试')
+}
+
+/** Counts a refused upload of the user against the daily count. */
+export async function countRefusedUpload(db: DB, userId: number, now: number): Promise<void> {
+  await withTransaction(db, async (trx) => {
+    await trx.deleteFrom('rate_events').where('kind', '=', 'upload-refused').where('key', '=', String(userId)).where('created_at', '<=', now - DAY).execute()
+    await trx.insertInto('rate_events').values({ kind: 'upload-refused', key: String(userId), created_at: now }).execute()
+  })
 }
 
 /** Counts one newly drawn picture of the user; refuses past the hourly budget. */

@@ -1,11 +1,13 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, makeTestApp, makeUser, userIdOf } from '../../test/helpers.js'
 import { ourPicturePath } from '../domain/files.js'
+import { QUOTAS } from '../domain/quotas.js'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
 
@@ -80,14 +82,14 @@ describe('image upload', () => {
     { format: 'png', file: () => picture('png'), type: 'image/png', size: [40, 20] },
     { format: 'jpeg', file: () => picture('jpeg'), type: 'image/jpeg', size: [40, 20] },
     { format: 'webp', file: () => picture('webp'), type: 'image/webp', size: [40, 20] },
-    { format: 'gif', file: () => fixture('pixel.gif'), type: 'image/png', size: [1, 1] },
+    { format: 'gif', file: () => fixture('pixel.gif'), type: 'image/gif', size: [1, 1] },
   ])('stores a $format under a random name and serves it as $type', async ({ file, type, size }) => {
     const app = await makeTestApp()
     const token = await makeUser(app, '13800000001')
     const { statusCode, body } = await upload(app, token, file())
     expect(statusCode).toBe(200)
     expect(body.code).toBe(200)
-    expect(body.data).toMatch(/^http:\/\/localhost:80\/prod-api\/uploads\/[0-9a-f]{32}\.(png|jpg|webp)$/)
+    expect(body.data).toMatch(/^http:\/\/localhost:80\/prod-api\/uploads\/[0-9a-f]{32}\.(png|jpg|webp|gif)$/)
 
     const { res, raw } = await fetchStored(app, body.data)
     expect(res.statusCode).toBe(200)
@@ -179,5 +181,67 @@ describe('stored files', () => {
     const res = await call(app, 'GET', url)
     expect(res.statusCode).toBe(404)
     expect(res.body.status).toBe(20000)
+  })
+})
+
+describe('uploads cannot pin memory', () => {
+  /** Starts a multipart upload of `declared` bytes over a real connection and sends only `first`. */
+  function startUpload(port: number, token: string, first: Buffer, declared: number) {
+    const boundary = '----lyhHeld'
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`)
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+    const req = http.request({
+      host: '127.0.0.1', port, method: 'POST', path: '/prod-api/app/imagefile',
+      headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + declared + tail.length },
+    })
+    req.on('error', () => undefined)
+    const reply = new Promise<{ status: number, body: { code?: number, message?: string } }>((resolve) => {
+      req.on('response', (res) => {
+        let text = ''
+        res.on('data', (c: Buffer) => { text += c })
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }))
+      })
+    })
+    req.write(Buffer.concat([head, first]))
+    return { req, reply, finish: (rest: Buffer) => req.end(Buffer.concat([rest, tail])) }
+  }
+
+  it('refuses a file by its first bytes, before the rest of it is sent', async () => {
+    const app = await makeTestApp()
+    const token = await makeUser(app, '13800000001')
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (app.server.address() as { port: number }).port
+    // 64 KB of a declared 10 MB: the reply comes while the client still holds the rest
+    const held = startUpload(port, token, Buffer.concat([Buffer.from('MZ'), Buffer.alloc(64 * 1024)]), 9 * 1024 * 1024)
+    const { status, body } = await held.reply
+    expect(status).toBe(200)
+    expect(body).toEqual({ status: 20000, message: '只能上传PNG、JPEG、WebP或GIF格式的图片' })
+    held.req.destroy()
+  })
+
+  it('takes a few uploads of one user at a time and counts refused ones against the day', async () => {
+    const app = await makeTestApp()
+    const token = await makeUser(app, '13800000001')
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (app.server.address() as { port: number }).port
+    const jpg = picture('jpeg')
+    // five at once, none sent whole: the first few are received, the others refused at once
+    const started = Array.from({ length: 5 }, () => startUpload(port, token, jpg.subarray(0, 100), jpg.length))
+    const refused = new Set<number>()
+    started.forEach((s, i) => void s.reply.then((r) => {
+      if (r.body.message === '正在上传其他图片，请等上传完成后再试') refused.add(i)
+    }))
+    await vi.waitFor(() => expect(refused.size).toBe(5 - QUOTAS.uploadsInFlightPerUser), { timeout: 10_000, interval: 20 })
+    for (const i of refused) started[i]!.req.destroy()
+    const held = started.filter((_s, i) => !refused.has(i))
+    for (const h of held) h.finish(jpg.subarray(100))
+    for (const h of held) expect((await h.reply).body.code).toBe(200)
+    expect((await upload(app, token, picture('png'))).body.code).toBe(200)
+
+    const stored = (await app.db.selectFrom('uploads').select('id').execute()).length
+    for (let i = stored; i < QUOTAS.uploadsPerDay; i++) {
+      expect((await upload(app, token, Buffer.from('<html>not a picture</html>'))).body.status).toBe(20000)
+    }
+    expect((await upload(app, token, picture('png'))).body).toEqual({ status: 20000, message: `今日上传图片已达${QUOTAS.uploadsPerDay}张上限，请明天再试` })
   })
 })
