@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { sizedPicture } from '@lyh/contract/pictures'
 import { makeTestApp } from '../../test/helpers.js'
 import { dataPath } from '../lib/urls.js'
+import { PictureSizes } from '../services/picture-sizes.js'
 
 function photo(w: number, h: number): Buffer {
   const c = createCanvas(w, h)
@@ -78,6 +79,44 @@ describe('own pictures at a width', () => {
       expect(res.statusCode).toBe(200)
       expect(res.rawPayload.equals(body)).toBe(true)
     }
+  })
+})
+
+/** A WebP whose header reads well and whose frame data is noise: it never decodes. */
+function undecodableWebp(w: number, h: number): Buffer {
+  const frame = Buffer.alloc(400, 0x5a)
+  frame[3] = 0x9d; frame[4] = 0x01; frame[5] = 0x2a
+  frame.writeUInt16LE(w, 6)
+  frame.writeUInt16LE(h, 8)
+  const chunk = Buffer.concat([Buffer.from('VP8 ', 'latin1'), Buffer.alloc(4), frame])
+  chunk.writeUInt32LE(frame.length, 4)
+  const body = Buffer.concat([Buffer.from('WEBP', 'latin1'), chunk])
+  const head = Buffer.from('RIFF\0\0\0\0', 'latin1')
+  head.writeUInt32LE(body.length, 4)
+  return Buffer.concat([head, body])
+}
+
+describe('sized copies that cannot or should not be drawn', () => {
+  it.each([
+    { name: 'a strip beyond 1:8', file: () => photo(100, 1200), width: 320 },
+    { name: 'a copy taller than the bound', file: () => photo(520, 4100), width: 750 },
+    { name: 'a picture that does not decode', file: () => undecodableWebp(400, 300), width: 320 },
+  ])('sends the original for $name and remembers it, trying once', async ({ file, width }) => {
+    const app = await makeTestApp()
+    const dir = dataPath(app.config, 'pictures')
+    const original = file()
+    fs.writeFileSync(`${dir}/x.jpg`, original)
+    const sizes = new PictureSizes()
+    const reads = vi.spyOn(fs.promises, 'readFile')
+    try {
+      const stat = fs.statSync(`${dir}/x.jpg`)
+      for (let i = 0; i < 3; i++) expect(await sizes.get(`${dir}/x.jpg`, stat, width as 320)).toBeNull()
+      expect(reads.mock.calls.filter(c => String(c[0]).endsWith('x.jpg'))).toHaveLength(1)
+    } finally {
+      reads.mockRestore()
+    }
+    const res = await app.inject({ method: 'GET', url: `/prod-api/pictures/x.jpg?w=${width}`, headers: { accept: WEBP } })
+    expect(res.rawPayload.equals(original)).toBe(true)
   })
 })
 
