@@ -1,11 +1,13 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { describe, expect, test } from 'vitest'
 import { createCanvas } from '@napi-rs/canvas'
 import type { FastifyInstance } from 'fastify'
 import { makeTestApp, makeUser } from '../../server/test/helpers.js'
-import { CHINESE, multipart } from './support.js'
+import { CHINESE, multipart, scale, signUpOver, spawnServer } from './support.js'
 
 function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4)
@@ -149,5 +151,116 @@ describe('uploads: every hostile file is refused or re-encoded clean', () => {
         expect(r.body).not.toMatch(/[0-9a-f]{64}|SQLite/)
       }
     }
+  })
+})
+
+describe('uploads: memory, sized copies and re-encoded size', () => {
+  const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024
+
+  /** One multipart upload of `data` over its own connection; resolves with the reply (the rest may stay unsent). */
+  function rawUpload(base: string, token: string, data: Buffer) {
+    const boundary = '----lyhFlood'
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`)
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+    const u = new URL(base)
+    return new Promise<string>((resolve) => {
+      const req = http.request({
+        host: u.hostname, port: u.port, method: 'POST', path: '/prod-api/app/imagefile', agent: false,
+        headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + data.length + tail.length },
+      }, (res) => {
+        let text = ''
+        res.on('data', (c: Buffer) => { text += c })
+        res.on('end', () => {
+          req.destroy()
+          resolve(JSON.parse(text).message ?? String(res.statusCode))
+        })
+      })
+      req.on('error', err => resolve(`no reply: ${(err as NodeJS.ErrnoException).code}`))
+      req.write(head)
+      req.write(data)
+      req.end(tail)
+    })
+  }
+
+  test('refused uploads in parallel pin no memory', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-upload-flood-'))
+    const server = await spawnServer(dir, { SEED_ON_START: '0', LOG_LEVEL: 'warn', OVERLOAD_RSS_MB: '0' })
+    try {
+      const token = await signUpOver(server.base, dir, '13900000071', 'secret123')
+      const pid = server.proc.pid!
+      const parallel = scale(250, 40)
+      const body = Buffer.alloc(10 * 1024 * 1024 - 4096, 'A')
+      const before = rssOf(pid)
+      let peak = before
+      const sampler = setInterval(() => { peak = Math.max(peak, rssOf(pid)) }, 20)
+      const answers = await Promise.all(Array.from({ length: parallel }, () => rawUpload(server.base, token, body)))
+      clearInterval(sampler)
+      const after = rssOf(pid)
+      const tally = new Map<string, number>()
+      for (const a of answers) tally.set(a, (tally.get(a) ?? 0) + 1)
+      const mb = (n: number) => Math.round(n / 2 ** 20)
+      console.log(`uploads: ${parallel} parallel refused 10 MB uploads of one user: RSS ${mb(before)} MB → ${mb(peak)} MB peak, ${mb(after)} MB after; ${[...tally].map(([k, v]) => `${v}× ${k}`).join(', ')}`)
+      for (const a of answers) expect(a).toMatch(CHINESE)
+      expect(peak - before).toBeLessThan(200 * 2 ** 20)
+      expect(tally.get('只能上传PNG、JPEG、WebP或GIF格式的图片') ?? 0).toBeGreaterThan(0)
+    } finally {
+      server.proc.kill('SIGKILL')
+      await server.exited
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  test('a picture whose sized copy cannot be drawn costs one try', async () => {
+    const app = await makeTestApp()
+    // 750×21,333 (under 16 Mpx) as an upload kept from before the shape check: no WebP can be that tall
+    const c = createCanvas(750, 21_333)
+    const g = c.getContext('2d')
+    for (let y = 0; y < 21_333; y += 50) {
+      g.fillStyle = `rgb(${y % 256},${(y >> 3) % 256},90)`
+      g.fillRect(0, y, 750, 50)
+    }
+    const file = path.join(app.config.dataDir, 'uploads', `${'a'.repeat(32)}.jpg`)
+    fs.writeFileSync(file, c.toBuffer('image/jpeg', 80))
+    const times: number[] = []
+    for (let i = 0; i < scale(40, 12); i++) {
+      const t = performance.now()
+      const res = await app.inject({ method: 'GET', url: `/prod-api/uploads/${path.basename(file)}?w=750`, headers: { accept: 'image/webp,*/*' } })
+      times.push(performance.now() - t)
+      expect(res.headers['content-type']).toBe('image/jpeg')
+    }
+    const rest = times.slice(1).sort((a, b) => a - b)
+    const median = rest[Math.floor(rest.length / 2)]!
+    console.log(`pictures: ?w=750 of a 750×21333 upload, ${times.length} requests: first ${times[0]!.toFixed(1)} ms, then median ${median.toFixed(1)} ms`)
+    expect(median).toBeLessThan(40)
+
+    // and the shape itself is refused at upload
+    const token = await makeUser(app, '13500000072')
+    const r = await upload(app, token, c.toBuffer('image/jpeg', 80), 'long.jpg')
+    expect(r.body.message).toBe('图片长宽比例过于悬殊，请上传长宽比不超过8:1的图片')
+  })
+
+  test('a re-encoded upload is never larger than the file sent', async () => {
+    const app = await makeTestApp()
+    const token = await makeUser(app, '13500000073')
+    const rows: string[] = []
+    for (const [label, w, h, q] of [['noisy JPEG', 200, 150, 35], ['noisy JPEG', 640, 480, 50], ['photo-like JPEG', 1200, 900, 70]] as const) {
+      const c = createCanvas(w, h)
+      const g = c.getContext('2d')
+      let x = 11
+      for (let i = 0; i < w; i += 2) {
+        for (let j = 0; j < h; j += 2) {
+          x = (x * 1103515245 + 12345) & 0x7fffffff
+          g.fillStyle = `rgb(${x & 255},${(x >> 8) & 255},${(x >> 16) & 255})`
+          g.fillRect(i, j, 2, 2)
+        }
+      }
+      const sent = c.toBuffer('image/jpeg', q)
+      const r = await upload(app, token, sent, 'a.jpg')
+      expect(r.body.code, label).toBe(200)
+      const kept = fs.statSync(path.join(app.config.dataDir, 'uploads', path.basename(new URL(r.body.data).pathname))).size
+      rows.push(`${label} ${w}×${h}: ${(sent.length / 1024).toFixed(1)} KB sent, ${(kept / 1024).toFixed(1)} KB kept`)
+      expect(kept, label).toBeLessThanOrEqual(sent.length)
+    }
+    console.log(`uploads: re-encoding never grows a file\n  ${rows.join('\n  ')}`)
   })
 })
