@@ -87,7 +87,7 @@ describe('the power of attorney', () => {
     const app = await makeTestApp()
     const token = await makeUser(app, '13700000031')
     const { drawPowerOfAttorney } = await import('../../server/src/services/pictures.js')
-    const file = await drawPowerOfAttorney(`${app.config.dataDir}/pictures`, Buffer.alloc(32), { applicationId: 1, date: new Date(), ...longest })
+    const file = await drawPowerOfAttorney(app.store, Buffer.alloc(32), { applicationId: 1, date: new Date(), ...longest })
     const img = await loadImage(`${app.config.dataDir}/pictures/${file}`)
     expect(img.width).toBe(POA_PAGE.width)
     expect(img.height).toBe(POA_PAGE.height * planPowerOfAttorney(longest).pages)

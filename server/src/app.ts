@@ -24,6 +24,7 @@ import { clientErrorMessage } from './lib/errors.js'
 import { Busy } from './lib/limit.js'
 import { seedIfEmpty } from './db/seed.js'
 import { MAX_FILE_BYTES } from './services/file-acceptance.js'
+import { StoreUnavailable } from './services/store.js'
 import accountRoutes from './routes/accounts.js'
 import catalogueRoutes from './routes/catalogue.js'
 import personalRoutes from './routes/personal.js'
@@ -115,6 +116,11 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refuse(error.message))
+    // Nothing was kept of a file the store did not take; the app shows the message and keeps the form.
+    if (error instanceof StoreUnavailable) {
+      request.log.warn({ err: error.message }, 'file store unavailable')
+      return reply.code(503).header('retry-after', 5).send(refuse('文件服务暂时不可用，请稍后再试'))
+    }
     // Bounded work (password hashing, image work) with its queue full: the caller tries again later.
     if (error instanceof Busy) {
       request.log.warn('busy: work queue full')

@@ -2,6 +2,8 @@ import os from 'node:os'
 import path from 'node:path'
 import v8 from 'node:v8'
 import { fileURLToPath } from 'node:url'
+import fs from 'node:fs'
+import type { S3Settings } from './services/store.js'
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -90,6 +92,24 @@ export interface Config {
   shutdownTimeoutMs: number
   /** Injectable clock, for the time windows of codes, limits and tokens. */
   now: () => Date
+  // ---- files ----
+  /** Where uploads, pictures, templates, notices and keys are kept: `local` (DATA_DIR) or `s3` (a bucket). */
+  storage: 'local' | 's3'
+  /** The bucket, with STORAGE=s3. */
+  s3: S3Settings | null
+  /** Catalogue pictures are sent from here instead (a CDN in front of the bucket); documents never. */
+  s3PublicBase: string | null
+  /** The installation secret (64 hex digits) from APP_SECRET or APP_SECRET_FILE; else it is kept in the store. */
+  appSecret: string | null
+  /** The payment sandbox's keys (JSON) from PAY_SANDBOX_KEYS or PAY_SANDBOX_KEYS_FILE; else they are kept in the store. */
+  sandboxKeys: string | null
+}
+
+/** A setting given as `NAME` or as a file named by `NAME_FILE` (a mounted secret). */
+function secretSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  if (env[name]) return env[name]!
+  const file = env[`${name}_FILE`]
+  return file ? fs.readFileSync(file, 'utf8').trim() : null
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -146,6 +166,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     drainDelayMs: Number(str('DRAIN_DELAY_MS', '500')),
     shutdownTimeoutMs: Number(str('SHUTDOWN_TIMEOUT_MS', '20000')),
     now: () => new Date(),
+    storage: env.STORAGE === 's3' ? 's3' : 'local',
+    s3: env.STORAGE === 's3'
+      ? {
+          endpoint: env.S3_ENDPOINT || null,
+          region: str('S3_REGION', 'us-east-1'),
+          bucket: str('S3_BUCKET', ''),
+          // a prefix is a folder of the bucket: it ends in a slash
+          prefix: (env.S3_PREFIX ?? '').replace(/^\/+/, '').replace(/([^/])$/, '$1/'),
+          accessKeyId: secretSetting(env, 'S3_ACCESS_KEY_ID') ?? '',
+          secretAccessKey: secretSetting(env, 'S3_SECRET_ACCESS_KEY') ?? '',
+          forcePathStyle: str('S3_FORCE_PATH_STYLE', '0') === '1',
+          timeoutMs: Number(str('S3_TIMEOUT_MS', '10000')),
+        }
+      : null,
+    s3PublicBase: env.S3_PUBLIC_BASE ? env.S3_PUBLIC_BASE.replace(/\/+$/, '') : null,
+    appSecret: secretSetting(env, 'APP_SECRET'),
+    sandboxKeys: secretSetting(env, 'PAY_SANDBOX_KEYS'),
   }
 }
 
@@ -154,6 +191,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
  * Answers the reason the server refuses to start, or null.
  */
 export function startupRefusal(config: Config, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.STORAGE && !['local', 's3'].includes(env.STORAGE)) return `STORAGE=${env.STORAGE} is not known: local or s3`
+  if (config.storage === 's3' && !(config.s3?.bucket && config.s3.accessKeyId && config.s3.secretAccessKey)) {
+    return 'STORAGE=s3 needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY (or their *_FILE)'
+  }
+  if (config.appSecret !== null && !/^[0-9a-f]{64}$/i.test(config.appSecret)) return 'APP_SECRET must be 64 hex digits (32 random bytes)'
   if ((env.SMS_PROVIDER ?? 'log') !== 'log') return `SMS_PROVIDER=${env.SMS_PROVIDER} is not available: only "log" is built in`
   if (config.production && !config.payProviderExplicit) {
     return 'NODE_ENV=production needs PAY_PROVIDER set explicitly (wechatpay, or sandbox for a trial installation that takes no real money)'

@@ -144,7 +144,7 @@ export async function userIdOf(app: FastifyInstance, mobile: string): Promise<nu
 /** Runs an operator command against the app's own database. */
 export async function admin(app: FastifyInstance, ...argv: string[]) {
   const { runAdmin } = await import('../src/admin/run.js')
-  return runAdmin({ db: app.db, config: app.config }, argv)
+  return runAdmin({ db: app.db, config: app.config, store: app.store }, argv)
 }
 
 /**

@@ -1,5 +1,5 @@
 import { removeUnreferencedFiles } from '../domain/files.js'
-import { AdminError, option, type AdminCommandTable } from './types.js'
+import { AdminError, option, storeOf, type AdminCommandTable } from './types.js'
 
 export const cleanupCommands: AdminCommandTable = {
   cleanup: {
@@ -13,7 +13,7 @@ export const cleanupCommands: AdminCommandTable = {
       const grace = option(args, 'grace-hours')
       if (grace !== undefined && !/^\d+$/.test(grace)) throw new AdminError('--grace-hours must be a whole number of hours')
       const dryRun = args['dry-run'] === true
-      const r = await removeUnreferencedFiles(ctx.db, ctx.config, { dryRun, graceMs: grace === undefined ? undefined : Number(grace) * 3_600_000 })
+      const r = await removeUnreferencedFiles(ctx.db, { store: storeOf(ctx), config: ctx.config }, { dryRun, graceMs: grace === undefined ? undefined : Number(grace) * 3_600_000 })
       const what = `${r.uploads} uploads and ${r.pictures} generated pictures no record refers to`
       return dryRun ? `would remove ${what}` : `removed ${what} (${(r.bytes / 1024 / 1024).toFixed(1)} MB)`
     },

@@ -1,5 +1,6 @@
 import type { Config } from '../config.js'
 import type { DB } from '../db/index.js'
+import { openStore, type FileStore } from '../services/store.js'
 
 export interface AdminContext {
   db: DB
@@ -8,6 +9,14 @@ export interface AdminContext {
   cwd?: string
   /** Standard input as text: passwords are read from it, never from an argument. */
   readInput?: () => Promise<string>
+  /** The installation's file store; opened from the settings when not given. */
+  store?: FileStore
+}
+
+/** The context's file store, opened from its settings on first use. */
+export function storeOf(ctx: AdminContext): FileStore {
+  ctx.store ??= openStore(ctx.config)
+  return ctx.store
 }
 
 /** `--name value` pairs and bare `--flag`s after the command word; positionals in `_`. */

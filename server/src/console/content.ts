@@ -210,7 +210,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     up.post('/pictures', { schema: Console.uploadPicture }, async (request) => {
       const file = await readOneFile(request, 'picture')
       const clean = await accepting(() => acceptPicture(file))
-      const name = await storeCataloguePicture(api.config, clean)
+      const name = await storeCataloguePicture(api, clean)
       await withTransaction(db, trx => recordAudit(trx, actor(request), { entity: 'picture', entityId: name, action: 'upload', after: { size: clean.data.length, width: clean.width, height: clean.height } }, now()))
       return { url: PICTURES_PREFIX + name, width: clean.width, height: clean.height }
     })
@@ -223,7 +223,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     up.post('/templates', { schema: Console.addTemplate }, async (request) => {
       const name = text(request.query.name, 'name', 50)
       const file = await readOneFile(request, 'pdf')
-      const fileName = await accepting(() => storeTemplateFile(api.config, file))
+      const fileName = await accepting(() => storeTemplateFile(api, file))
       const t = now()
       return withTransaction(db, async (trx) => {
         const row = await addTemplate(trx, name, fileName)

@@ -1,13 +1,10 @@
-import crypto from 'node:crypto'
-import fs from 'node:fs'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import { Console } from '@lyh/contract'
 import { withTransaction } from '../db/dialect.js'
 import { recordAudit } from '../domain/audit.js'
-import { ourPicturePath, recordUpload, UPLOADS_PREFIX } from '../domain/files.js'
+import { ourPicturePath, storeUpload, UPLOADS_PREFIX } from '../domain/files.js'
 import { applicationOwner, CORRECTABLE, correctParticulars, type Correction } from '../domain/trademarks.js'
-import { dataPath } from '../lib/urls.js'
 import { MAX_UPLOAD_BYTES } from '../app.js'
 import { acceptPicture } from '../services/file-acceptance.js'
 import { accepting, readOneFile } from './content.js'
@@ -39,7 +36,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
       }
       const path = localPath(v.trim())
       // The applicant's own uploads (or a picture this backend drew), as the app may store them.
-      const ours = path ? await ourPicturePath(db, api.config, new URL(path, 'http://localhost').href, userId) : ''
+      const ours = path ? await ourPicturePath(db, api, new URL(path, 'http://localhost').href, userId) : ''
       if (ours === null) throw badInput(key, '资料图片无效，请重新上传')
       c[key] = ours
     }
@@ -50,8 +47,6 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
   await api.register(async (scope) => {
     const up = scope.withTypeProvider<TypeBoxTypeProvider>()
     await up.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
-    const dir = dataPath(api.config, 'uploads')
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
 
     up.post('/applications/:id/documents', { schema: Console.uploadApplicationDocument, config: { role: 'admin' } }, async (request) => {
       const { id } = request.params
@@ -59,15 +54,14 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
       if (userId === undefined) throw notFound('申请')
       const file = await readOneFile(request, 'picture')
       const clean = await accepting(() => acceptPicture(file))
-      // Stored as the applicant's own upload: the app shows it on the documents page like one it sent.
-      const name = `${crypto.randomBytes(16).toString('hex')}.${clean.ext}`
-      await fs.promises.writeFile(dataPath(api.config, 'uploads', name), clean.data, { flag: 'wx', mode: 0o600 })
       const t = now()
-      await withTransaction(db, async (trx) => {
-        await recordUpload(trx, { userId, name, mime: clean.mime, size: clean.data.length, width: clean.width, height: clean.height }, t)
-        await recordAudit(trx, actor(request), { entity: 'upload', entityId: name, action: 'upload', after: { application: id, size: clean.data.length } }, t)
+      // Stored as the applicant's own upload: the app shows it on the documents page like one it sent.
+      const url = await withTransaction(db, async (trx) => {
+        const stored = await storeUpload(trx, api, userId, clean, t)
+        await recordAudit(trx, actor(request), { entity: 'upload', entityId: stored.slice(UPLOADS_PREFIX.length), action: 'upload', after: { application: id, size: clean.data.length } }, t)
+        return stored
       })
-      return { url: UPLOADS_PREFIX + name }
+      return { url }
     })
   })
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { StoreUnavailable } from '../services/store.js'
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import csrf from '@fastify/csrf-protection'
@@ -52,6 +53,10 @@ const consoleApi: FastifyPluginAsync = async (api) => {
       return sendError(reply, new ConsoleError(422, '请求内容格式不正确'))
     }
     if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) return sendError(reply, new ConsoleError(422, '文件过大'))
+    if (error instanceof StoreUnavailable) {
+      request.log.warn({ err: error.message }, 'file store unavailable')
+      return reply.code(503).header('retry-after', 5).send({ message: '文件服务暂时不可用，文件未保存，请稍后再试' })
+    }
     request.log.error({ err: error }, 'unexpected fault')
     return reply.code(500).send({ message: '服务器开小差了，请稍后再试' })
   })

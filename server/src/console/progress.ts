@@ -54,7 +54,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     const b = request.body
     let file: string | null = null
     if (b.file) {
-      file = noticePath(api.config, b.file)
+      file = await noticePath(api, b.file)
       if (!file) throw badInput('file', '通知书文件无效，请重新上传')
     }
     const t = now()
@@ -80,7 +80,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     await up.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
     up.post('/notices', { schema: Console.uploadNotice }, async (request) => {
       const buf = await readOneFile(request, 'notice')
-      const url = await accepting(() => storeNoticeFile(api.config, buf))
+      const url = await accepting(() => storeNoticeFile(api, buf))
       await withTransaction(db, trx => recordAudit(trx, actor(request), { entity: 'notice', entityId: url.split('/').pop()!, action: 'upload', after: { size: buf.length } }, now()))
       return { url }
     })

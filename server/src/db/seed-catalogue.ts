@@ -1,9 +1,8 @@
-import fs from 'node:fs'
 import { PDFDocument } from 'pdf-lib'
 import { withTransaction } from './dialect.js'
 import { loadCatalogue } from '../domain/catalogue.js'
 import { loadTemplates } from '../domain/files.js'
-import { dataPath } from '../lib/urls.js'
+import { openStore, type FileStore } from '../services/store.js'
 import { drawBanner, drawFormPage, drawServiceCard, drawServiceDetail, PALETTES } from '../services/seed-pictures.js'
 import type { SeedContext } from './seed.js'
 
@@ -239,8 +238,8 @@ function html(s: SeedService, detailPics: string[]): string {
   ].join('\n')
 }
 
-async function writePicture(ctx: SeedContext, name: string, data: Buffer | Promise<Buffer>): Promise<string> {
-  fs.writeFileSync(dataPath(ctx.config, 'pictures', name), await data)
+async function writePicture(store: FileStore, name: string, data: Buffer | Promise<Buffer>): Promise<string> {
+  await store.put(`pictures/${name}`, await data, 'image/jpeg')
   return `/prod-api/pictures/${name}`
 }
 
@@ -261,13 +260,13 @@ async function templatePdf(t: typeof TEMPLATES[number], agent: string): Promise<
 
 export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   const { db, config } = ctx
-  for (const area of ['pictures', 'templates'] as const) fs.mkdirSync(dataPath(config, area), { recursive: true })
+  const store = ctx.store ?? openStore(config)
   const now = config.now().getTime()
   const DAY = 86400_000
 
   // Draw everything first; the rows then go in with one transaction.
   const banners = await Promise.all(BANNERS.map(async (b, i) => ({
-    ...b, img: await writePicture(ctx, `seed-banner-${i + 1}.jpg`, drawBanner(b.title, b.subtitle, b.glyph, PALETTES[i % PALETTES.length]!)),
+    ...b, img: await writePicture(store, `seed-banner-${i + 1}.jpg`, drawBanner(b.title, b.subtitle, b.glyph, PALETTES[i % PALETTES.length]!)),
   })))
   let n = 0
   const categories: { name: string, services: { s: SeedService, img: string, detail: string[] }[] }[] = []
@@ -276,18 +275,18 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
     for (const s of c.services) {
       n++
       const p = PALETTES[(ci + n) % PALETTES.length]!
-      const img = await writePicture(ctx, `seed-service-${n}.jpg`, drawServiceCard(s.title, s.tagline, s.glyph, p))
+      const img = await writePicture(store, `seed-service-${n}.jpg`, drawServiceCard(s.title, s.tagline, s.glyph, p))
       const detail = [
-        await writePicture(ctx, `seed-service-${n}-1.jpg`, drawServiceDetail('hero', s.title, [s.tagline, s.tags.join(' · ')], s.glyph, p)),
-        await writePicture(ctx, `seed-service-${n}-2.jpg`, drawServiceDetail('steps', s.title, s.steps, s.glyph, p)),
-        await writePicture(ctx, `seed-service-${n}-3.jpg`, drawServiceDetail('reasons', s.title, s.reasons, s.glyph, p)),
+        await writePicture(store, `seed-service-${n}-1.jpg`, drawServiceDetail('hero', s.title, [s.tagline, s.tags.join(' · ')], s.glyph, p)),
+        await writePicture(store, `seed-service-${n}-2.jpg`, drawServiceDetail('steps', s.title, s.steps, s.glyph, p)),
+        await writePicture(store, `seed-service-${n}-3.jpg`, drawServiceDetail('reasons', s.title, s.reasons, s.glyph, p)),
       ]
       services.push({ s, img, detail })
     }
     categories.push({ name: c.name, services })
   }
   for (const t of TEMPLATES) {
-    fs.writeFileSync(dataPath(config, 'templates', t.file), await templatePdf(t, config.agentCompany))
+    await store.put(`templates/${t.file}`, Buffer.from(await templatePdf(t, config.agentCompany)), 'application/pdf')
   }
 
   // One transaction for the catalogue and its templates.

@@ -4,10 +4,13 @@ import type { DB } from './index.js'
 import { seedCatalogue } from './seed-catalogue.js'
 import { seedTrademarkData } from '../services/classes.js'
 import { withLease } from '../lib/lease.js'
+import type { FileStore } from '../services/store.js'
 
 export interface SeedContext {
   db: DB
   config: Config
+  /** Where the pictures and templates go; opened from the settings when not given. */
+  store?: FileStore
 }
 
 export type Seeder = (ctx: SeedContext) => Promise<void>
@@ -36,6 +39,6 @@ export async function seedIfEmpty(app: FastifyInstance): Promise<void> {
   await withLease(app.db, 'seed', async () => {
     if (await isSeeded(app.db)) return
     app.log.info('empty database: loading the demo catalogue')
-    await runSeeders({ db: app.db, config: app.config })
+    await runSeeders({ db: app.db, config: app.config, store: app.store })
   }, { ttlMs: 10 * 60_000, waitMs: 10 * 60_000 })
 }

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { Config } from '../config.js'
@@ -9,9 +7,10 @@ import { dlwtsFileName, drawPowerOfAttorney, drawWhiteBg, whiteBgFileName, white
 import { takePictureBudget } from './quotas.js'
 import { withTransaction } from '../db/dialect.js'
 import type { CleanImage } from '../services/images.js'
+import type { FileStore } from '../services/store.js'
 import { acceptNotice, acceptPdf } from '../services/file-acceptance.js'
 
-// Files the backend keeps under DATA_DIR: uploads (the only writer of the uploads table), the
+// Files the backend keeps in its store (DATA_DIR or a bucket): uploads (the only writer of the uploads table), the
 // pictures it draws, and the power-of-attorney templates (the only writer of templates).
 
 export const UPLOADS_PREFIX = '/prod-api/uploads/'
@@ -26,48 +25,47 @@ export { FileRejected as NoticeRejected } from '../services/file-acceptance.js'
 
 const randomName = (ext: string, prefix = '') => `${prefix}${crypto.randomBytes(16).toString('hex')}.${ext}`
 
-async function writeNew(config: Pick<Config, 'dataDir'>, area: 'uploads' | 'pictures' | 'templates' | 'notices', name: string, data: Buffer, personal: boolean) {
-  const dir = path.join(config.dataDir, area)
-  await fs.promises.mkdir(dir, { recursive: true, ...(personal ? { mode: 0o700 } : {}) })
-  await fs.promises.writeFile(path.join(dir, name), data, { flag: 'wx', ...(personal ? { mode: 0o600 } : {}) })
-}
+/** The installation's file store (DATA_DIR or a bucket): the app instance, or a CLI context. */
+export interface Files { store: FileStore }
+type FilesAt = Files & { config: Pick<Config, 'now'> }
 
 /**
  * Stores an official notice (PDF or picture) under a random name and answers its path. Pictures
  * pass the upload checks and are drawn anew; PDFs are kept as they came.
  */
-export async function storeNoticeFile(config: Pick<Config, 'dataDir'>, buf: Buffer): Promise<string> {
+export async function storeNoticeFile(files: Files, buf: Buffer): Promise<string> {
   const notice = await acceptNotice(buf)
   const name = randomName(notice.ext)
-  await writeNew(config, 'notices', name, notice.data, true)
+  await files.store.put(`notices/${name}`, notice.data, notice.mime)
   return NOTICES_PREFIX + name
 }
 
 /** Keeps an accepted upload of the user under a random name and records it; answers its path. */
-export async function storeUpload(db: DB, config: Pick<Config, 'dataDir'>, userId: number, clean: CleanImage, now: number): Promise<string> {
+export async function storeUpload(db: DB, files: Files, userId: number, clean: CleanImage, now: number): Promise<string> {
   const name = randomName(clean.ext)
-  await writeNew(config, 'uploads', name, clean.data, true)
+  // The file first: a record never names a file that was not stored.
+  await files.store.put(`uploads/${name}`, clean.data, clean.mime)
   await recordUpload(db, { userId, name, mime: clean.mime, size: clean.data.length, width: clean.width, height: clean.height }, now)
   return UPLOADS_PREFIX + name
 }
 
 /** Keeps a catalogue picture an operator uploaded (already accepted); answers its name. */
-export async function storeCataloguePicture(config: Pick<Config, 'dataDir'>, clean: CleanImage): Promise<string> {
+export async function storeCataloguePicture(files: Files, clean: CleanImage): Promise<string> {
   const name = randomName(clean.ext, 'op-')
-  await writeNew(config, 'pictures', name, clean.data, false)
+  await files.store.put(`pictures/${name}`, clean.data, clean.mime)
   return name
 }
 
 /** Checks and keeps an operator's template PDF; answers its file name for `addTemplate`. */
-export async function storeTemplateFile(config: Pick<Config, 'dataDir'>, buf: Buffer): Promise<string> {
+export async function storeTemplateFile(files: Files, buf: Buffer): Promise<string> {
   await acceptPdf(buf)
   const name = randomName('pdf', 'op-')
-  await writeNew(config, 'templates', name, buf, false)
+  await files.store.put(`templates/${name}`, buf, 'application/pdf')
   return name
 }
 
 /** The path of a stored notice named by `value` (a path or an address on any host), or null. */
-export function noticePath(config: Pick<Config, 'dataDir'>, value: unknown): string | null {
+export async function noticePath(files: Files, value: unknown): Promise<string | null> {
   if (typeof value !== 'string' || value.length > 512) return null
   let pathname = value
   if (/^https?:\/\//.test(value)) {
@@ -80,7 +78,7 @@ export function noticePath(config: Pick<Config, 'dataDir'>, value: unknown): str
     }
   }
   const name = NOTICE_PATH.exec(pathname)?.[1]
-  return name && fs.existsSync(path.join(config.dataDir, 'notices', name)) ? NOTICES_PREFIX + name : null
+  return name && await files.store.head(`notices/${name}`) ? NOTICES_PREFIX + name : null
 }
 
 const UPLOAD_PATH = /^\/prod-api\/uploads\/([0-9a-f]{32}\.(?:png|jpg|webp|gif))$/
@@ -107,7 +105,7 @@ export async function recordUpload(db: DB, u: NewUpload, now: number): Promise<v
  * under another name (localhost, 127.0.0.1, a new domain) still knows its files. Refused: anything
  * but http(s), a user name or password, a query or fragment, over-long text.
  */
-export async function ourPicturePath(db: DB, config: Pick<Config, 'dataDir'>, url: unknown, userId: number): Promise<string | null> {
+export async function ourPicturePath(db: DB, files: Files, url: unknown, userId: number): Promise<string | null> {
   if (typeof url !== 'string' || url.length > 512) return null
   let parsed: URL
   try {
@@ -123,28 +121,28 @@ export async function ourPicturePath(db: DB, config: Pick<Config, 'dataDir'>, ur
     return row ? parsed.pathname : null
   }
   const generated = GENERATED_PATH.exec(parsed.pathname)?.[1]
-  if (generated && fs.existsSync(path.join(config.dataDir, 'pictures', generated))) return parsed.pathname
+  if (generated && await files.store.head(`pictures/${generated}`)) return parsed.pathname
   return null
 }
 
 // Only a picture that is not there yet costs a drawing and a file: that counts against the
 // user's hourly budget.
-async function chargeDrawing(db: DB, config: Pick<Config, 'dataDir' | 'now'>, userId: number, file: string): Promise<void> {
-  if (!fs.existsSync(path.join(config.dataDir, 'pictures', file))) await takePictureBudget(db, userId, config.now().getTime())
+async function chargeDrawing(db: DB, files: FilesAt, userId: number, file: string): Promise<void> {
+  if (!await files.store.head(`pictures/${file}`)) await takePictureBudget(db, userId, files.config.now().getTime())
 }
 
 /** Draws (or finds) the trademark-name picture; answers its path. Names the font cannot draw are refused. */
-export async function whiteBgPicture(db: DB, config: Pick<Config, 'dataDir' | 'now'>, userId: number, name: string): Promise<string> {
+export async function whiteBgPicture(db: DB, files: FilesAt, userId: number, name: string): Promise<string> {
   const undrawable = whiteBgRefusal(name)
   if (undrawable) throw new Refusal(undrawable)
-  await chargeDrawing(db, config, userId, whiteBgFileName(name))
-  return PICTURES_PREFIX + await drawWhiteBg(path.join(config.dataDir, 'pictures'), name)
+  await chargeDrawing(db, files, userId, whiteBgFileName(name))
+  return PICTURES_PREFIX + await drawWhiteBg(files.store, name)
 }
 
 /** Draws (or finds) an application's power of attorney; answers its path. */
-export async function powerOfAttorneyPicture(db: DB, config: Pick<Config, 'dataDir' | 'now'>, secret: Buffer, userId: number, p: PowerOfAttorney): Promise<string> {
-  await chargeDrawing(db, config, userId, dlwtsFileName(secret, p))
-  return PICTURES_PREFIX + await drawPowerOfAttorney(path.join(config.dataDir, 'pictures'), secret, p)
+export async function powerOfAttorneyPicture(db: DB, files: FilesAt, secret: Buffer, userId: number, p: PowerOfAttorney): Promise<string> {
+  await chargeDrawing(db, files, userId, dlwtsFileName(secret, p))
+  return PICTURES_PREFIX + await drawPowerOfAttorney(files.store, secret, p)
 }
 
 export async function listTemplates(db: DB) {
@@ -203,45 +201,24 @@ async function referencedNames(db: DB): Promise<Set<string>> {
   return names
 }
 
-function listDir(dir: string): string[] {
-  try {
-    return fs.readdirSync(dir)
-  } catch {
-    return []
-  }
-}
-
-function removeFile(file: string): number {
-  try {
-    const { size } = fs.statSync(file)
-    fs.rmSync(file, { force: true })
-    return size
-  } catch {
-    return 0
-  }
-}
-
 /**
  * Removes uploads and generated pictures that no record refers to once their grace period is
  * over, and files left half-written by a crash. Seeded catalogue pictures are never touched.
+ * The same on a directory and on a bucket: the store lists what it holds.
  */
-export async function removeUnreferencedFiles(db: DB, config: Config, opts: { dryRun?: boolean, graceMs?: number } = {}): Promise<CleanupResult> {
-  const now = config.now().getTime()
+export async function removeUnreferencedFiles(db: DB, files: FilesAt, opts: { dryRun?: boolean, graceMs?: number } = {}): Promise<CleanupResult> {
+  const { store } = files
+  const now = files.config.now().getTime()
   const uploadsBefore = now - (opts.graceMs ?? CLEANUP_GRACE.uploadsMs)
   const picturesBefore = now - (opts.graceMs ?? CLEANUP_GRACE.picturesMs)
   const result: CleanupResult = { uploads: 0, pictures: 0, bytes: 0 }
   const referenced = await referencedNames(db)
-  const uploadsDir = path.join(config.dataDir, 'uploads')
-  const picturesDir = path.join(config.dataDir, 'pictures')
-  const old = (file: string, before: number) => {
-    try {
-      return fs.statSync(file).mtimeMs < before
-    } catch {
-      return false
-    }
+  const remove = async (key: string, size: number) => {
+    await store.delete(key)
+    result.bytes += size
   }
 
-  const rows = await db.selectFrom('uploads').select(['id', 'name', 'created_at']).execute()
+  const rows = await db.selectFrom('uploads').select(['id', 'name', 'created_at', 'size']).execute()
   const known = new Set(rows.map(r => r.name))
   for (const r of rows) {
     if (r.created_at >= uploadsBefore || referenced.has(r.name)) continue
@@ -249,19 +226,20 @@ export async function removeUnreferencedFiles(db: DB, config: Config, opts: { dr
     if (opts.dryRun) continue
     // The row first: from then on no form accepts the address, so nothing new can refer to it.
     await db.deleteFrom('uploads').where('id', '=', r.id).execute()
-    result.bytes += removeFile(path.join(uploadsDir, r.name))
+    const info = await store.head(`uploads/${r.name}`)
+    if (info) await remove(info.key, info.size)
   }
-  for (const name of listDir(uploadsDir)) {
-    const file = path.join(uploadsDir, name)
-    if (known.has(name) || referenced.has(name) || !old(file, uploadsBefore)) continue
+  for await (const o of store.list('uploads/')) {
+    const name = o.key.slice('uploads/'.length)
+    if (known.has(name) || referenced.has(name) || o.mtimeMs >= uploadsBefore) continue
     result.uploads++
-    if (!opts.dryRun) result.bytes += removeFile(file)
+    if (!opts.dryRun) await remove(o.key, o.size)
   }
-  for (const name of listDir(picturesDir)) {
-    const file = path.join(picturesDir, name)
-    if (!(GENERATED.test(name) || LEFTOVER.test(name)) || referenced.has(name) || !old(file, picturesBefore)) continue
+  for await (const o of store.list('pictures/')) {
+    const name = o.key.slice('pictures/'.length)
+    if (!(GENERATED.test(name) || LEFTOVER.test(name)) || referenced.has(name) || o.mtimeMs >= picturesBefore) continue
     result.pictures++
-    if (!opts.dryRun) result.bytes += removeFile(file)
+    if (!opts.dryRun) await remove(o.key, o.size)
   }
   return result
 }

@@ -112,10 +112,10 @@ describe('notice files', () => {
   it('keeps a PDF and refuses what is not a PDF or a picture', async () => {
     const { app } = await setup()
     const pdf = await samplePdf()
-    const stored = await storeNoticeFile(app.config, pdf)
+    const stored = await storeNoticeFile(app, pdf)
     expect(stored).toMatch(/^\/prod-api\/notices\/[0-9a-f]{32}\.pdf$/)
-    expect(noticePath(app.config, `http://127.0.0.1:8024${stored}`)).toBe(stored)
-    expect(noticePath(app.config, '/prod-api/notices/../uploads/x.png')).toBeNull()
+    expect(await noticePath(app, `http://127.0.0.1:8024${stored}`)).toBe(stored)
+    expect(await noticePath(app, '/prod-api/notices/../uploads/x.png')).toBeNull()
     for (const bad of [
       Buffer.from('%PDF-1.4\n<html><script>alert(1)</script>'),
       // the shape of a PDF without a document inside
@@ -123,7 +123,7 @@ describe('notice files', () => {
       Buffer.from('MZ\x90\x00 not a document'),
       Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
       Buffer.alloc(0),
-    ]) await expect(storeNoticeFile(app.config, bad)).rejects.toBeInstanceOf(NoticeRejected)
+    ]) await expect(storeNoticeFile(app, bad)).rejects.toBeInstanceOf(NoticeRejected)
     expect(fs.readdirSync(path.join(app.config.dataDir, 'notices'))).toHaveLength(1)
   })
 })

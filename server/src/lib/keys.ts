@@ -1,6 +1,10 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Config } from '../config.js'
+import type { DB } from '../db/index.js'
+import type { FileStore } from '../services/store.js'
+import { withLease } from './lease.js'
 
 /**
  * Writes `content` to `file` only if no file is there yet, all at once: instances starting together
@@ -24,6 +28,35 @@ export function createOnce(file: string, content: string): string {
   } finally {
     fs.rmSync(tmp, { force: true })
   }
+}
+
+/**
+ * Text kept in the file store under `key`, made by `make` when it is not there yet: once for all
+ * instances (under a lease in the shared database), so instances starting together agree.
+ */
+export async function createOnceInStore(store: FileStore, db: DB, key: string, make: () => string): Promise<string> {
+  const have = await store.readAll(key)
+  if (have) return have.toString('utf8')
+  return withLease(db, `create:${key}`, async () => {
+    const again = await store.readAll(key)
+    if (again) return again.toString('utf8')
+    const content = make()
+    await store.put(key, Buffer.from(content), 'application/octet-stream')
+    return content
+  })
+}
+
+/**
+ * The installation's secret (HMAC key for SMS codes, console cookies, picture names): APP_SECRET
+ * (or its file) when set; else keys/app.key, in DATA_DIR or, with no shared disk, in the bucket.
+ */
+export async function installationSecret(config: Pick<Config, 'dataDir' | 'storage' | 'appSecret'>, store: FileStore, db: DB): Promise<Buffer> {
+  if (config.appSecret) return Buffer.from(config.appSecret, 'hex')
+  if (config.storage === 'local') return loadSecret(config.dataDir)
+  const text = await createOnceInStore(store, db, 'keys/app.key', () => crypto.randomBytes(32).toString('hex'))
+  const key = Buffer.from(text.trim(), 'hex')
+  if (key.length !== 32) throw new Error('keys/app.key in the bucket is damaged: set APP_SECRET or restore the object')
+  return key
 }
 
 /** The installation's secret (HMAC key for SMS codes), created once in DATA_DIR/keys. */

@@ -10,7 +10,7 @@ const cleanup: FastifyPluginAsync = async (fastify) => {
   let timer: NodeJS.Timeout | null = null
   let running: Promise<void> | null = null
   const run = () => {
-    running ??= withLease(fastify.db, 'file-cleanup', () => removeUnreferencedFiles(fastify.db, fastify.config), { waitMs: 0, ttlMs: 30 * 60_000 })
+    running ??= withLease(fastify.db, 'file-cleanup', () => removeUnreferencedFiles(fastify.db, fastify), { waitMs: 0, ttlMs: 30 * 60_000 })
       .then((r) => {
         if (r.uploads || r.pictures) fastify.log.info({ ...r }, 'removed files no record refers to')
       })

@@ -8,7 +8,7 @@ const expected = Object.keys(migrations)
 
 /**
  * For a load balancer: /healthz says the process answers, /readyz that it can serve (the database
- * answers in time, its migrations are those of this release, and no stop is under way). Neither is
+ * and the file store answer in time, its migrations are those of this release, and no stop is under way). Neither is
  * cached nor logged, and neither is refused under overload (/readyz says 503 then anyway).
  */
 export default fp(async (fastify) => {
@@ -44,6 +44,14 @@ export default fp(async (fastify) => {
       })])
       const missing = expected.filter(name => !applied.includes(name))
       if (missing.length) return answer(reply, 503, `migrations pending: ${missing.join(', ')}`)
+      try {
+        await Promise.race([fastify.store.check(), new Promise<never>((_resolve, reject) => {
+          clearTimeout(timer)
+          timer = setTimeout(() => reject(new Error(`no answer within ${READY_WITHIN_MS} ms`)), READY_WITHIN_MS)
+        })])
+      } catch (err) {
+        return answer(reply, 503, 'file store unavailable', err)
+      }
       return answer(reply, 200, 'ready')
     } catch (err) {
       return answer(reply, 503, 'database unavailable', err)

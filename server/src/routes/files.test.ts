@@ -109,8 +109,8 @@ describe('sized copies that cannot or should not be drawn', () => {
     const sizes = new PictureSizes()
     const reads = vi.spyOn(fs.promises, 'readFile')
     try {
-      const stat = fs.statSync(`${dir}/x.jpg`)
-      for (let i = 0; i < 3; i++) expect(await sizes.get(`${dir}/x.jpg`, stat, width as 320)).toBeNull()
+      const info = (await app.store.head('pictures/x.jpg'))!
+      for (let i = 0; i < 3; i++) expect(await sizes.get(app.store, info, width as 320)).toBeNull()
       expect(reads.mock.calls.filter(c => String(c[0]).endsWith('x.jpg'))).toHaveLength(1)
     } finally {
       reads.mockRestore()

@@ -17,7 +17,7 @@ describe('POST /app/getSbProgress', () => {
       shuoming: null, image: null, sbtype: null, num: null, pay_money_fen: 30000, yy_name: null, jy_address: null, youbian: null, yyzz: null, dlwts: null, card_img: null,
     }).returning('id').executeTakeFirstOrThrow()
     const op = { id: 1, name: '张敏' }
-    const file = await storeNoticeFile(app.config, await samplePdf())
+    const file = await storeNoticeFile(app, await samplePdf())
     const wrong = await recordMilestone(app.db, op, { applicationId: id, kind: 'submitted', date: '2026-06-20', number: '78000000' }, NOW)
     await recordMilestone(app.db, op, { applicationId: id, kind: 'submitted', date: '2026-06-20', number: '78123456', supersedes: wrong.milestone.id }, NOW)
     await recordMilestone(app.db, op, { applicationId: id, kind: 'preliminary', date: '2026-11-30', number: '1890', file }, NOW)

@@ -82,7 +82,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     const { service } = payments(fastify)
     const id = await writeApplication(db, {
       // Stored as the app sent it: the same file is ours under any host name.
-      ourImage: async url => (await ourPicturePath(db, config, url, request.userId) ? url : null),
+      ourImage: async url => (await ourPicturePath(db, fastify, url, request.userId) ? url : null),
       classIndex: async () => (await classCache(config, db)).index,
       changeAmount: (applicationId, amountFen, write) => service.changeAmount('application', applicationId, amountFen, write),
       now: config.now().getTime(),
@@ -117,7 +117,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     const name = request.params.name ?? ''
     if (!name.trim()) throw new Refusal('请输入商标名称')
     if (Array.from(name).length > MAX_NAME_LENGTH) throw new Refusal(`商标名称不能超过${MAX_NAME_LENGTH}个字`)
-    return ok(publicUrl(request, await whiteBgPicture(db, config, request.userId, name)))
+    return ok(publicUrl(request, await whiteBgPicture(db, fastify, request.userId, name)))
   })
 
   fastify.get('/app/getDlwtsFile/:id', {
@@ -125,7 +125,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     ...auth,
   }, async (request) => {
     const a = await findOwnApplication(db, request.userId, request.params.id)
-    const path = await powerOfAttorneyPicture(db, config, fastify.secret, request.userId, {
+    const path = await powerOfAttorneyPicture(db, fastify, fastify.secret, request.userId, {
       applicationId: a.id,
       applicant: a.yy_name ?? '',
       address: a.jy_address ?? '',

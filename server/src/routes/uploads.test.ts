@@ -148,7 +148,7 @@ describe('image upload', () => {
     const other = await userIdOf(app, '13800000002')
     const name = url.split('/').pop()!
     const path = `/prod-api/uploads/${name}`
-    const ours = (candidate: unknown, userId = owner) => ourPicturePath(app.db, app.config, candidate, userId)
+    const ours = (candidate: unknown, userId = owner) => ourPicturePath(app.db, app, candidate, userId)
     for (const candidate of [url, url.replace('localhost:80', '127.0.0.1:8024'), `https://app.example.com${path}`]) {
       expect(await ours(candidate), candidate).toBe(path)
     }

@@ -11,10 +11,12 @@ import { acceptPicture, FileRejected } from '../services/file-acceptance.js'
 import { checkUploadQuota, countRefusedUpload, QUOTAS } from '../domain/quotas.js'
 
 const routes: FastifyPluginAsyncTypebox = async (fastify) => {
-  const dir = dataPath(fastify.config, 'uploads')
-  // Licences and identity cards: for the server's user alone.
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
-  fs.chmodSync(dir, 0o700)
+  if (fastify.store.kind === 'local') {
+    // Licences and identity cards: for the server's user alone (also in a directory made before).
+    const dir = dataPath(fastify.config, 'uploads')
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+    fs.chmodSync(dir, 0o700)
+  }
   // Each upload being received holds up to 10 MB: a few at a time per user and address.
   const receiving = inFlight({ user: QUOTAS.uploadsInFlightPerUser, address: QUOTAS.uploadsInFlightPerAddress })
 
@@ -34,7 +36,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       if (!file?.length) throw new Refusal('请选择要上传的图片')
       const clean = await acceptPicture(file)
       await checkUploadQuota(fastify.db, request.userId, clean.data.length, now())
-      const path = await storeUpload(fastify.db, fastify.config, request.userId, clean, now())
+      const path = await storeUpload(fastify.db, fastify, request.userId, clean, now())
       return ok(publicUrl(request, path), { message: '上传成功' })
     } catch (err) {
       if (!(err instanceof FileRejected)) throw err

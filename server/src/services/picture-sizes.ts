@@ -1,7 +1,7 @@
-import fs from 'node:fs'
 import { createCanvas, Image } from '@napi-rs/canvas'
 import { PICTURE_WIDTHS, type PictureWidth } from '@lyh/contract/pictures'
 import { Busy } from '../lib/limit.js'
+import type { FileStore, ObjectInfo } from './store.js'
 import { ImageRejected, imageWork, inspectImage, MAX_ASPECT, MAX_PIXELS } from './images.js'
 
 export interface SizedPicture { data: Buffer, mime: string }
@@ -36,9 +36,9 @@ export class PictureSizes {
   failedReads = 0
   constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
 
-  async get(file: string, stat: fs.Stats, width: PictureWidth): Promise<SizedPicture | null> {
+  async get(store: FileStore, info: ObjectInfo, width: PictureWidth): Promise<SizedPicture | null> {
     // a file redrawn under its name is a new picture
-    const key = `${file}\0${stat.mtimeMs}\0${stat.size}\0${width}`
+    const key = `${info.key}\0${info.version}\0${info.size}\0${width}`
     if (this.kept.has(key)) {
       const hit = this.kept.get(key)!
       this.kept.delete(key)
@@ -48,7 +48,7 @@ export class PictureSizes {
     let job = this.drawing.get(key)
     if (!job) {
       // a busy queue or a failed read is no answer about the picture: the next caller tries again
-      job = this.draw(file, stat.size, width).then((sized) => {
+      job = this.draw(store, info, width).then((sized) => {
         this.keep(key, sized)
         return sized
       }, (err: unknown) => {
@@ -71,9 +71,11 @@ export class PictureSizes {
     }
   }
 
-  private draw(file: string, size: number, width: PictureWidth): Promise<SizedPicture | null> {
+  private draw(store: FileStore, info: ObjectInfo, width: PictureWidth): Promise<SizedPicture | null> {
+    const size = info.size
     return imageWork.run(async () => {
-      const buf = await fs.promises.readFile(file)
+      const buf = await store.readAll(info.key)
+      if (!buf) return null
       let header
       try {
         header = inspectImage(buf)

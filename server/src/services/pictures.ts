@@ -1,32 +1,27 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { registerFonts, SANS as FONT_REGULAR, SANS_BOLD as FONT_BOLD, undrawable } from '../lib/fonts.js'
 import { encodeGreyPng } from '../lib/png.js'
 import { imageWork } from './images.js'
+import type { FileStore } from './store.js'
 
 export const WHITE_BG_SIZE = 480
 export const MAX_NAME_LENGTH = 50
 
-/** Drawing the same file twice at once would race on the rename; one drawing per name. */
+/** Drawing the same file twice at once would waste the work; one drawing per name. */
 const inflight = new Map<string, Promise<string>>()
 
-async function writeOnce(dir: string, name: string, draw: () => Promise<Buffer>): Promise<string> {
-  const file = path.join(dir, name)
-  if (fs.existsSync(file)) return name
-  let job = inflight.get(file)
+async function writeOnce(store: FileStore, name: string, draw: () => Promise<Buffer>): Promise<string> {
+  const key = `pictures/${name}`
+  if (await store.head(key)) return name
+  let job = inflight.get(key)
   if (!job) {
+    // Powers of attorney carry the applicant's name and address: the store keeps pictures private.
     job = imageWork.run(async () => {
-      const png = await draw()
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
-      const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
-      // Powers of attorney carry the applicant's name and address.
-      fs.writeFileSync(tmp, png, { mode: 0o600 })
-      fs.renameSync(tmp, file)
+      await store.put(key, await draw(), 'image/png')
       return name
-    }).finally(() => inflight.delete(file))
-    inflight.set(file, job)
+    }).finally(() => inflight.delete(key))
+    inflight.set(key, job)
   }
   return job
 }
@@ -176,8 +171,8 @@ export function planWhiteBg(name: string): { font: number, lines: string[] } {
 }
 
 /** A 480×480 white picture with the name in black, centred, as large as fits (on up to four lines). */
-export async function drawWhiteBg(dir: string, name: string): Promise<string> {
-  return writeOnce(dir, whiteBgFileName(name), async () => {
+export async function drawWhiteBg(store: FileStore, name: string): Promise<string> {
+  return writeOnce(store, whiteBgFileName(name), async () => {
     const size = WHITE_BG_SIZE
     const { font, lines } = planWhiteBg(name)
     const lineH = font * 1.25
@@ -314,8 +309,8 @@ export function planPowerOfAttorney(p: Omit<PowerOfAttorney, 'date' | 'applicati
 }
 
 /** A 商标代理委托书 (A4 portrait, 150 dpi; further pages one under the other) with a blank box for the applicant's stamp. */
-export async function drawPowerOfAttorney(dir: string, secret: Buffer, p: PowerOfAttorney): Promise<string> {
-  return writeOnce(dir, dlwtsFileName(secret, p), async () => {
+export async function drawPowerOfAttorney(store: FileStore, secret: Buffer, p: PowerOfAttorney): Promise<string> {
+  return writeOnce(store, dlwtsFileName(secret, p), async () => {
     const { width: W, height: H, margin } = POA_PAGE
     const plan = planPowerOfAttorney(p)
     const body = plan.body

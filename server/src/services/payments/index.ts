@@ -48,7 +48,7 @@ export function createProvider(app: FastifyInstance): ProviderSetup {
   const w = config.wxpay
   const defaultNotify = `http://${config.host}:${config.port}${NOTIFY_PATH}`
   if (config.payProvider === 'sandbox') {
-    const keys = loadSandboxKeys(config.dataDir)
+    const keys = app.sandboxKeys ?? loadSandboxKeys(config.dataDir)
     const provider = new WechatpayProvider({
       appId: keys.appId,
       mchId: keys.mchId,

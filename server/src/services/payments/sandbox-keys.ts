@@ -32,6 +32,9 @@ const alnum = (n: number) => {
   return Array.from(crypto.randomBytes(n), b => abc[b % abc.length]).join('')
 }
 
+/** Where the keys are kept in the file store when no shared DATA_DIR holds them. */
+export const SANDBOX_KEYS_KEY = `keys/${FILE}`
+
 /** Made once per DATA_DIR at first start; the file is readable by the owner only. */
 export function loadSandboxKeys(dataDir: string): SandboxKeys {
   const dir = path.join(dataDir, 'keys')
@@ -42,6 +45,12 @@ export function loadSandboxKeys(dataDir: string): SandboxKeys {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
   }
+  // Another process of the same installation may be first; then its keys hold.
+  return JSON.parse(createOnce(file, JSON.stringify(makeSandboxKeys()))) as SandboxKeys
+}
+
+/** A new set of sandbox keys. */
+export function makeSandboxKeys(): SandboxKeys {
   const merchant = rsaPair()
   const platform = rsaPair()
   const keys: SandboxKeys = {
@@ -55,6 +64,5 @@ export function loadSandboxKeys(dataDir: string): SandboxKeys {
     platformPublicKey: platform.publicKey,
     apiV3Key: alnum(32),
   }
-  // Another process of the same installation may be first; then its keys hold.
-  return JSON.parse(createOnce(file, JSON.stringify(keys))) as SandboxKeys
+  return keys
 }
