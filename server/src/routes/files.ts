@@ -74,12 +74,12 @@ const routes: FastifyPluginAsync = async (fastify) => {
             return reply.type(sized.mime).header('Content-Length', sized.data.length).send(sized.data)
           }
         }
+        const range = byteRange(request.headers.range, info.size)
+        if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${info.size}`).send(refuse('请求的文件范围无效'))
         reply.header('Content-Type', TYPES[ext]!)
         reply.header('Cache-Control', CACHE[area])
         reply.header('Accept-Ranges', 'bytes')
         if (ext === 'pdf') reply.header('Content-Disposition', `inline; filename="${name}"`)
-        const range = byteRange(request.headers.range, info.size)
-        if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${info.size}`).send(refuse('请求的文件范围无效'))
         if (range) {
           const part = await store.read(key, range)
           if (!part) return reply.code(404).send(refuse('文件不存在'))

@@ -73,7 +73,8 @@ export class LocalStore implements FileStore {
     return path.join(this.root, ...key.split('/'))
   }
 
-  async put(key: string, data: Buffer): Promise<void> {
+  // The type goes with the name's extension on a disk.
+  async put(key: string, data: Buffer, _contentType?: string): Promise<void> {
     const file = this.file(key)
     const personal = PERSONAL.has(key.split('/')[0]!)
     await fs.promises.mkdir(path.dirname(file), { recursive: true, ...(personal ? { mode: 0o700 } : {}) })
@@ -200,14 +201,16 @@ export class S3Store implements FileStore {
 
   async put(key: string, data: Buffer, contentType: string): Promise<void> {
     // One PUT: the object appears whole or not at all.
+    const name = this.name(key)
     await this.send('put', () => this.client.send(new PutObjectCommand({
-      Bucket: this.s.bucket, Key: this.name(key), Body: data, ContentType: contentType, ContentLength: data.length,
+      Bucket: this.s.bucket, Key: name, Body: data, ContentType: contentType, ContentLength: data.length,
     })))
   }
 
   async head(key: string): Promise<ObjectInfo | null> {
+    const name = this.name(key)
     try {
-      const r = await this.send('head', () => this.client.send(new HeadObjectCommand({ Bucket: this.s.bucket, Key: this.name(key) })))
+      const r = await this.send('head', () => this.client.send(new HeadObjectCommand({ Bucket: this.s.bucket, Key: name })))
       return { key, size: Number(r.ContentLength ?? 0), mtimeMs: r.LastModified?.getTime() ?? 0, version: r.ETag ?? '' }
     } catch (err) {
       if (notFound(err)) return null
@@ -216,9 +219,10 @@ export class S3Store implements FileStore {
   }
 
   async read(key: string, range?: { start: number, end: number }): Promise<ObjectBody | null> {
+    const name = this.name(key)
     try {
       const r = await this.send('read', () => this.client.send(new GetObjectCommand({
-        Bucket: this.s.bucket, Key: this.name(key), ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+        Bucket: this.s.bucket, Key: name, ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
       })))
       const total = range ? Number(/\/(\d+)$/.exec(r.ContentRange ?? '')?.[1] ?? r.ContentLength ?? 0) : Number(r.ContentLength ?? 0)
       return {
@@ -244,7 +248,8 @@ export class S3Store implements FileStore {
   }
 
   async delete(key: string): Promise<void> {
-    await this.send('delete', () => this.client.send(new DeleteObjectCommand({ Bucket: this.s.bucket, Key: this.name(key) })))
+    const name = this.name(key)
+    await this.send('delete', () => this.client.send(new DeleteObjectCommand({ Bucket: this.s.bucket, Key: name })))
   }
 
   async* list(prefix: string): AsyncIterable<ObjectInfo> {
