@@ -95,7 +95,7 @@ export interface Config {
   // ---- files ----
   /** Where uploads, pictures, templates, notices and keys are kept: `local` (DATA_DIR) or `s3` (a bucket). */
   storage: 'local' | 's3'
-  /** The bucket, with STORAGE=s3. */
+  /** The bucket (STORAGE=s3, or S3_BUCKET set for `storage copy`). */
   s3: S3Settings | null
   /** Catalogue pictures are sent from here instead (a CDN in front of the bucket); documents never. */
   s3PublicBase: string | null
@@ -167,7 +167,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownTimeoutMs: Number(str('SHUTDOWN_TIMEOUT_MS', '20000')),
     now: () => new Date(),
     storage: env.STORAGE === 's3' ? 's3' : 'local',
-    s3: env.STORAGE === 's3'
+    // Also read with STORAGE=local: `storage copy` moves the files between the two.
+    s3: env.STORAGE === 's3' || env.S3_BUCKET
       ? {
           endpoint: env.S3_ENDPOINT || null,
           region: str('S3_REGION', 'us-east-1'),

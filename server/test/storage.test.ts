@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { createCanvas } from '@napi-rs/canvas'
 import { describe, expect, it } from 'vitest'
@@ -6,6 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import { admin, call, makeTestApp, makeUser, samplePdf, testDatabaseUrl } from './helpers.js'
 import { fileForm, signedIn } from './console.js'
 import { s3Settings, startS3 } from './s3.js'
+import { copyFiles } from '../src/admin/storage-commands.js'
+import { type FileStore, LocalStore, S3Store } from '../src/services/store.js'
 
 function photo(w: number, h: number): Buffer {
   const c = createCanvas(w, h)
@@ -150,5 +153,84 @@ describe.skipIf(!testDatabaseUrl)('two instances on PostgreSQL and one bucket, n
     expect(saved.body.code, saved.body.message).toBe(200)
     expect(onDisk(a)).toEqual([])
     expect(onDisk(b)).toEqual([])
+  })
+})
+
+describe('moving the files and backing them up', () => {
+  const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-storage-'))
+
+  it('storage copy moves every file both ways by checksum, replaces what differs and resumes', async () => {
+    const s3 = await startS3()
+    const app = await makeTestApp({ storage: 'local', s3: s3Settings(s3.endpoint).s3! })
+    const token = await makeUser(app, '13800000001')
+    const op = await signedIn(app, 'boss', 'admin')
+    const upload = pathOf((await appUpload(app, token, photo(200, 100))).body.data)
+    await consoleUpload(app, op, `/templates?name=${encodeURIComponent('委托书')}`, await samplePdf())
+    const local = new LocalStore(app.config.dataDir)
+    const bucket = new S3Store(app.config.s3!)
+    const uploadKey = upload.slice('/prod-api/'.length)
+    // planted: the same name in the bucket with other bytes
+    await bucket.put(uploadKey, Buffer.from('something else'), 'image/jpeg')
+
+    const first = await admin(app, 'storage', 'copy', '--to', 's3')
+    expect(first.code, first.output).toBe(0)
+    expect(first.output).toMatch(new RegExp(`^copied \\d+ files to the bucket, skipped 0 already there with the same checksum, replaced 1 that differed: ${uploadKey}$`))
+    expect((await bucket.readAll(uploadKey))!.equals((await local.readAll(uploadKey))!)).toBe(true)
+    expect((await admin(app, 'storage', 'copy', '--to', 's3')).output).toMatch(/^copied 0 files to the bucket, skipped \d+ already there/)
+
+    // and back, over a damaged local copy
+    fs.writeFileSync(path.join(app.config.dataDir, ...uploadKey.split('/')), 'damaged')
+    const back = await admin(app, 'storage', 'copy', '--to', 'local')
+    expect(back.output).toContain(`replaced 1 that differed: ${uploadKey}`)
+    expect((await local.readAll(uploadKey))!.equals((await bucket.readAll(uploadKey))!)).toBe(true)
+  })
+
+  it('storage copy reports a file whose copy does not read back the same, and fails', async () => {
+    const from = new LocalStore(tmp())
+    await from.put('uploads/a.png', Buffer.from('aaaa'), 'image/png')
+    const to = new LocalStore(tmp())
+    const corrupting: FileStore = Object.assign(Object.create(to) as FileStore, {
+      put: (key: string, data: Buffer, type: string) => to.put(key, Buffer.concat([data, Buffer.from('!')]), type),
+    })
+    expect(await copyFiles(from, corrupting)).toEqual({ copied: 0, skipped: 0, replaced: [], failed: ['uploads/a.png'] })
+  })
+
+  it('storage check names records whose file is missing and files no record refers to', async () => {
+    const s3 = await startS3()
+    const app = await makeTestApp(s3Settings(s3.endpoint))
+    const token = await makeUser(app, '13800000001')
+    const kept = pathOf((await appUpload(app, token, photo(200, 100))).body.data)
+    const lost = pathOf((await appUpload(app, token, photo(120, 100))).body.data)
+    await app.store.delete(lost.slice('/prod-api/'.length))
+    await app.store.put('pictures/stray.png', photo(10, 10), 'image/png')
+    const r = await admin(app, 'storage', 'check')
+    expect(r.output).toContain(`1 records name a file the store does not hold:\n  ${lost.slice('/prod-api/'.length)}\tuploads `)
+    expect(r.output).toMatch(/1 files no record refers to.*:\n {2}pictures\/stray\.png$/s)
+    expect(r.output).not.toContain(kept.slice('/prod-api/'.length))
+  })
+
+  it('backs up the database and the bucket\'s manifest, and restore checks the bucket against it', async () => {
+    const s3 = await startS3()
+    const app = await makeTestApp({ ...s3Settings(s3.endpoint), databaseUrl: null })
+    const token = await makeUser(app, '13800000001')
+    const key = pathOf((await appUpload(app, token, photo(200, 100))).body.data).slice('/prod-api/'.length)
+    const listed = path.join(tmp(), 'listed.tar.gz')
+    const whole = path.join(tmp(), 'whole.tar.gz')
+    expect((await admin(app, 'backup', '--out', listed)).output).toMatch(/objects of the bucket listed with their checksums \(not in the archive: the bucket's own versioning keeps them/)
+    expect((await admin(app, 'backup', '--out', whole, '--with-files')).output).toMatch(/objects of the bucket included/)
+
+    const ok = await admin(app, 'restore', '--in', listed, '--data-dir', path.join(tmp(), 'a'))
+    expect(ok.output).toMatch(/objects in the bucket match their checksums, every checksum ok/)
+
+    const data = (await app.store.readAll(key))!
+    await app.store.delete(key)
+    const refused = await admin(app, 'restore', '--in', listed, '--data-dir', path.join(tmp(), 'b'))
+    expect(refused.code).toBe(1)
+    expect(refused.output).toContain(`the bucket does not hold the backup's files as they were (1): ${key} missing`)
+    expect(fs.existsSync(path.join(tmp(), 'b', 'lanyuhui.sqlite'))).toBe(false)
+
+    const again = await admin(app, 'restore', '--in', whole, '--data-dir', path.join(tmp(), 'c'))
+    expect(again.output, again.output).toMatch(/objects put back into the bucket/)
+    expect((await app.store.readAll(key))!.equals(data)).toBe(true)
   })
 })

@@ -7,11 +7,14 @@ import { pipeline } from 'node:stream/promises'
 import { PassThrough, type Readable } from 'node:stream'
 import SQLite from 'better-sqlite3'
 import { migrations } from '../db/migrations/index.js'
-import { AdminError, option, type AdminCommandTable, type AdminContext } from './types.js'
+import { AdminError, option, storeOf, type AdminCommandTable, type AdminContext } from './types.js'
+import { assertKey, AREAS, contentTypeOf, type FileStore, LocalStore, sha256Of } from '../services/store.js'
 
 // One .tar.gz: the database as SQLite's online backup copied it (a consistent state while the
 // server goes on writing), every file of DATA_DIR, and last a manifest with each entry's size and
-// SHA-256. Plain ustar, so `tar tzf` lists it; restore reads only what this writes.
+// SHA-256. Plain ustar, so `tar tzf` lists it; restore reads only what this writes. With the files
+// in a bucket, the manifest lists its objects with their checksums (the bucket's versioning keeps
+// them), or the archive holds them too (`--with-files`, under objects/).
 
 const FORMAT = 'lanyuhui-backup'
 const DB_FILE = 'lanyuhui.sqlite'
@@ -28,6 +31,9 @@ interface Manifest {
   database: 'sqlite' | 'postgres'
   migrations: string[]
   entries: ManifestEntry[]
+  /** The bucket's objects when the backup was made (key as path); in the archive under objects/ when `objectsIncluded`. */
+  objects?: ManifestEntry[]
+  objectsIncluded?: boolean
 }
 
 // ---- ustar ----
@@ -160,7 +166,7 @@ async function copySqlite(dataDir: string, dest: string): Promise<void> {
   }
 }
 
-async function backup(dataDir: string, out: string, postgres: boolean): Promise<string> {
+async function backup(dataDir: string, out: string, postgres: boolean, bucket: FileStore | null, withFiles: boolean): Promise<string> {
   const target = path.resolve(out)
   const handle = await fs.promises.open(target, 'wx', 0o600).catch((err: NodeJS.ErrnoException) => {
     throw new AdminError(err.code === 'EEXIST' ? `${out} exists already` : `cannot write ${out}: ${err.message}`)
@@ -213,9 +219,25 @@ async function backup(dataDir: string, out: string, postgres: boolean): Promise<
       || path.resolve(dataDir, rel) === target || path.resolve(dataDir, rel) === work
     for (const rel of listFiles(dataDir, skipped)) await add(`files/${rel}`, path.join(dataDir, rel))
 
+    const objects: ManifestEntry[] = []
+    if (bucket) {
+      for (const area of AREAS) {
+        for await (const o of bucket.list(`${area}/`)) {
+          const data = await bucket.readAll(o.key)
+          if (!data) continue
+          objects.push({ path: o.key, size: data.length, sha256: sha256Of(data) })
+          if (!withFiles) continue
+          await put(header(`objects/${o.key}`, data.length, o.mtimeMs || Date.now()))
+          await put(data)
+          if (data.length % BLOCK) await put(Buffer.alloc(BLOCK - (data.length % BLOCK)))
+          entries.push({ path: `objects/${o.key}`, size: data.length, sha256: sha256Of(data) })
+        }
+      }
+    }
+
     const manifest: Manifest = {
       format: FORMAT, version: 1, created: new Date().toISOString(), database: postgres ? 'postgres' : 'sqlite',
-      migrations: Object.keys(migrations), entries,
+      migrations: Object.keys(migrations), entries, ...(bucket ? { objects, objectsIncluded: withFiles } : {}),
     }
     const text = Buffer.from(JSON.stringify(manifest, null, 2) + '\n')
     await put(header(MANIFEST, text.length, Date.now()))
@@ -225,8 +247,13 @@ async function backup(dataDir: string, out: string, postgres: boolean): Promise<
     await handle.sync()
     done = true
     const bytes = entries.reduce((s, e) => s + e.size, 0)
-    const files = entries.filter(e => e.path !== DB_ENTRY).length
-    return `backup written to ${out}: ${postgres ? 'no database (PostgreSQL: dump it with pg_dump)' : 'the database'}, ${files} files, ${(bytes / 2 ** 20).toFixed(1)} MB before compression`
+    const files = entries.filter(e => e.path.startsWith('files/')).length
+    const inBucket = !bucket
+      ? ''
+      : withFiles
+        ? `, ${objects.length} objects of the bucket included`
+        : `, ${objects.length} objects of the bucket listed with their checksums (not in the archive: the bucket's own versioning keeps them; --with-files includes them)`
+    return `backup written to ${out}: ${postgres ? 'no database (PostgreSQL: dump it with pg_dump)' : 'the database'}, ${files} files${inBucket}, ${(bytes / 2 ** 20).toFixed(1)} MB before compression`
   } finally {
     await handle.close()
     fs.rmSync(work, { recursive: true, force: true })
@@ -241,11 +268,19 @@ const SAFE_SEGMENT = /^[^\\\u0000-\u001f\u007f]+$/
 
 function safeEntry(name: string): boolean {
   if (name === MANIFEST || name === DB_ENTRY) return true
+  if (name.startsWith('objects/')) {
+    try {
+      assertKey(name.slice('objects/'.length))
+      return true
+    } catch {
+      return false
+    }
+  }
   const parts = name.split('/')
   return parts[0] === 'files' && parts.length >= 2 && parts.slice(1).every(p => SAFE_SEGMENT.test(p) && p !== '.' && p !== '..')
 }
 
-async function restore(file: string, dataDir: string): Promise<string> {
+async function restore(file: string, dataDir: string, bucket: FileStore | null): Promise<string> {
   if (!fs.existsSync(file)) throw new AdminError(`no file ${file}`)
   const root = path.resolve(dataDir)
   if (fs.existsSync(root) && fs.readdirSync(root).length) throw new AdminError(`${dataDir} is not empty: restore goes into an empty DATA_DIR`)
@@ -321,6 +356,32 @@ async function restore(file: string, dataDir: string): Promise<string> {
       throw new AdminError(`the backup is of database version ${theirs.at(-1)}, newer than this release (${here.at(-1)}): restore it with its own release`)
     }
 
+    // The files in a bucket: the archive's copies go into it; else the bucket must still hold them all.
+    let objectsNote = ''
+    if (manifest.objects) {
+      const store = bucket ?? new LocalStore(root)
+      if (manifest.objectsIncluded) {
+        for (const o of manifest.objects) {
+          const data = fs.readFileSync(path.join(staging, 'objects', ...o.path.split('/')))
+          const there = await store.readAll(o.path)
+          if (!there || sha256Of(there) !== o.sha256) await store.put(o.path, data, contentTypeOf(o.path))
+        }
+        objectsNote = `, ${manifest.objects.length} objects put back into ${bucket ? 'the bucket' : 'DATA_DIR'}`
+      } else {
+        if (!bucket) throw new AdminError('the backup\'s files are in a bucket it does not include: restore with STORAGE=s3 and the S3_* settings of that bucket')
+        const wrong: string[] = []
+        for (const o of manifest.objects) {
+          const there = await bucket.readAll(o.path)
+          if (!there) wrong.push(`${o.path} missing`)
+          else if (sha256Of(there) !== o.sha256) wrong.push(`${o.path} does not match its checksum`)
+        }
+        if (wrong.length) {
+          throw new AdminError(`the bucket does not hold the backup's files as they were (${wrong.length}): ${wrong.slice(0, 10).join('; ')}; recover them from the bucket's versions, or restore a backup made with --with-files`)
+        }
+        objectsNote = `, ${manifest.objects.length} objects in the bucket match their checksums`
+      }
+    }
+
     let integrity = 'no database in this backup (PostgreSQL: restore it with pg_restore)'
     if (manifest.database === 'sqlite') {
       const staged = path.join(staging, 'database', DB_FILE)
@@ -345,8 +406,9 @@ async function restore(file: string, dataDir: string): Promise<string> {
       }
       files = manifest.entries.filter(e => e.path.startsWith('files/')).length
     }
+    fs.rmSync(path.join(staging, 'objects'), { recursive: true, force: true })
     fs.rmSync(staging, { recursive: true, force: true })
-    return `restored into ${dataDir}: ${integrity}, ${files} files, every checksum ok (backup of ${manifest.created})`
+    return `restored into ${dataDir}: ${integrity}, ${files} files${objectsNote}, every checksum ok (backup of ${manifest.created})`
   } catch (err) {
     fs.rmSync(staging, { recursive: true, force: true })
     for (const name of [DB_FILE]) fs.rmSync(path.join(root, name), { force: true })
@@ -359,11 +421,12 @@ const inCwd = (ctx: AdminContext, file: string) => path.resolve(ctx.cwd ?? proce
 /** Neither opens the installation's database through the usual connection: restore must find DATA_DIR empty. */
 export const backupCommands: AdminCommandTable = {
   backup: {
-    synopsis: '--out FILE [--data-dir DIR]',
-    summary: 'write the database (SQLite, while the server runs) and every file of DATA_DIR to FILE (.tar.gz, mode 0600); on PostgreSQL the files only',
+    synopsis: '--out FILE [--data-dir DIR] [--with-files]',
+    summary: 'write the database (SQLite, while the server runs) and every file of DATA_DIR to FILE (.tar.gz, mode 0600); on PostgreSQL the files only; on STORAGE=s3 a list of the bucket\'s objects with their checksums',
     options: {
       out: { value: 'FILE', help: 'a new file; a relative name is taken from the directory the command was run in' },
       'data-dir': { value: 'DIR', help: 'the DATA_DIR to back up (default: DATA_DIR)' },
+      'with-files': { help: 'on STORAGE=s3: put the bucket\'s objects into the archive too (else its versioning keeps them)' },
     },
     offline: true,
     async run(ctx, args) {
@@ -371,19 +434,19 @@ export const backupCommands: AdminCommandTable = {
       const given = option(args, 'data-dir')
       const dataDir = given ? inCwd(ctx, given) : path.resolve(ctx.config.dataDir)
       if (!fs.existsSync(dataDir)) throw new AdminError(`no DATA_DIR at ${dataDir}`)
-      return backup(dataDir, out, !!ctx.config.databaseUrl)
+      return backup(dataDir, out, !!ctx.config.databaseUrl, ctx.config.storage === 's3' ? storeOf(ctx) : null, args['with-files'] === true)
     },
   },
   restore: {
     synopsis: '--in FILE --data-dir DIR',
-    summary: 'restore a backup into the empty directory DIR, checking every checksum and the database; then start the server with DATA_DIR=DIR',
+    summary: 'restore a backup into the empty directory DIR, checking every checksum and the database (on STORAGE=s3 also the bucket\'s objects against the manifest); then start the server with DATA_DIR=DIR',
     options: {
       in: { value: 'FILE', help: 'an archive written by backup' },
       'data-dir': { value: 'DIR', help: 'an empty or new directory' },
     },
     offline: true,
     async run(ctx, args) {
-      return restore(inCwd(ctx, option(args, 'in', true)), inCwd(ctx, option(args, 'data-dir', true)))
+      return restore(inCwd(ctx, option(args, 'in', true)), inCwd(ctx, option(args, 'data-dir', true)), ctx.config.storage === 's3' ? storeOf(ctx) : null)
     },
   },
 }

@@ -5,6 +5,7 @@ import { trademarkCommands, trademarkListers } from './trademark-commands.js'
 import { transferCommands } from './transfer.js'
 import { backupCommands } from './backup.js'
 import { cleanupCommands } from './cleanup-commands.js'
+import { storageCommands } from './storage-commands.js'
 import { escapeHiddenChars } from '../lib/hidden-chars.js'
 import { operatorCommands } from './operator-commands.js'
 import { calendarCommands } from './calendar-commands.js'
@@ -17,6 +18,7 @@ const commands: AdminCommandTable = {
   ...transferCommands,
   ...backupCommands,
   ...cleanupCommands,
+  ...storageCommands,
   ...operatorCommands,
   ...calendarCommands,
 }

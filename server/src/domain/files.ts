@@ -244,6 +244,40 @@ export async function removeUnreferencedFiles(db: DB, files: FilesAt, opts: { dr
   return result
 }
 
+// ---- records against files ----
+
+export interface StorageReport {
+  /** Store keys a record names that the store does not hold, with the record. */
+  missing: { key: string, record: string }[]
+  /** Keys of files no record names (unreferenced uploads, drawn pictures not used, removed templates). */
+  unreferenced: string[]
+}
+
+const AREA_REF = /\/(uploads|pictures|notices|templates)\/([A-Za-z0-9][A-Za-z0-9_-]*\.(?:png|jpg|webp|gif|pdf))/g
+
+/** Compares the records with the store: what a record names and is not there, what is there and no record names. */
+export async function storageReport(db: DB, files: Files): Promise<StorageReport> {
+  const named = new Map<string, string>()
+  const note = (value: unknown, record: string) => {
+    if (typeof value === 'string') for (const m of value.matchAll(AREA_REF)) if (!named.has(`${m[1]}/${m[2]}`)) named.set(`${m[1]}/${m[2]}`, record)
+  }
+  for (const [table, columns] of REFERENCES) {
+    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db)
+    for (const row of rows) for (const c of columns) note(row[c], `${table} ${String(row.id ?? row.type)}`)
+  }
+  for (const r of await db.selectFrom('uploads').select(['id', 'name']).execute()) named.set(`uploads/${r.name}`, `uploads ${r.id}`)
+  for (const r of await db.selectFrom('templates').select(['id', 'file_name']).execute()) named.set(`templates/${r.file_name}`, `templates ${r.id}`)
+  for (const r of await db.selectFrom('application_milestones').select(['id', 'file']).where('file', 'is not', null).execute()) note(r.file, `application_milestones ${r.id}`)
+  const held = new Set<string>()
+  for (const area of ['uploads', 'pictures', 'notices', 'templates']) {
+    for await (const o of files.store.list(`${area}/`)) held.add(o.key)
+  }
+  return {
+    missing: [...named].filter(([key]) => !held.has(key)).map(([key, record]) => ({ key, record })),
+    unreferenced: [...held].filter(key => !named.has(key)).sort(),
+  }
+}
+
 /** An operator's new template (the PDF already written under `fileName`), last in the list. */
 export async function addTemplate(db: DB, name: string, fileName: string) {
   return withTransaction(db, async (trx) => {
