@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, test } from 'vitest'
 import { get, killChildren, post, repoRoot, signUpOver, spawnServer, uploadOver, wxOrder } from './support.js'
+import { startS3 } from '../../server/test/s3.js'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-secrets-'))
 afterAll(() => {
@@ -20,6 +21,31 @@ function pieces(secret: string): string[] {
 }
 
 describe('secrets stay out of the logs and the built app', () => {
+  test('the bucket\'s secret key and request signatures never reach the log, the bucket up or down', async () => {
+    const s3 = await startS3({ anySecret: true })
+    const secret = 'lyh-bucket-secret-never-logged-4471'
+    const data = fs.mkdtempSync(path.join(dir, 's3-'))
+    const server = await spawnServer(data, {
+      LOG_LEVEL: 'trace', SEED_ON_START: '1', STORAGE: 's3', S3_ENDPOINT: s3.endpoint, S3_BUCKET: 'lyh', S3_REGION: 'cn-test-1',
+      S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: secret, S3_FORCE_PATH_STYLE: '1', S3_TIMEOUT_MS: '1000',
+    })
+    const token = await signUpOver(server.base, data, '13200000002', PASSWORD)
+    const image = await uploadOver(server.base, token)
+    await s3.stop()
+    const down = await Promise.all([
+      fetch(`${server.base}${new URL(image).pathname}`).then(r => r.status),
+      fetch(`${server.base}/readyz`).then(r => r.status),
+      uploadOver(server.base, token).then(() => 200, () => 503),
+    ])
+    server.proc.kill('SIGTERM')
+    await server.exited
+    const logs = server.output()
+    const leaks = [secret, 'Signature=', 'X-Amz-Signature', 'AWS4-HMAC-SHA256'].filter(s => logs.includes(s))
+    console.log(`secrets: the bucket down answers ${down.join('/')} (file, readyz, upload); ${logs.split('\n').length} log lines at trace level, ${leaks.length} with the bucket's key or a signature`)
+    expect(down.slice(0, 2)).toEqual([503, 503])
+    expect(leaks).toEqual([])
+  })
+
   test('a full session logged at the most verbose level shows no password, code, token or key', async () => {
     const server = await spawnServer(dir, { LOG_LEVEL: 'trace', SEED_ON_START: '1' })
     const mobile = '13200000001'

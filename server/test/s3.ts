@@ -16,9 +16,11 @@ afterEach(async () => {
 export const S3_KEY = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' }
 
 /** A real S3-protocol server on loopback with one empty bucket, stopped after the test. */
-export async function startS3(opts: { port?: number, directory?: string } = {}) {
+export async function startS3(opts: { port?: number, directory?: string, anySecret?: boolean } = {}) {
   const directory = opts.directory ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-s3-'))
-  let server = new S3rver({ address: '127.0.0.1', port: opts.port ?? 0, silent: true, directory, configureBuckets: [{ name: 'lyh', configs: [] }] })
+  // anySecret: the key id must still be the server's own, the signature is not checked
+  const settings = { address: '127.0.0.1', silent: true, directory, configureBuckets: [{ name: 'lyh', configs: [] }], allowMismatchedSignatures: opts.anySecret ?? false }
+  let server = new S3rver({ ...settings, port: opts.port ?? 0 })
   const { port } = await server.run() as AddressInfo
   let up = true
   const stop = async () => {
@@ -35,7 +37,7 @@ export async function startS3(opts: { port?: number, directory?: string } = {}) 
     stop,
     /** The same bucket on the same port again, after `stop`. */
     async start() {
-      server = new S3rver({ address: '127.0.0.1', port, silent: true, directory, configureBuckets: [{ name: 'lyh', configs: [] }] })
+      server = new S3rver({ ...settings, port })
       await server.run()
       up = true
     },

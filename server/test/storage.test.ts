@@ -8,6 +8,7 @@ import { admin, call, makeTestApp, makeUser, samplePdf, testDatabaseUrl } from '
 import { fileForm, signedIn } from './console.js'
 import { s3Settings, startS3 } from './s3.js'
 import { copyFiles } from '../src/admin/storage-commands.js'
+import { loadConfig, startupRefusal } from '../src/config.js'
 import { type FileStore, LocalStore, S3Store } from '../src/services/store.js'
 
 function photo(w: number, h: number): Buffer {
@@ -232,5 +233,38 @@ describe('moving the files and backing them up', () => {
     const again = await admin(app, 'restore', '--in', whole, '--data-dir', path.join(tmp(), 'c'))
     expect(again.output, again.output).toMatch(/objects put back into the bucket/)
     expect((await app.store.readAll(key))!.equals(data)).toBe(true)
+  })
+})
+
+describe('settings of the store', () => {
+  it('sends catalogue pictures from S3_PUBLIC_BASE, documents and drawn pictures never', async () => {
+    const s3 = await startS3()
+    const app = await makeTestApp({ ...s3Settings(s3.endpoint, 'shop/'), s3PublicBase: 'https://cdn.example.com' })
+    const token = await makeUser(app, '13800000001')
+    await app.store.put('pictures/seed-banner-1.jpg', photo(100, 50), 'image/jpeg')
+    const upload = pathOf((await appUpload(app, token, photo(200, 100))).body.data)
+    const wb = pathOf((await call(app, 'GET', `/prod-api/app/getWhiteBg/${encodeURIComponent('澜屿')}`, { token })).body.data)
+    const banner = await app.inject({ method: 'GET', url: '/prod-api/pictures/seed-banner-1.jpg' })
+    expect([banner.statusCode, banner.headers.location]).toEqual([302, 'https://cdn.example.com/shop/pictures/seed-banner-1.jpg'])
+    for (const url of [upload, wb, '/prod-api/pictures/seed-banner-1.jpg?w=320']) {
+      expect((await app.inject({ method: 'GET', url, headers: { accept: 'image/webp' } })).statusCode, url).toBe(200)
+    }
+  })
+
+  it.each([
+    { env: { STORAGE: 'nfs' }, refusal: 'STORAGE=nfs is not known: local or s3' },
+    { env: { STORAGE: 's3', S3_BUCKET: 'b' }, refusal: 'STORAGE=s3 needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY (or their *_FILE)' },
+    { env: { APP_SECRET: 'short' }, refusal: 'APP_SECRET must be 64 hex digits (32 random bytes)' },
+    { env: { STORAGE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }, refusal: null },
+  ])('refuses to start with $env', ({ env, refusal }) => {
+    expect(startupRefusal(loadConfig(env), env)).toBe(refusal)
+  })
+
+  it('reads the bucket\'s keys from files', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-secret-'))
+    fs.writeFileSync(path.join(dir, 'id'), 'AKID\n')
+    fs.writeFileSync(path.join(dir, 'secret'), 'very-secret\n')
+    const config = loadConfig({ STORAGE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID_FILE: path.join(dir, 'id'), S3_SECRET_ACCESS_KEY_FILE: path.join(dir, 'secret'), S3_PREFIX: '/files' })
+    expect(config.s3).toMatchObject({ accessKeyId: 'AKID', secretAccessKey: 'very-secret', prefix: 'files/', bucket: 'b' })
   })
 })

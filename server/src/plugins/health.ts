@@ -50,7 +50,7 @@ export default fp(async (fastify) => {
           timer = setTimeout(() => reject(new Error(`no answer within ${READY_WITHIN_MS} ms`)), READY_WITHIN_MS)
         })])
       } catch (err) {
-        return answer(reply, 503, 'file store unavailable', err)
+        return answer(reply, 503, 'file store unavailable', (err as Error).message)
       }
       return answer(reply, 200, 'ready')
     } catch (err) {

@@ -33,10 +33,15 @@ export interface ObjectBody extends ObjectInfo {
   range?: { start: number, end: number }
 }
 
-/** The store did not answer (down, unreachable, too slow, or refusing our key). */
+/**
+ * The store did not answer (down, unreachable, too slow, or refusing our key). It names the
+ * cause's code only: the client's errors carry the signed request, which stays out of the logs.
+ */
 export class StoreUnavailable extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options)
+  constructor(message: string, cause?: unknown) {
+    const c = cause as { code?: string, name?: string, $metadata?: { httpStatusCode?: number } } | undefined
+    const why = c ? [c.code ?? c.name, c.$metadata?.httpStatusCode].filter(Boolean).join(' ') : ''
+    super(why ? `${message} (${why})` : message)
     this.name = 'StoreUnavailable'
   }
 }
@@ -144,7 +149,7 @@ export class LocalStore implements FileStore {
       await fs.promises.mkdir(this.root, { recursive: true, mode: 0o700 })
       await fs.promises.access(this.root, fs.constants.W_OK)
     } catch (err) {
-      throw new StoreUnavailable('the data directory cannot be written', { cause: err })
+      throw new StoreUnavailable('the data directory cannot be written', err)
     }
   }
 }
@@ -195,7 +200,7 @@ export class S3Store implements FileStore {
       return await run()
     } catch (err) {
       if (notFound(err)) throw err
-      throw new StoreUnavailable(`object storage: ${what} failed`, { cause: err })
+      throw new StoreUnavailable(`object storage: ${what} failed`, err)
     }
   }
 
@@ -242,7 +247,7 @@ export class S3Store implements FileStore {
     try {
       for await (const c of o.body) chunks.push(c as Buffer)
     } catch (err) {
-      throw new StoreUnavailable('object storage: read broke off', { cause: err })
+      throw new StoreUnavailable('object storage: read broke off', err)
     }
     return Buffer.concat(chunks)
   }
