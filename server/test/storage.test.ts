@@ -57,6 +57,8 @@ describe('files in an S3 bucket', () => {
     const picture = (await consoleUpload(app, op, '/pictures', original)).body.url as string
     const template = (await consoleUpload(app, op, `/templates?name=${encodeURIComponent('委托书')}`, await samplePdf())).body.url as string
     const notice = (await consoleUpload(app, op, '/notices', await samplePdf())).body.url as string
+    const made = await call(app, 'POST', '/prod-api/app/inputZzSb', { token, body: { sbname: '澜屿汇', shuoming: '商标由文字“澜屿汇”组成，无特殊含义。', image: `http://localhost${pathOf(wb)}`, type: 1 } })
+    const document = (await consoleUpload(app, op, `/applications/${made.body.data}/documents`, original)).body.url as string
 
     const served: [string, string, string][] = [
       [pathOf(upload.body.data), 'image/jpeg', 'private, max-age=31536000, immutable'],
@@ -64,6 +66,7 @@ describe('files in an S3 bucket', () => {
       [picture, 'image/jpeg', 'public, max-age=300'],
       [template, 'application/pdf', 'public, max-age=3600'],
       [notice, 'application/pdf', 'private, max-age=31536000, immutable'],
+      [document, 'image/jpeg', 'private, max-age=31536000, immutable'],
     ]
     for (const [url, type, cache] of served) {
       const res = await app.inject({ method: 'GET', url })
@@ -76,7 +79,7 @@ describe('files in an S3 bucket', () => {
     expect(onDisk(app)).toEqual([])
     const listed: string[] = []
     for await (const o of app.store.list('uploads/')) listed.push(o.key)
-    expect(listed).toEqual([`uploads/${path.basename(pathOf(upload.body.data))}`])
+    expect(listed.sort()).toEqual([`uploads/${path.basename(pathOf(upload.body.data))}`, `uploads/${path.basename(document)}`].sort())
 
     // a range of a PDF, a sized WebP copy of a picture
     const pdf = await samplePdf()
