@@ -8,6 +8,7 @@ import { createCanvas } from '@napi-rs/canvas'
 import type { FastifyInstance } from 'fastify'
 import { makeTestApp, makeUser } from '../../server/test/helpers.js'
 import { CHINESE, multipart, scale, signUpOver, spawnServer } from './support.js'
+import { s3Settings, startS3 } from '../../server/test/s3.js'
 
 function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4)
@@ -151,6 +152,31 @@ describe('uploads: every hostile file is refused or re-encoded clean', () => {
         expect(r.body).not.toMatch(/[0-9a-f]{64}|SQLite/)
       }
     }
+  })
+
+  test('on a bucket, no address lists it or reaches a key the backend did not make', async () => {
+    const s3 = await startS3()
+    const app = await makeTestApp(s3Settings(s3.endpoint))
+    const token = await makeUser(app, '13500000074')
+    const stored = new URL((await upload(app, token, picture('png'), 'a.png')).body.data).pathname
+    const names = ['', '?list-type=2', '?prefix=', '..%2Fkeys%2Fapp.key', '..%2F..%2Flyh%2Fkeys%2Fapp.key', '%2E%2E%2Fnotices%2F', 'app.key', 'wxpay-sandbox.json',
+      `${stored.split('/').pop()}%2F..%2F..%2Fkeys%2Fapp.key`, `${stored.split('/').pop()}?list-type=2`, 'a.png?prefix=keys/', '*.png', '%00.png']
+    const keysBefore: string[] = []
+    for await (const o of app.store.list('')) keysBefore.push(o.key)
+    let refused = 0
+    for (const name of names) {
+      for (const area of ['uploads', 'pictures', 'templates', 'notices', 'keys']) {
+        const r = await app.inject({ method: 'GET', url: `/prod-api/${area}/${name}` })
+        const own = `/prod-api/${area}/${name}` === `${stored}?list-type=2`
+        expect(r.statusCode, `${area}/${name}`).toBe(own ? 200 : 404)
+        expect(r.body, `${area}/${name}`).not.toMatch(/ListBucketResult|<Key>|[0-9a-f]{64}/)
+        if (!own) refused++
+      }
+    }
+    const keysAfter: string[] = []
+    for await (const o of app.store.list('')) keysAfter.push(o.key)
+    expect(keysAfter).toEqual(keysBefore)
+    console.log(`uploads: ${refused} hostile addresses against a bucket, every one 404, no listing, no key the backend did not make`)
   })
 })
 

@@ -178,7 +178,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           accessKeyId: secretSetting(env, 'S3_ACCESS_KEY_ID') ?? '',
           secretAccessKey: secretSetting(env, 'S3_SECRET_ACCESS_KEY') ?? '',
           forcePathStyle: str('S3_FORCE_PATH_STYLE', '0') === '1',
-          timeoutMs: Number(str('S3_TIMEOUT_MS', '10000')),
+          // two tries of two requests (a look, then the read or write) stay within the request time-out
+          timeoutMs: Number(str('S3_TIMEOUT_MS', '5000')),
         }
       : null,
     s3PublicBase: env.S3_PUBLIC_BASE ? env.S3_PUBLIC_BASE.replace(/\/+$/, '') : null,
