@@ -10,6 +10,6 @@ export default defineConfig({
     fileParallelism: true,
     // The suite loads this machine (and in-process servers share the tests' event loop): that is no
     // overload of the backend under test. The overload checks set their own bounds.
-    env: { OVERLOAD_LAG_MS: '0', OVERLOAD_HEAP_MB: '0' },
+    env: { OVERLOAD_LAG_MS: '0', OVERLOAD_HEAP_MB: '0', OVERLOAD_RSS_MB: '0' },
   },
 })

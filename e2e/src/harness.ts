@@ -90,6 +90,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       // in this process, the browser driver's and the tests' own work is no load of the server's
       overloadLagMs: 0,
       overloadHeapBytes: 0,
+      overloadRssBytes: 0,
       ...opts.config,
     })
     await app.listen({ host: '127.0.0.1', port: 0 })

@@ -89,6 +89,13 @@ describe('overload', () => {
     // Once the loop is idle again it serves (on a busy machine that takes a few samples).
     await expect.poll(async () => (await app.inject('/prod-api/app/getSbPrice')).statusCode, { timeout: 15_000, interval: 100 }).toBe(200)
   })
+
+  it('refuses with 503 while resident memory is past its bound, as for the heap', async () => {
+    // Buffers of uploads and pictures live outside the heap: resident memory is what shows them.
+    const app = await makeTestApp({ overloadLagMs: 0, overloadHeapBytes: 0, overloadRssBytes: 1024 * 1024 })
+    await expect.poll(async () => (await app.inject('/prod-api/app/getSbPrice')).statusCode, { timeout: 15_000, interval: 50 }).toBe(503)
+    expect((await app.inject('/healthz')).statusCode).toBe(200)
+  })
 })
 
 describe('request bodies', () => {
