@@ -26,6 +26,17 @@ export const sandboxMerchant = {
   response: { 200: WxpayJson, 204: Type.Null(), '4xx': WxpayJson, '5xx': WxpayJson },
 }
 
+/** A bill file of the sandbox: WeChat Pay's bill text, unsigned as downloads are. */
+export const sandboxBill = {
+  response: { 200: Type.String({ description: 'the bill text' }), '4xx': WxpayJson },
+}
+
+/** The sandbox's switch for the next refund: 'normal', 'abnormal' (退款异常) or 'timeout' (its answer lost). */
+export const sandboxNextRefund = { response: reply(Type.Null()) }
+
+/** WeChat Pay's refund notification: 204 when taken, otherwise a failure that makes WeChat retry. */
+export const wxpayRefundNotify = wxpayNotify
+
 /** The browser cashier's 确认支付 / 取消支付 against the sandbox. */
 export const sandboxCashier = { response: reply(Type.Null()) }
 

@@ -19,6 +19,8 @@ import health from './plugins/health.js'
 import { pickEncoding, REPLY_ENCODINGS } from './lib/encoding.js'
 import { refuseHiddenChars } from './plugins/text-guard.js'
 import reminders from './plugins/reminders.js'
+import refunds from './plugins/refunds.js'
+import refundNotifyRoutes from './routes/refund-notify.js'
 import { Refusal, refuse } from './lib/envelope.js'
 import { clientErrorMessage } from './lib/errors.js'
 import { Busy } from './lib/limit.js'
@@ -55,6 +57,7 @@ export const routes: FastifyPluginAsync[] = [
   fileRoutes,
   // ---- trademark, orders and payment routes: add them below this line ----
   trademarkRoutes, orderRoutes, notifyRoutes, sandboxRoutes,
+  refundNotifyRoutes,
 ]
 
 export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInstance> {
@@ -160,6 +163,7 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
   // Before validation: every route of every area, whatever its schema says.
   app.addHook('preValidation', refuseHiddenChars)
   await app.register(reminders)
+  await app.register(refunds)
 
   await app.register(async (api) => {
     for (const route of routes) await api.register(route)

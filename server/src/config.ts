@@ -68,6 +68,11 @@ export interface Config {
   cleanupIntervalMs: number
   /** How often an instance sends the deadline notices that are due (0: never; they are claimed once across instances). */
   reminderCheckMs: number
+  // ---- refunds and reconciliation ----
+  /** How often an instance asks the payment service about refunds still under way (0: never). */
+  refundCheckMs: number
+  /** How often an instance looks whether yesterday's reconciliation has run (0: never; claimed once across instances). */
+  reconcileCheckMs: number
   /** Where log lines go (stdout when unset). */
   logStream?: NodeJS.WritableStream
   /** Seed the demo catalogue when the database is empty. */
@@ -152,6 +157,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     catalogueCheckMs: Number(str('CATALOGUE_CHECK_MS', '1000')),
     cleanupIntervalMs: Number(str('CLEANUP_INTERVAL_MS', String(6 * 3_600_000))),
     reminderCheckMs: Number(str('REMINDER_CHECK_MS', '600000')),
+    refundCheckMs: Number(str('REFUND_CHECK_MS', '60000')),
+    reconcileCheckMs: Number(str('RECONCILE_CHECK_MS', '3600000')),
     seedOnStart: str('SEED_ON_START', '1') !== '0',
     requestTimeoutMs: Number(str('REQUEST_TIMEOUT_MS', '30000')),
     headersTimeoutMs: Math.min(Number(str('REQUEST_TIMEOUT_MS', '30000')), 15_000),

@@ -255,11 +255,76 @@ export interface PaymentsTable {
   description: string
   prepay_id: string | null
   prepay_expires_at: number | null
-  /** 'open', 'paid' or 'closed'. */
+  /** 'open', 'paid', 'closed' or 'mismatch'. */
   state: Generated<string>
   transaction_id: string | null
   created_at: number
   paid_at: number | null
+  /** 'wxpay' or 'offline'. */
+  channel: Generated<string>
+  /** 1: paid but not applied to its target (already paid), waiting for a refund. */
+  set_aside: Generated<number>
+  offline_method: string | null
+  offline_reference: string | null
+  operator_name: string | null
+}
+
+export interface RefundsTable {
+  id: Generated<number>
+  payment_id: number
+  out_refund_no: string
+  amount_fen: number
+  reason: string
+  /** 'processing', 'success', 'closed' or 'abnormal'. */
+  state: string
+  /** 'wxpay' or 'offline'. */
+  channel: string
+  refund_id: string | null
+  user_received_account: string | null
+  sent_at: number | null
+  last_error: string | null
+  operator_id: number | null
+  operator_name: string
+  created_at: number
+  updated_at: number
+  success_at: number | null
+}
+
+export interface ReconciliationsTable {
+  id: Generated<number>
+  bill_date: string
+  claim_key: string | null
+  /** 'running', 'ok', 'diff' or 'failed'. */
+  state: string
+  payments_checked: Generated<number>
+  refunds_checked: Generated<number>
+  /** JSON array of the differences. */
+  differences: Generated<string>
+  error: string | null
+  operator_name: string
+  created_at: number
+  finished_at: number | null
+}
+
+export interface WxpaySandboxRefundsTable {
+  refund_id: string
+  mchid: string
+  out_trade_no: string
+  out_refund_no: string
+  refund: number
+  total: number
+  reason: string | null
+  notify_url: string | null
+  /** PROCESSING, SUCCESS, CLOSED or ABNORMAL. */
+  status: string
+  mode: string
+  created_at: number
+  success_at: number | null
+}
+
+export interface WxpaySandboxSettingsTable {
+  name: string
+  value: string
 }
 
 export interface WxpaySandboxOrdersTable {
@@ -416,4 +481,9 @@ export interface Database {
   application_milestones: ApplicationMilestonesTable
   holidays: HolidaysTable
   deadline_reminders: DeadlineRemindersTable
+  // Refunds and reconciliation.
+  refunds: RefundsTable
+  reconciliations: ReconciliationsTable
+  wxpay_sandbox_refunds: WxpaySandboxRefundsTable
+  wxpay_sandbox_settings: WxpaySandboxSettingsTable
 }

@@ -15,20 +15,24 @@ import type * as contract from '@lyh/contract'
 
 export type Order = Selectable<OrdersTable>
 
-export const OrderStatus = { Unpaid: 0, Paid: 1, InService: 2, Done: 3 } as const
+export const OrderStatus = { Unpaid: 0, Paid: 1, InService: 2, Done: 3, Refunded: 4 } as const
 export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus]
-export const ORDER_LABELS: Record<OrderStatus, string> = { 0: '待支付', 1: '已支付', 2: '服务中', 3: '服务成功' }
+export const ORDER_LABELS: Record<OrderStatus, string> = { 0: '待支付', 1: '已支付', 2: '服务中', 3: '服务成功', 4: '已退款' }
 
 export function isOrderStatus(n: number): n is OrderStatus {
   return Object.prototype.hasOwnProperty.call(ORDER_LABELS, n)
 }
 
-/** Moves an operator may make; payment moves Unpaid to Paid. */
+/**
+ * Moves an operator may make. Only a payment moves Unpaid to Paid (money received offline is
+ * registered as a payment of its own), and only a full refund makes an order Refunded.
+ */
 export const ORDER_MOVES: Record<OrderStatus, readonly OrderStatus[]> = {
-  0: [OrderStatus.Paid],
+  0: [],
   1: [OrderStatus.InService, OrderStatus.Done],
   2: [OrderStatus.Done],
   3: [],
+  4: [],
 }
 
 /**
@@ -102,6 +106,14 @@ export async function markOrderPaid(trx: DB, id: number, amountFen: number, now:
   if (o.price_fen !== amountFen) return 'mismatch'
   await trx.updateTable('orders').set({ status: OrderStatus.Paid, paid_at: now }).where('id', '=', id).where('status', '=', OrderStatus.Unpaid).execute()
   return 'paid'
+}
+
+/** A paid order refunded in full: 已退款, inside the refund's transaction. Null when it already was. */
+export async function markOrderRefunded(trx: DB, id: number): Promise<{ from: number, to: number } | null> {
+  const o = await forUpdate(trx, trx.selectFrom('orders').select(['status']).where('id', '=', id)).executeTakeFirst()
+  if (!o || o.status === OrderStatus.Refunded || o.status === OrderStatus.Unpaid) return null
+  await trx.updateTable('orders').set({ status: OrderStatus.Refunded }).where('id', '=', id).execute()
+  return { from: o.status, to: OrderStatus.Refunded }
 }
 
 export class OrderMoveRefused extends Error {}

@@ -40,12 +40,13 @@ export function isApplicationStatus(n: number): n is ApplicationStatus {
 }
 
 /**
- * Moves an operator may make. Payment (settlement) moves Unpaid to Completing or Submitted, and the
+ * Moves an operator may make. Payment (settlement, or an offline payment registered) moves Unpaid to Completing or Submitted, and the
  * applicant's own edits move between Completing and Submitted as the documents become complete.
  * Nothing paid ever returns to Unpaid or Completing by the operator's hand.
  */
 export const OPERATOR_MOVES: Record<ApplicationStatus, readonly ApplicationStatus[]> = {
-  [-2]: [ApplicationStatus.Completing, ApplicationStatus.Submitted, ApplicationStatus.Terminated],
+  // Money received offline is registered as a payment of its own, which moves the application on.
+  [-2]: [ApplicationStatus.Terminated],
   [-1]: [ApplicationStatus.Applying, ApplicationStatus.Terminated],
   4: [ApplicationStatus.Applying, ApplicationStatus.Terminated],
   0: [ApplicationStatus.Certifying, ApplicationStatus.Terminated],
@@ -264,6 +265,17 @@ export async function markApplicationPaid(trx: DB, id: number, amountFen: number
   await trx.updateTable('applications').set({ paid_at: now, updated_at: now, status: paidStatus(a) })
     .where('id', '=', id).where('status', '=', ApplicationStatus.Unpaid).execute()
   return 'paid'
+}
+
+/** Not yet filed with the office: a full refund ends these applications. */
+const ENDED_BY_REFUND: readonly number[] = [ApplicationStatus.Completing, ApplicationStatus.Submitted]
+
+/** An application refunded in full before it was filed ends 已终止, inside the refund's transaction. */
+export async function terminateRefundedApplication(trx: DB, id: number, now: number): Promise<{ from: number, to: number } | null> {
+  const a = await forUpdate(trx, trx.selectFrom('applications').select(['status']).where('id', '=', id)).executeTakeFirst()
+  if (!a || !ENDED_BY_REFUND.includes(a.status)) return null
+  await trx.updateTable('applications').set({ status: ApplicationStatus.Terminated, updated_at: now }).where('id', '=', id).execute()
+  return { from: a.status, to: ApplicationStatus.Terminated }
 }
 
 export class MoveRefused extends Error {}

@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import * as contract from '@lyh/contract'
 import { ok, refuse } from '../lib/envelope.js'
-import { payments } from '../services/payments/index.js'
-import { WxpaySandbox, type SandboxReply } from '../services/payments/sandbox.js'
+import { payments, SANDBOX_LOST_ANSWER, SANDBOX_PREFIX } from '../services/payments/index.js'
+import { SANDBOX_REFUND_MODES, WxpaySandbox, type SandboxRefundMode, type SandboxReply } from '../services/payments/sandbox.js'
+
+/** How long after a refund was asked the stand-in's bank side finishes it and notifies. */
+export const SANDBOX_REFUND_DELAY_MS = 200
 
 /**
  * The local stand-in of WeChat Pay, present only with PAY_PROVIDER=sandbox: the merchant API
@@ -20,7 +23,27 @@ const routes: FastifyPluginAsync = async (fastify) => {
       const res = await fastify.inject({ method: 'POST', url: new URL(url).pathname, headers, payload: body })
       return res.statusCode
     },
+    baseUrl: `http://sandbox.local${SANDBOX_PREFIX}`,
   }))
+
+  // Refunds finish a moment after they were asked, as at WeChat Pay; a closing instance finishes none.
+  const pending = new Set<NodeJS.Timeout>()
+  let closing = false
+  const finishLater = (refundId: string) => {
+    const timer = setTimeout(() => {
+      pending.delete(timer)
+      if (closing) return
+      void (async () => {
+        const note = await stand().finishRefund(refundId)
+        if (note && !closing) await fastify.inject({ method: 'POST', url: new URL(note.url).pathname, headers: note.headers, payload: note.body })
+      })().catch(err => fastify.log.warn({ err }, 'sandbox refund notification failed'))
+    }, SANDBOX_REFUND_DELAY_MS)
+    pending.add(timer)
+  }
+  fastify.addHook('onClose', async () => {
+    closing = true
+    for (const t of pending) clearTimeout(t)
+  })
 
   fastify.removeAllContentTypeParsers()
   fastify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
@@ -42,6 +65,20 @@ const routes: FastifyPluginAsync = async (fastify) => {
       send(reply, await stand().queryOrder(request.params.no, request.query.mchid)))
     api.post<{ Params: { no: string } }>('/v3/pay/transactions/out-trade-no/:no/close', { schema: contract.sandboxMerchant }, async (request, reply) =>
       send(reply, await stand().closeOrder(request.params.no, raw(request.body))))
+    api.post('/v3/refund/domestic/refunds', { schema: contract.sandboxMerchant }, async (request, reply) => {
+      const r = await stand().createRefund(raw(request.body))
+      if (r.finish) finishLater(r.finish)
+      if (r.lost) reply.header(SANDBOX_LOST_ANSWER, '1')
+      return send(reply, r)
+    })
+    api.get<{ Params: { no: string } }>('/v3/refund/domestic/refunds/:no', { schema: contract.sandboxMerchant }, async (request, reply) =>
+      send(reply, await stand().queryRefund(request.params.no)))
+    api.get<{ Querystring: { bill_date?: string, bill_type?: string } }>('/v3/bill/tradebill', { schema: contract.sandboxMerchant }, async (request, reply) =>
+      send(reply, await stand().tradeBill(request.query)))
+    api.get<{ Querystring: { token?: string } }>('/v3/billdownload/file', { schema: contract.sandboxBill }, async (request, reply) => {
+      const r = await stand().downloadBill(request.query.token)
+      return reply.code(r.status).type(r.status === 200 ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8').send(r.body)
+    })
   }, { prefix: '/sandbox/wxpay' })
 
   const parse = (body: unknown) => {
@@ -58,6 +95,13 @@ const routes: FastifyPluginAsync = async (fastify) => {
   fastify.post('/sandbox/wxpay/quote', { schema: contract.sandboxQuote }, async (request) => {
     const quote = await stand().quote(parse(request.body))
     return 'message' in quote ? refuse(quote.message) : ok(quote)
+  })
+  // For tests and demonstrations: how the next refund at the stand-in ends.
+  fastify.post('/sandbox/wxpay/next-refund', { schema: contract.sandboxNextRefund }, async (request) => {
+    const mode = (parse(request.body) as { mode?: unknown } | null)?.mode
+    if (!(SANDBOX_REFUND_MODES as readonly unknown[]).includes(mode)) return refuse(`mode 应为 ${SANDBOX_REFUND_MODES.join('、')} 之一`)
+    await stand().setNextRefund(mode as SandboxRefundMode)
+    return ok(null)
   })
   fastify.post('/sandbox/wxpay/cancel', { schema: contract.sandboxCashier }, async (request) => {
     const message = await stand().cancel(parse(request.body))

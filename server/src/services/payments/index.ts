@@ -7,6 +7,9 @@ import type { PaymentProvider } from './types.js'
 import { PaymentService } from './service.js'
 
 export const NOTIFY_PATH = '/prod-api/wxpay/notify'
+export const REFUND_NOTIFY_PATH = '/prod-api/wxpay/refund-notify'
+/** The stand-in answers with this header when a test asked it to lose its answer, as a time-out would. */
+export const SANDBOX_LOST_ANSWER = 'x-sandbox-lost-answer'
 export const SANDBOX_PREFIX = '/prod-api/sandbox/wxpay/'
 
 export interface ProviderSetup {
@@ -30,6 +33,9 @@ export function injectAdapter(app: FastifyInstance) {
       headers,
       payload: (config.data ?? undefined) as string | undefined,
     })
+    if (res.headers[SANDBOX_LOST_ANSWER]) {
+      throw Object.assign(new Error(`timeout of ${Number(config.timeout ?? 0)}ms exceeded`), { code: 'ECONNABORTED', config, isAxiosError: true })
+    }
     const response = { data: res.body, status: res.statusCode, statusText: res.statusMessage, headers: res.headers, config, request: {} }
     const valid = config.validateStatus ? config.validateStatus(res.statusCode) : res.statusCode >= 200 && res.statusCode < 300
     if (valid) return response

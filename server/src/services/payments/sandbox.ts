@@ -1,9 +1,11 @@
 import crypto, { type KeyObject } from 'node:crypto'
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin'
 import type { SandboxKeys } from './sandbox-keys.js'
-import type { WxpaySandboxOrdersTable } from '../../db/schema.js'
+import type { WxpaySandboxOrdersTable, WxpaySandboxRefundsTable } from '../../db/schema.js'
 import type { DB } from '../../db/index.js'
+import { forUpdate, withTransaction } from '../../db/dialect.js'
 import { MAX_CLOCK_SKEW_S } from './wechatpay.js'
+import { BILL_HEADER, billDay, type BillLine, writeBill } from './bill.js'
 
 export interface SandboxReply {
   status: number
@@ -17,9 +19,25 @@ export interface SandboxDeps {
   now: () => Date
   /** Sends a notification to the merchant's notify_url and resolves with the HTTP status. */
   deliver: (url: string, headers: Record<string, string>, body: string) => Promise<number>
+  /** Where the stand-in's merchant API is reached (ends in '/'): bill download addresses start with it. */
+  baseUrl?: string
 }
 
 type Row = WxpaySandboxOrdersTable
+type RefundRow = WxpaySandboxRefundsTable
+
+/** What a test may ask of the next refund: to end 退款异常, or to be made while its answer is lost. */
+export const SANDBOX_REFUND_MODES = ['normal', 'abnormal', 'timeout'] as const
+export type SandboxRefundMode = (typeof SANDBOX_REFUND_MODES)[number]
+
+export interface SandboxRefundReply extends SandboxReply {
+  /** The refund to finish a moment later (it then notifies, unless its answer was lost). */
+  finish?: string
+  /** The answer is to be lost on the way, as in a time-out. */
+  lost?: boolean
+}
+
+const chinaTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
 
 const json = (status: number, value: unknown): SandboxReply => ({ status, body: JSON.stringify(value) })
 const fail = (status: number, code: string, message: string) => json(status, { code, message })
@@ -257,4 +275,165 @@ export class WxpaySandbox {
     })
     return { headers: { 'Content-Type': 'application/json', ...this.signedHeaders(body) }, body }
   }
+
+  // ---- refunds ----
+
+  async setNextRefund(mode: SandboxRefundMode): Promise<void> {
+    await this.d.db.insertInto('wxpay_sandbox_settings').values({ name: 'next_refund', value: mode })
+      .onConflict(oc => oc.column('name').doUpdateSet({ value: mode })).execute()
+  }
+
+  private refundView(r: RefundRow, transactionId: string | null) {
+    return {
+      refund_id: r.refund_id,
+      out_refund_no: r.out_refund_no,
+      transaction_id: transactionId,
+      out_trade_no: r.out_trade_no,
+      channel: 'ORIGINAL',
+      user_received_account: '支付用户零钱',
+      success_time: r.success_at ? chinaTime(r.success_at) : undefined,
+      create_time: chinaTime(r.created_at),
+      status: r.status,
+      funds_account: 'AVAILABLE',
+      amount: { total: r.total, refund: r.refund, payer_total: r.total, payer_refund: r.refund, settlement_refund: r.refund, discount_refund: 0, currency: 'CNY' },
+    }
+  }
+
+  async createRefund(raw: string): Promise<SandboxRefundReply> {
+    // The fields as WeChat Pay's refund API defines them; each is checked before use.
+    let b: { out_trade_no?: unknown, out_refund_no?: unknown, reason?: unknown, notify_url?: unknown, amount?: { refund?: unknown, total?: unknown, currency?: unknown } } | null
+    try {
+      b = JSON.parse(raw)
+    } catch {
+      return fail(400, 'PARAM_ERROR', '请求体不是合法的JSON')
+    }
+    const no = b?.out_refund_no
+    const tradeNo = b?.out_trade_no
+    const refund = b?.amount?.refund
+    const total = b?.amount?.total
+    if (typeof tradeNo !== 'string' || !tradeNo) return fail(400, 'PARAM_ERROR', 'out_trade_no 不正确')
+    if (typeof no !== 'string' || !/^[0-9A-Za-z_\-|*@]{1,64}$/.test(no)) return fail(400, 'PARAM_ERROR', 'out_refund_no 不正确')
+    if (typeof refund !== 'number' || !Number.isSafeInteger(refund) || refund < 1) return fail(400, 'PARAM_ERROR', 'amount.refund 不正确')
+    if (typeof total !== 'number' || !Number.isSafeInteger(total)) return fail(400, 'PARAM_ERROR', 'amount.total 不正确')
+    if (b!.reason !== undefined && (typeof b!.reason !== 'string' || b!.reason.length > 80)) return fail(400, 'PARAM_ERROR', 'reason 不正确')
+    if (b!.notify_url !== undefined && (typeof b!.notify_url !== 'string' || !/^https?:\/\//.test(b!.notify_url))) return fail(400, 'PARAM_ERROR', 'notify_url 不正确')
+    const now = this.nowMs()
+    return withTransaction(this.d.db, async (trx): Promise<SandboxRefundReply> => {
+      const order = await forUpdate(trx, trx.selectFrom('wxpay_sandbox_orders').selectAll()
+        .where('mchid', '=', this.d.keys.mchId).where('out_trade_no', '=', tradeNo)).executeTakeFirst()
+      if (!order) return fail(404, 'RESOURCE_NOT_EXISTS', '订单不存在')
+      const existing = await trx.selectFrom('wxpay_sandbox_refunds').selectAll().where('out_refund_no', '=', no).executeTakeFirst()
+      if (existing) {
+        // The same refund asked again (a retry): the same answer, nothing refunded twice.
+        if (existing.out_trade_no !== tradeNo || existing.refund !== refund) return fail(400, 'INVALID_REQUEST', '退款单号重复')
+        return { ...json(200, this.refundView(existing, order.transaction_id)), lost: existing.mode === 'timeout' && existing.status === 'PROCESSING' }
+      }
+      if (order.trade_state !== 'SUCCESS') return fail(400, 'INVALID_REQUEST', '订单未支付，不能退款')
+      if (total !== order.total) return fail(400, 'PARAM_ERROR', '订单金额不符')
+      const refunded = await trx.selectFrom('wxpay_sandbox_refunds').select(eb => eb.fn.coalesce(eb.fn.sum<number>('refund'), eb.lit(0)).as('n'))
+        .where('out_trade_no', '=', tradeNo).where('status', '!=', 'CLOSED').executeTakeFirstOrThrow()
+      if (Number(refunded.n) + refund > order.total) return fail(400, 'NOT_ENOUGH', '申请退款金额超过订单可退金额')
+      const setting = await trx.deleteFrom('wxpay_sandbox_settings').where('name', '=', 'next_refund').returning('value').executeTakeFirst()
+      const mode = (SANDBOX_REFUND_MODES as readonly string[]).includes(setting?.value ?? '') ? setting!.value : 'normal'
+      const row: RefundRow = {
+        refund_id: `5030${now}${crypto.randomInt(100000, 999999)}`, mchid: order.mchid, out_trade_no: tradeNo, out_refund_no: no, refund, total,
+        reason: typeof b!.reason === 'string' ? b!.reason : null, notify_url: typeof b!.notify_url === 'string' ? b!.notify_url : null,
+        status: 'PROCESSING', mode, created_at: now, success_at: null,
+      }
+      await trx.insertInto('wxpay_sandbox_refunds').values(row).execute()
+      return { ...json(200, this.refundView(row, order.transaction_id)), finish: row.refund_id, lost: mode === 'timeout' }
+    })
+  }
+
+  /** The bank's side of a refund: done (or 退款异常 when asked for); answers the notification to send, if any. */
+  async finishRefund(refundId: string): Promise<{ url: string, headers: Record<string, string>, body: string } | null> {
+    const row = await this.d.db.selectFrom('wxpay_sandbox_refunds').selectAll().where('refund_id', '=', refundId).executeTakeFirst()
+    if (!row || row.status !== 'PROCESSING') return null
+    const status = row.mode === 'abnormal' ? 'ABNORMAL' : 'SUCCESS'
+    const at = this.nowMs()
+    const changed = await this.d.db.updateTable('wxpay_sandbox_refunds').set({ status, success_at: status === 'SUCCESS' ? at : null })
+      .where('refund_id', '=', refundId).where('status', '=', 'PROCESSING').executeTakeFirst()
+    if (changed.numUpdatedRows !== 1n || !row.notify_url || row.mode === 'timeout') return null
+    const done = await this.d.db.selectFrom('wxpay_sandbox_refunds').selectAll().where('refund_id', '=', refundId).executeTakeFirstOrThrow()
+    return { url: row.notify_url, ...this.refundNotification(done) }
+  }
+
+  async queryRefund(outRefundNo: string): Promise<SandboxReply> {
+    const row = await this.d.db.selectFrom('wxpay_sandbox_refunds').selectAll()
+      .where('mchid', '=', this.d.keys.mchId).where('out_refund_no', '=', outRefundNo).executeTakeFirst()
+    if (!row) return fail(404, 'RESOURCE_NOT_EXISTS', '退款单不存在')
+    const order = await this.byOutTradeNo(row.out_trade_no)
+    return json(200, this.refundView(row, order?.transaction_id ?? null))
+  }
+
+  /** A REFUND.* notification, encrypted with the APIv3 key and signed with the platform key. */
+  refundNotification(r: RefundRow): { headers: Record<string, string>, body: string } {
+    const nonce = Formatter.nonce(12)
+    const associatedData = 'refund'
+    const plain = {
+      mchid: r.mchid, out_trade_no: r.out_trade_no, transaction_id: '', out_refund_no: r.out_refund_no, refund_id: r.refund_id,
+      refund_status: r.status, success_time: r.success_at ? chinaTime(r.success_at) : undefined, user_received_account: '支付用户零钱',
+      amount: { total: r.total, refund: r.refund, payer_total: r.total, payer_refund: r.refund },
+    }
+    const ciphertext = Aes.AesGcm.encrypt(JSON.stringify(plain), this.d.keys.apiV3Key, nonce, associatedData)
+    const body = JSON.stringify({
+      id: crypto.randomUUID(), create_time: chinaTime(this.nowMs()), resource_type: 'encrypt-resource', event_type: `REFUND.${r.status}`,
+      summary: r.status === 'SUCCESS' ? '退款成功' : r.status === 'CLOSED' ? '退款关闭' : '退款异常',
+      resource: { original_type: 'refund', algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: associatedData, nonce },
+    })
+    return { headers: { 'Content-Type': 'application/json', ...this.signedHeaders(body) }, body }
+  }
+
+  // ---- bills ----
+
+  private async billText(date: string, type: string): Promise<string> {
+    const { start, end } = billDay(date)
+    const lines: BillLine[] = []
+    if (type === 'SUCCESS') {
+      const rows = await this.d.db.selectFrom('wxpay_sandbox_orders').selectAll().where('mchid', '=', this.d.keys.mchId)
+        .where('success_at', '>=', start).where('success_at', '<', end).orderBy('success_at').execute()
+      for (const o of rows) {
+        lines.push({ time: o.success_at!, appid: o.appid, mchid: o.mchid, transactionId: o.transaction_id ?? '', outTradeNo: o.out_trade_no, tradeState: 'SUCCESS', totalFen: o.total, description: o.description })
+      }
+    } else {
+      const rows = await this.d.db.selectFrom('wxpay_sandbox_refunds as r').innerJoin('wxpay_sandbox_orders as o', join => join.onRef('o.out_trade_no', '=', 'r.out_trade_no').onRef('o.mchid', '=', 'r.mchid'))
+        .select(['r.refund_id', 'r.out_refund_no', 'r.refund', 'r.success_at', 'r.status', 'o.appid', 'o.mchid', 'o.out_trade_no', 'o.transaction_id', 'o.total', 'o.description', 'o.success_at as paid_at'])
+        .where('r.mchid', '=', this.d.keys.mchId).where('r.status', '=', 'SUCCESS').where('r.success_at', '>=', start).where('r.success_at', '<', end)
+        .orderBy('r.success_at').execute()
+      for (const r of rows) {
+        lines.push({
+          time: r.paid_at ?? r.success_at!, appid: r.appid, mchid: r.mchid, transactionId: r.transaction_id ?? '', outTradeNo: r.out_trade_no, tradeState: 'REFUND',
+          totalFen: r.total, description: r.description, refundId: r.refund_id, outRefundNo: r.out_refund_no, refundFen: r.refund, refundStatus: r.status,
+        })
+      }
+    }
+    return writeBill(lines)
+  }
+
+  async tradeBill(query: { bill_date?: string, bill_type?: string }): Promise<SandboxReply> {
+    const date = query.bill_date ?? ''
+    const type = query.bill_type ?? 'ALL'
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(`${date}T00:00:00+08:00`))) return fail(400, 'PARAM_ERROR', 'bill_date 不正确')
+    if (type !== 'SUCCESS' && type !== 'REFUND') return fail(400, 'PARAM_ERROR', 'bill_type 不支持')
+    const text = await this.billText(date, type)
+    const token = Buffer.from(JSON.stringify({ date, type })).toString('base64url')
+    return json(200, {
+      hash_type: 'SHA1',
+      hash_value: crypto.createHash('sha1').update(text, 'utf8').digest('hex'),
+      download_url: `${this.d.baseUrl ?? 'http://sandbox.local/'}v3/billdownload/file?token=${token}`,
+    })
+  }
+
+  async downloadBill(token: string | undefined): Promise<SandboxReply> {
+    let t: { date?: unknown, type?: unknown } | null = null
+    try {
+      t = JSON.parse(Buffer.from(token ?? '', 'base64url').toString('utf8'))
+    } catch {
+      t = null
+    }
+    if (typeof t?.date !== 'string' || typeof t.type !== 'string') return fail(400, 'PARAM_ERROR', 'token 不正确')
+    return { status: 200, body: await this.billText(t.date, t.type) }
+  }
 }
+
+export { BILL_HEADER }

@@ -4,9 +4,11 @@ import { Refusal } from '../../lib/envelope.js'
 import type { DB } from '../../db/index.js'
 import { withTransaction } from '../../db/dialect.js'
 import {
-  ALREADY_PAID, closePayment, findPayment, insertPayment, lockPaymentState, markPayment, openPayments, PaymentState, setPrepay,
+  ALREADY_PAID, closePayment, findPayment, insertOfflinePayment, insertPayment, lockPaymentState, markPayment, openPayments, PaymentState, setPrepay,
   type Payment, type PaymentKind,
 } from '../../domain/payments.js'
+import { recordAudit, type AuditActor } from '../../domain/audit.js'
+import { fenToYuan } from '../../lib/money.js'
 import { markApplicationPaid } from '../../domain/trademarks.js'
 import { markOrderPaid } from '../../domain/orders.js'
 import { LeaseBusy, withLease } from '../../lib/lease.js'
@@ -225,7 +227,7 @@ export class PaymentService {
         await markPayment(trx, p.id, PaymentState.Mismatch, now, tx.transaction_id ?? null)
         return 'mismatch'
       }
-      await markPayment(trx, p.id, PaymentState.Paid, now, tx.transaction_id ?? null)
+      await markPayment(trx, p.id, PaymentState.Paid, now, tx.transaction_id ?? null, moved !== 'paid')
       if (moved !== 'paid') this.log.error({ outTradeNo: p.out_trade_no, kind: p.kind, targetId: p.target_id }, 'payment for something already paid: refund needed')
       return 'paid'
     })
@@ -236,4 +238,44 @@ export class PaymentService {
     }
     return result
   }
+
+  /**
+   * Money the agency received outside WeChat Pay for an unpaid target: under the target's payment
+   * lock the open merchant orders are closed first (so the user cannot pay a second time), then the
+   * payment is recorded and the target paid, with the audit row, in one transaction.
+   */
+  async recordOffline(actor: AuditActor, o: OfflinePaymentInput): Promise<Payment> {
+    return this.locked(`${o.kind}:${o.targetId}`, async () => {
+      for (const p of await this.openPayments(o.kind, o.targetId)) await this.closeOne(p)
+      const now = this.now().getTime()
+      return withTransaction(this.db, async (trx) => {
+        const moved = o.kind === 'application'
+          ? await markApplicationPaid(trx, o.targetId, o.amountFen, now)
+          : await markOrderPaid(trx, o.targetId, o.amountFen, now)
+        if (moved === 'missing') throw new Refusal(o.kind === 'application' ? '申请不存在' : '订单不存在')
+        if (moved === 'already') throw new Refusal(ALREADY_PAID)
+        if (moved === 'mismatch') throw new Refusal('收款金额与应付金额不符，请核对后再登记')
+        const p = await insertOfflinePayment(trx, {
+          kind: o.kind, targetId: o.targetId, userId: o.userId, amountFen: o.amountFen, description: o.description,
+          method: o.method, reference: o.reference, operatorName: actor.name, now,
+        })
+        await recordAudit(trx, actor, {
+          entity: o.kind, entityId: o.targetId, action: 'offline-payment',
+          after: { payment: p.out_trade_no, amount: fenToYuan(o.amountFen), method: o.method, reference: o.reference }, reason: o.reason,
+        }, now)
+        return p
+      })
+    })
+  }
+}
+
+export interface OfflinePaymentInput {
+  kind: PaymentKind
+  targetId: number
+  userId: number
+  amountFen: number
+  description: string
+  method: string
+  reference: string
+  reason: string
 }

@@ -1,6 +1,10 @@
 import type { KeyObject } from 'node:crypto'
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
-import { NotifyError, ProviderError, type AppPayParams, type CreateOrderInput, type PaymentProvider, type Transaction } from './types.js'
+import crypto from 'node:crypto'
+import {
+  NotifyError, ProviderError, ProviderRefusal, type AppPayParams, type BillType, type CreateOrderInput, type PaymentProvider, type RefundInput,
+  type RefundResult, type RefundStatus, type Transaction,
+} from './types.js'
 
 export interface WechatpaySettings {
   appId: string
@@ -12,6 +16,8 @@ export interface WechatpaySettings {
   platformKeys: Record<string, KeyObject>
   apiV3Key: string
   notifyUrl: string
+  /** Beside notifyUrl (its last segment 'refund-notify') unless given. */
+  refundNotifyUrl?: string
   /** https://api.mch.weixin.qq.com/ for the real service. */
   baseUrl: string
   /** Replaces the HTTP transport (the local stand-in is reached in-process). */
@@ -47,10 +53,52 @@ export interface AdapterRequest {
   headers?: Record<string, unknown> & { toJSON?: () => Record<string, unknown> }
   data?: unknown
   validateStatus?: ((status: number) => boolean) | null
+  timeout?: number
 }
 
 /** What the HTTP client throws: axios errors carry the reply. */
 interface ClientError { response?: { status?: number, data?: unknown }, code?: string, message?: string }
+
+/** A 4xx answer with an error code is the payment service's refusal; the rest leaves the outcome unknown. */
+function refusalOf(failure: unknown): ProviderRefusal | null {
+  const res = (failure as ClientError | undefined)?.response
+  const status = res?.status ?? 0
+  if (status < 400 || status >= 500 || status === 429) return null
+  let body = res?.data
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body)
+    } catch {
+      body = undefined
+    }
+  }
+  const b = (body && typeof body === 'object' ? body : {}) as { code?: unknown, message?: unknown }
+  if (typeof b.code !== 'string' || b.code === 'SYSTEM_ERROR' || b.code === 'FREQUENCY_LIMITED') return null
+  return new ProviderRefusal(b.code, typeof b.message === 'string' ? b.message : '')
+}
+
+const REFUND_STATUSES: readonly string[] = ['SUCCESS', 'CLOSED', 'PROCESSING', 'ABNORMAL']
+
+/** The fields of a refund answer or notification, checked before use. */
+function refundResult(raw: unknown): RefundResult {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>
+  const amount = (r.amount && typeof r.amount === 'object' ? r.amount : {}) as Record<string, unknown>
+  const status = r.status ?? r.refund_status
+  if (typeof r.out_refund_no !== 'string' || typeof r.refund_id !== 'string' || typeof status !== 'string' || !REFUND_STATUSES.includes(status)
+    || !Number.isSafeInteger(amount.refund) || !Number.isSafeInteger(amount.total)) {
+    throw new ProviderError('malformed refund answer')
+  }
+  return {
+    outRefundNo: r.out_refund_no,
+    outTradeNo: typeof r.out_trade_no === 'string' ? r.out_trade_no : '',
+    refundId: r.refund_id,
+    status: status as RefundStatus,
+    userReceivedAccount: typeof r.user_received_account === 'string' ? r.user_received_account : null,
+    refundFen: amount.refund as number,
+    totalFen: amount.total as number,
+    ...(typeof r.mchid === 'string' ? { mchid: r.mchid } : {}),
+  }
+}
 
 function describe(failure: unknown): string {
   const err = failure as ClientError | undefined
@@ -139,7 +187,8 @@ export class WechatpayProvider implements PaymentProvider {
     }
   }
 
-  parseNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): Transaction | null {
+  /** Checks the platform's signature and decrypts the resource; null for an event of another family. */
+  private openNotification(headers: Record<string, string | string[] | undefined>, rawBody: string, family: string): { event: string, plain: unknown } | null {
     const timestamp = header(headers, 'Wechatpay-Timestamp')
     const nonce = header(headers, 'Wechatpay-Nonce')
     const signature = header(headers, 'Wechatpay-Signature')
@@ -170,8 +219,9 @@ export class WechatpayProvider implements PaymentProvider {
     } catch {
       throw new NotifyError(400, '通知格式错误')
     }
-    if (body?.event_type !== 'TRANSACTION.SUCCESS') return null
-    const r = body.resource
+    const event = body?.event_type
+    if (typeof event !== 'string' || !event.startsWith(`${family}.`)) return null
+    const r = body!.resource
     if (!r || r.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') {
       throw new NotifyError(400, '通知格式错误')
     }
@@ -182,9 +232,79 @@ export class WechatpayProvider implements PaymentProvider {
       throw new NotifyError(400, '通知解密失败')
     }
     try {
-      return JSON.parse(plain) as Transaction
+      return { event, plain: JSON.parse(plain) }
     } catch {
       throw new NotifyError(400, '通知格式错误')
     }
+  }
+
+  parseNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): Transaction | null {
+    const opened = this.openNotification(headers, rawBody, 'TRANSACTION')
+    return opened && opened.event === 'TRANSACTION.SUCCESS' ? opened.plain as Transaction : null
+  }
+
+  parseRefundNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): RefundResult {
+    const opened = this.openNotification(headers, rawBody, 'REFUND')
+    if (!opened) throw new NotifyError(400, '不是退款通知')
+    let result: RefundResult
+    try {
+      result = refundResult(opened.plain)
+    } catch {
+      throw new NotifyError(400, '通知格式错误')
+    }
+    if (result.mchid !== undefined && result.mchid !== this.mchId) throw new NotifyError(400, '商户号不符')
+    if (`REFUND.${result.status}` !== opened.event) throw new NotifyError(400, '通知格式错误')
+    return result
+  }
+
+  async createRefund(input: RefundInput): Promise<RefundResult> {
+    let res: { data?: unknown }
+    try {
+      res = await this.client.v3.refund.domestic.refunds.post({
+        out_trade_no: input.outTradeNo,
+        out_refund_no: input.outRefundNo,
+        reason: input.reason,
+        notify_url: this.s.refundNotifyUrl ?? new URL('refund-notify', this.s.notifyUrl).toString(),
+        amount: { refund: input.refundFen, total: input.totalFen, currency: 'CNY' },
+      })
+    } catch (err) {
+      throw refusalOf(err) ?? new ProviderError(`refund failed: ${describe(err)}`)
+    }
+    return refundResult(res?.data)
+  }
+
+  async queryRefund(outRefundNo: string): Promise<RefundResult | null> {
+    let res: { data?: unknown }
+    try {
+      res = await this.client.v3.refund.domestic.refunds.$out_refund_no$.get({ out_refund_no: outRefundNo })
+    } catch (err) {
+      if ((err as ClientError | undefined)?.response?.status === 404) return null
+      throw new ProviderError(`query refund failed: ${describe(err)}`)
+    }
+    return refundResult(res?.data)
+  }
+
+  async bill(date: string, type: BillType): Promise<string> {
+    let file: { download_url?: unknown, hash_type?: unknown, hash_value?: unknown }
+    try {
+      file = (await this.client.v3.bill.tradebill.get({ params: { bill_date: date, bill_type: type } })).data
+    } catch (err) {
+      throw refusalOf(err) ?? new ProviderError(`bill failed: ${describe(err)}`)
+    }
+    if (typeof file?.download_url !== 'string' || typeof file.hash_value !== 'string' || file.hash_type !== 'SHA1') {
+      throw new ProviderError('malformed bill answer')
+    }
+    const url = new URL(file.download_url)
+    let text: string
+    try {
+      // Downloads are answered unsigned; the digest of the first answer vouches for the file.
+      const res = await this.client.v3.billdownload.file.get({ params: Object.fromEntries(url.searchParams), responseType: 'text' })
+      text = typeof res.data === 'string' ? res.data : String(res.data ?? '')
+    } catch (err) {
+      throw new ProviderError(`bill download failed: ${describe(err)}`)
+    }
+    const digest = crypto.createHash('sha1').update(text, 'utf8').digest('hex')
+    if (digest.toLowerCase() !== file.hash_value.toLowerCase()) throw new ProviderError('bill digest does not match')
+    return text
   }
 }
