@@ -13,6 +13,9 @@ export const Order = Type.Object({
   price: Type.Number(),
   status: Type.Integer(),
   createTime: Type.String(),
+  /** Only when money went back or is going back: 'processing' (退款中) or 'refunded' (已退款 with refundMoney yuan). */
+  refundState: Type.Optional(Type.String()),
+  refundMoney: Type.Optional(Type.Number()),
 })
 export type Order = Static<typeof Order>
 

@@ -28,6 +28,9 @@ export const Application = Type.Object({
   createTime: Type.String(),
   /** Why a terminated application ended, as the operator told the applicant. */
   terminationReason: Nullable(Type.String()),
+  /** Only when money went back or is going back: 'processing' (退款中) or 'refunded' (已退款 with refundMoney yuan). */
+  refundState: Type.Optional(Type.String()),
+  refundMoney: Type.Optional(Type.Number()),
 })
 export type Application = Static<typeof Application>
 

@@ -14,6 +14,9 @@ export const dashboard = {
     pendingWithdrawals: Type.Integer(),
     pendingWithdrawalAmount: Type.Number(),
     newLeads: Type.Integer(),
+    /** Of todayPaid, what came in offline (登记线下收款); and what went back today. */
+    todayOffline: Type.Number(),
+    todayRefunded: Type.Number(),
     /** The last 30 days, oldest first. */
     series: Type.Array(Type.Object({ day: Type.String(), applications: Type.Integer(), paid: Type.Number() })),
   })),
@@ -130,7 +133,7 @@ export type OrderRow = Static<typeof OrderRow>
 export const orders = {
   querystring: Type.Object({
     ...PAGE_QUERY,
-    status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3, title: '状态' })),
+    status: Type.Optional(Type.Integer({ minimum: 0, maximum: 4, title: '状态' })),
     mobile: MobileFilter,
     ...DateFilters,
     name: Type.Optional(Text('服务名称', 50)),

@@ -6,11 +6,11 @@ import { recordAudit } from '../domain/audit.js'
 import { findUserById, findUserByMobile, listUsersForConsole, setUserDisabled, updateProfile } from '../domain/accounts.js'
 import { listOwnContacts } from '../domain/contacts.js'
 import { assignLead, leadLabel, listLeadsForConsole, setLeadStatus } from '../domain/leads.js'
-import { listOrdersForConsole, moveOrder, ORDER_LABELS, ORDER_MOVES, orderLabel, orderStatus, ordersOfUser, type OrderStatus } from '../domain/orders.js'
+import { isOrderPaymentMove, listOrdersForConsole, moveOrder, ORDER_LABELS, ORDER_MOVES, orderLabel, orderStatus, ordersOfUser, type OrderStatus } from '../domain/orders.js'
 import { dashboard } from '../domain/reports.js'
 import {
   addApplicationNote, APPLICATION_LABELS, applicationDetail as findApplicationDetail, applicationsOfUser, ApplicationStatus, applicationStatus,
-  listApplicationsForConsole, moveApplication, OPERATOR_MOVES, stateLabel, type ApplicationStatus as AppState,
+  isPaymentMove, listApplicationsForConsole, moveApplication, OPERATOR_MOVES, stateLabel, type ApplicationStatus as AppState,
 } from '../domain/trademarks.js'
 import {
   changeBalance, checkLedger, decideWithdrawal, ledgerOf, listWithdrawalsForConsole, WITHDRAWAL_TITLES, withdrawalsForExport, withdrawalsOfUser, withdrawalStatus,
@@ -42,10 +42,12 @@ export function classTree(sbtype: string | null) {
   }
 }
 
+// Marking paid is not a workflow button: 登记线下收款 records the money as a payment of its own.
 function moves(status: number) {
   const list = (OPERATOR_MOVES as Record<number, readonly number[]>)[status] ?? []
-  return list.map(to => ({ to, label: stateLabel(to) }))
+  return list.filter(to => !isPaymentMove(status, to)).map(to => ({ to, label: stateLabel(to) }))
 }
+const orderMoves = (status: number) => ((ORDER_MOVES[status as OrderStatus] ?? []) as readonly OrderStatus[]).filter(to => !isOrderPaymentMove(status, to))
 
 /** An application as the console's detail page shows it. */
 export async function applicationDetailReply(db: DB, id: number) {
@@ -84,6 +86,8 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
       pendingWithdrawals: d.pendingWithdrawals,
       pendingWithdrawalAmount: fenToYuan(d.pendingWithdrawalFen),
       newLeads: d.newLeads,
+      todayOffline: fenToYuan(d.offlineTodayFen),
+      todayRefunded: fenToYuan(d.refundedTodayFen),
       series: d.days.map(day => ({ day: day.day, applications: day.applications, paid: fenToYuan(day.paidFen) })),
     }
   })
@@ -147,7 +151,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
       rows: rows.map(o => ({
         id: o.id, mobile: o.mobile, fwName: o.fw_name, username: o.username, phone: o.phone, price: fenToYuan(o.price_fen),
         status: o.status, statusLabel: orderLabel(o.status), createdAt: o.created_at, paidAt: o.paid_at,
-        moves: (ORDER_MOVES[o.status as OrderStatus] ?? []).map(to => ({ to, label: ORDER_LABELS[to] })),
+        moves: orderMoves(o.status).map(to => ({ to, label: ORDER_LABELS[to] })),
       })),
       states: Object.entries(ORDER_LABELS).map(([k, v]) => ({ value: Number(k), label: v })),
     }
@@ -160,7 +164,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     return withTransaction(db, async (trx) => {
       const cur = await orderStatus(trx, id)
       if (cur === undefined) throw notFound('订单')
-      const allowed = (ORDER_MOVES[cur as OrderStatus] ?? []) as readonly number[]
+      const allowed = orderMoves(cur) as readonly number[]
       if (!allowed.includes(b.to)) throw conflict(`当前状态「${orderLabel(cur)}」不能改为「${orderLabel(b.to)}」，请刷新后重试`)
       const moved = await moveOrder(trx, id, b.to, { now: t })
       await recordAudit(trx, actor(request), {

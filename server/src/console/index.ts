@@ -15,6 +15,7 @@ import contentRoutes from './content.js'
 import adminRoutes from './admin.js'
 import progressRoutes from './progress.js'
 import correctionRoutes from './corrections.js'
+import refundRoutes from './refunds.js'
 
 export const SESSION_COOKIE = 'lyh_console'
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
@@ -84,6 +85,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
   await api.register(adminRoutes)
   await api.register(progressRoutes)
   await api.register(correctionRoutes)
+  await api.register(refundRoutes)
 }
 
 export default consoleApi

@@ -23,12 +23,9 @@ export function isOrderStatus(n: number): n is OrderStatus {
   return Object.prototype.hasOwnProperty.call(ORDER_LABELS, n)
 }
 
-/**
- * Moves an operator may make. Only a payment moves Unpaid to Paid (money received offline is
- * registered as a payment of its own), and only a full refund makes an order Refunded.
- */
+/** Moves an operator may make; payment moves Unpaid to Paid, and only a full refund makes an order Refunded. */
 export const ORDER_MOVES: Record<OrderStatus, readonly OrderStatus[]> = {
-  0: [],
+  0: [OrderStatus.Paid],
   1: [OrderStatus.InService, OrderStatus.Done],
   2: [OrderStatus.Done],
   3: [],
@@ -94,6 +91,11 @@ export async function orderStatus(db: DB, id: number): Promise<number | undefine
   return (await db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirst())?.status
 }
 
+/** Who an order belongs to and what a payment for it is called. */
+export async function orderOwner(db: DB, id: number) {
+  return db.selectFrom('orders').select(['user_id', 'fw_name']).where('id', '=', id).executeTakeFirst()
+}
+
 export async function listOwnOrders(db: DB, userId: number): Promise<Order[]> {
   return db.selectFrom('orders').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute()
 }
@@ -115,6 +117,9 @@ export async function markOrderRefunded(trx: DB, id: number): Promise<{ from: nu
   await trx.updateTable('orders').set({ status: OrderStatus.Refunded }).where('id', '=', id).execute()
   return { from: o.status, to: OrderStatus.Refunded }
 }
+
+/** The console does not offer it: money received there is registered as an offline payment. */
+export const isOrderPaymentMove = (from: number, to: number) => from === OrderStatus.Unpaid && to === OrderStatus.Paid
 
 export class OrderMoveRefused extends Error {}
 

@@ -10,7 +10,7 @@ import { ProviderRefusal, type PaymentProvider, type RefundResult, type RefundSt
 import { recordAudit, type AuditActor } from './audit.js'
 import { findUserById } from './accounts.js'
 import { lockPayment, PaymentState, type Payment, type PaymentKind } from './payments.js'
-import { stateLabel, terminateRefundedApplication } from './trademarks.js'
+import { REFUNDED_REASON, stateLabel, terminateRefundedApplication } from './trademarks.js'
 import { markOrderRefunded, orderLabel } from './orders.js'
 import type { SmsProvider } from '../services/sms.js'
 
@@ -171,6 +171,10 @@ async function closeRefused(deps: RefundDeps, refund: Refund, err: ProviderRefus
   return findRefund(deps.db, refund.id)
 }
 
+export async function refundExists(db: DB, id: number): Promise<boolean> {
+  return !!await db.selectFrom('refunds').select('id').where('id', '=', id).executeTakeFirst()
+}
+
 export async function findRefund(db: DB, id: number): Promise<Refund> {
   return db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 }
@@ -238,7 +242,7 @@ async function afterSuccess(trx: DB, actor: AuditActor, refund: Refund, p: Payme
       const label = p.kind === 'application' ? stateLabel : orderLabel
       await recordAudit(trx, actor, {
         entity: p.kind, entityId: p.target_id, action: 'move',
-        before: { status: moved.from, label: label(moved.from) }, after: { status: moved.to, label: label(moved.to) }, reason: '已退款',
+        before: { status: moved.from, label: label(moved.from) }, after: { status: moved.to, label: label(moved.to) }, reason: REFUNDED_REASON,
       }, now)
     }
   }
@@ -383,6 +387,15 @@ export async function refundSummaries(db: DB, kind: PaymentKind, targetIds: numb
     out.set(r.target_id, s)
   }
   return out
+}
+
+/** The rows of an app list with 退款中 / 已退款 added where a refund exists. */
+export async function withRefundState<T extends { id: number }>(db: DB, kind: PaymentKind, rows: T[]): Promise<(T & { refundState?: string, refundMoney?: number })[]> {
+  const summaries = await refundSummaries(db, kind, rows.map(r => r.id))
+  return rows.map((r) => {
+    const s = summaries.get(r.id)
+    return s ? { ...r, refundState: s.state, refundMoney: fenToYuan(s.refundedFen) } : r
+  })
 }
 
 /** Refunds of one China day that went through the payment service, for the reconciliation. */

@@ -40,19 +40,26 @@ export function isApplicationStatus(n: number): n is ApplicationStatus {
 }
 
 /**
- * Moves an operator may make. Payment (settlement, or an offline payment registered) moves Unpaid to Completing or Submitted, and the
+ * Moves an operator may make. Payment (settlement) moves Unpaid to Completing or Submitted, and the
  * applicant's own edits move between Completing and Submitted as the documents become complete.
  * Nothing paid ever returns to Unpaid or Completing by the operator's hand.
  */
 export const OPERATOR_MOVES: Record<ApplicationStatus, readonly ApplicationStatus[]> = {
-  // Money received offline is registered as a payment of its own, which moves the application on.
-  [-2]: [ApplicationStatus.Terminated],
+  [-2]: [ApplicationStatus.Completing, ApplicationStatus.Submitted, ApplicationStatus.Terminated],
   [-1]: [ApplicationStatus.Applying, ApplicationStatus.Terminated],
   4: [ApplicationStatus.Applying, ApplicationStatus.Terminated],
   0: [ApplicationStatus.Certifying, ApplicationStatus.Terminated],
   1: [ApplicationStatus.Done, ApplicationStatus.Terminated],
   2: [],
   3: [],
+}
+
+/**
+ * A move out of Unpaid into a paid state. The console does not offer it: money received there is
+ * registered as an offline payment, which moves the application and leaves a payment record.
+ */
+export function isPaymentMove(from: number, to: number): boolean {
+  return from === ApplicationStatus.Unpaid && (to === ApplicationStatus.Completing || to === ApplicationStatus.Submitted)
 }
 
 export function canOperatorMove(from: number, to: number): boolean {
@@ -270,11 +277,13 @@ export async function markApplicationPaid(trx: DB, id: number, amountFen: number
 /** Not yet filed with the office: a full refund ends these applications. */
 const ENDED_BY_REFUND: readonly number[] = [ApplicationStatus.Completing, ApplicationStatus.Submitted]
 
+export const REFUNDED_REASON = '已退款'
+
 /** An application refunded in full before it was filed ends 已终止, inside the refund's transaction. */
 export async function terminateRefundedApplication(trx: DB, id: number, now: number): Promise<{ from: number, to: number } | null> {
   const a = await forUpdate(trx, trx.selectFrom('applications').select(['status']).where('id', '=', id)).executeTakeFirst()
   if (!a || !ENDED_BY_REFUND.includes(a.status)) return null
-  await trx.updateTable('applications').set({ status: ApplicationStatus.Terminated, updated_at: now }).where('id', '=', id).execute()
+  await trx.updateTable('applications').set({ status: ApplicationStatus.Terminated, updated_at: now, termination_reason: REFUNDED_REASON }).where('id', '=', id).execute()
   return { from: a.status, to: ApplicationStatus.Terminated }
 }
 
@@ -361,6 +370,11 @@ export async function applicationStatus(db: DB, id: number): Promise<number | un
 /** The user an application belongs to, or undefined when there is no such application. */
 export async function applicationOwner(db: DB, id: number): Promise<number | undefined> {
   return (await db.selectFrom('applications').select('user_id').where('id', '=', id).executeTakeFirst())?.user_id
+}
+
+/** Who an application belongs to and what a payment for it is called. */
+export async function applicationForPayment(db: DB, id: number) {
+  return db.selectFrom('applications').select(['user_id', 'type', 'sbname']).where('id', '=', id).executeTakeFirst()
 }
 
 export async function applicationExists(db: DB, id: number): Promise<boolean> {

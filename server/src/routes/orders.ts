@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { withRefundState } from '../domain/refunds.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
 import { ok, Refusal } from '../lib/envelope.js'
@@ -56,7 +57,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   })
 
   fastify.get('/app/order/list', { schema: contract.getOrderList, ...auth }, async (request) => {
-    return ok((await listOwnOrders(fastify.db, request.userId)).map(toWire))
+    return ok(await withRefundState(fastify.db, 'order', (await listOwnOrders(fastify.db, request.userId)).map(toWire)))
   })
 }
 

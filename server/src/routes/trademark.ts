@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { withRefundState } from '../domain/refunds.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
 import { ok, Refusal } from '../lib/envelope.js'
@@ -95,7 +96,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   })
 
   fastify.post('/app/getTbSbList', { schema: contract.getTbSbList, ...auth }, async (request) => {
-    return ok((await listOwnApplications(db, request.userId)).map(toWire))
+    return ok(await withRefundState(db, 'application', (await listOwnApplications(db, request.userId)).map(toWire)))
   })
 
   // Paged list of the user's applications; the path id picks the track (1, 2) or 0 for all.
@@ -107,7 +108,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     const size = request.query.pageSize ?? 10
     const current = request.query.pageNum ?? 1
     const { rows, total } = await pageOwnApplications(db, request.userId, { type: track === 1 || track === 2 ? track : undefined, size, page: current })
-    return ok({ records: rows.map(toWire), total, size, current, pages: Math.ceil(total / size) })
+    return ok({ records: await withRefundState(db, 'application', rows.map(toWire)), total, size, current, pages: Math.ceil(total / size) })
   })
 
   fastify.get('/app/getWhiteBg/:name', {
