@@ -9,6 +9,7 @@ import { storageCommands } from './storage-commands.js'
 import { escapeHiddenChars } from '../lib/hidden-chars.js'
 import { operatorCommands } from './operator-commands.js'
 import { calendarCommands } from './calendar-commands.js'
+import { refundCommands } from './refund-commands.js'
 import { AdminError, parseArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 const commands: AdminCommandTable = {
@@ -21,6 +22,7 @@ const commands: AdminCommandTable = {
   ...storageCommands,
   ...operatorCommands,
   ...calendarCommands,
+  ...refundCommands,
 }
 
 /** Whether `name` needs the database opened (and migrated) before it runs. */
