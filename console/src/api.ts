@@ -183,6 +183,16 @@ export const backend = {
     api.upload<ReplyOf<typeof C.addTemplate>>('/templates', file, onProgress, query),
   removeTemplate: (id: number, body: BodyOf<typeof C.removeTemplate>) => post<typeof C.removeTemplate>(`/templates/${seg(id)}/remove`, body),
 
+  // ---- refunds, offline payments, reconciliation ----
+  refunds: (query: QueryOf<typeof C.refunds>) => get<typeof C.refunds>('/refunds', query),
+  refundsOf: (kind: 'application' | 'order', id: number) => get<typeof C.targetRefunds>(`/refunds/of/${kind}/${seg(id)}`),
+  requestRefund: (body: BodyOf<typeof C.requestRefund>) => post<typeof C.requestRefund>('/refunds', body),
+  checkRefund: (id: number) => post<typeof C.checkRefund>(`/refunds/${seg(id)}/check`),
+  refundQueue: () => get<typeof C.refundQueue>('/refunds/queue'),
+  recordOfflinePayment: (body: BodyOf<typeof C.recordOfflinePayment>) => post<typeof C.recordOfflinePayment>('/offline-payments', body),
+  reconciliations: () => get<typeof C.reconciliations>('/reconciliations'),
+  runReconciliation: (body: BodyOf<typeof C.runReconciliation>) => post<typeof C.runReconciliation>('/reconciliations', body),
+
   versions: () => get<typeof C.versions>('/versions'),
   publishVersion: (body: BodyOf<typeof C.publishVersion>) => post<typeof C.publishVersion>('/versions', body),
   audit: (query: QueryOf<typeof C.audit>) => get<typeof C.audit>('/audit', query),

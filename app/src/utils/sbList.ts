@@ -9,6 +9,8 @@ export interface SbRecord {
   payMoney?: number | string | null
   type?: number | null
   num?: number | string | null
+  refundState?: string | null
+  refundMoney?: number | string | null
   /** why a terminated application ended, as the operator told the applicant */
   terminationReason?: string | null
 }

@@ -47,6 +47,15 @@ describe('my trademarks', () => {
     ])
   })
 
+  it('shows 退款中 and 已退款 ￥N on the row', async () => {
+    const wrapper = await open([
+      { id: 1, type: 1, status: 3, sbname: '退完', createTime: '2026-12-01', payMoney: 300, refundState: 'refunded', refundMoney: 300 },
+      { id: 2, type: 1, status: -1, sbname: '在退', createTime: '2026-12-02', payMoney: 300, refundState: 'processing', refundMoney: 100 },
+      { id: 3, type: 1, status: -1, sbname: '没退', createTime: '2026-12-03', payMoney: 300 },
+    ])
+    expect(wrapper.findAll('.sb-item').map(i => i.find('.refund').exists() ? i.find('.refund').text() : null)).toEqual(['已退款 ￥300', '退款中', null])
+  })
+
   it.each([[[]], [null]])('shows the empty state for %j', async (data) => {
     const wrapper = await open(data)
     expect(wrapper.find('.van-empty').exists()).toBe(true)

@@ -39,3 +39,19 @@ it('says so when there are no orders, and shows 加载失败 rather than that wh
   expect(failed.text()).toContain('加载失败')
   expect(failed.text()).not.toContain('暂无订单')
 })
+
+it('shows 退款中 beside the state, and 已退款 ￥N in place of the state of an order refunded in full', async () => {
+  vi.mocked(apis.getOrderList).mockReturnValue(reply([
+    { fwName: '商标转让', status: 1, price: 1200, createTime: '2026-12-01 09:00', refundState: 'processing', refundMoney: 0 },
+    { fwName: '商标转让', status: 4, price: 1200, createTime: '2026-12-02 09:00', refundState: 'refunded', refundMoney: 1200 },
+    { fwName: '商标续展', status: 1, price: 999, createTime: '2026-12-03 09:00' },
+  ]))
+  const wrapper = mount(Order)
+  await settle()
+  const [partial, full, none] = wrapper.findAll('.order')
+  expect(partial.find('.state').text()).toBe('已支付')
+  expect(partial.find('.refund:not(.state)').text()).toBe('退款中')
+  expect(full.find('.state').text()).toBe('已退款 ￥1200')
+  expect(full.findAll('.refund')).toHaveLength(1)
+  expect(none.find('.refund').exists()).toBe(false)
+})
