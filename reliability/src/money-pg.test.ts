@@ -13,6 +13,8 @@ import { createUser, issueToken } from '../../server/src/domain/accounts.js'
 import { seedTrademarkData } from '../../server/src/services/classes.js'
 import { payments } from '../../server/src/services/payments/index.js'
 import { AmountMismatch } from '../../server/src/services/payments/service.js'
+import { requestRefund, RefundRefused } from '../../server/src/domain/refunds.js'
+import { refundDeps } from '../../server/src/plugins/refunds.js'
 import { scale } from './support.js'
 
 const available = !!process.env.DATABASE_URL || findPostgresBin() !== null
@@ -126,5 +128,29 @@ describe.skipIf(!available)('money on PostgreSQL, two instances', () => {
     console.log(`money (PostgreSQL, two instances): a mismatched notification delivered 10 times → ${results.filter(r => r === 'refused').length} refused, application status ${status}`)
     expect(results).toEqual(Array(10).fill('refused'))
     expect(status).toBe(-2)
+  })
+
+  // ---- refunds ----
+  test('parallel refunds of one payment on both instances never return more than was paid', async () => {
+    const [a, b] = await pair()
+    await seedTrademarkData({ db: a.db, config: a.config })
+    const now = a.config.now().getTime()
+    const user = (await createUser(a.db, { mobile: '13700000033', passwordHash: 'scrypt$unusable' }, now))!
+    const token = await issueToken(a.db, user.id, now)
+    const image = (await a.inject({ method: 'GET', url: '/prod-api/app/getWhiteBg/%E6%BE%9C', headers: { authorization: token } })).json().data
+    const id = (await post(a, '/app/inputZzSb', token, { sbname: '澜', shuoming: '软件', image, type: 2, payMoney: 1280 })).data
+    const d = (await post(b, '/app/payOrder', token, { id })).data
+    expect((await post(a, '/sandbox/wxpay/pay', '', { appid: d.appid, partnerid: d.partnerid, prepayid: d.prepayid, package: 'Sign=WXPay', noncestr: d.noncestr, timestamp: d.timestamp, sign: d.paySign })).code).toBe(200)
+    const p = await a.db.selectFrom('payments').selectAll().where('target_id', '=', id).where('state', '=', 'paid').executeTakeFirstOrThrow()
+    const actor = { id: null, name: 'race' }
+    const results = await Promise.all(Array.from({ length: RACES }, (_, i) =>
+      requestRefund(refundDeps(i % 2 ? a : b), actor, { paymentId: p.id, amountFen: 12800, reason: `并发${i}` }).then(() => 'ok', err => (err instanceof RefundRefused ? 'refused' : `error ${String(err)}`))))
+    const held = (await a.db.selectFrom('refunds').select(['amount_fen', 'state']).execute()).filter(r => r.state !== 'closed').reduce((n, r) => n + r.amount_fen, 0)
+    const there = (await a.db.selectFrom('wxpay_sandbox_refunds').select('refund').execute()).reduce((n, r) => n + r.refund, 0)
+    console.log(`refunds (PostgreSQL, two instances): ${RACES} refunds of 128 yuan against 1280 at once → ${results.filter(r => r === 'ok').length} accepted, ${results.filter(r => r === 'refused').length} refused, ${held / 100} yuan held here, ${there / 100} at the payment service`)
+    expect(results.filter(r => r === 'ok')).toHaveLength(10)
+    expect(results.filter(r => r !== 'ok' && r !== 'refused')).toEqual([])
+    expect(held).toBe(128000)
+    expect(there).toBe(128000)
   })
 })
