@@ -37,6 +37,11 @@ describe('an operation record in words', () => {
       entity: 'user', before: { balance: 123.46 }, after: { balance: 143.46, change: 20 },
       shown: ['余额：¥123.46', '余额：¥143.46\n调整金额：+¥20.00'],
     },
+    {
+      name: 'a refund and an offline payment read in words, money in yuan',
+      entity: 'refund', before: null, after: { payment: 'SB1', amount: 100, state: '处理中', channel: '微信支付' },
+      shown: ['', '支付单号：SB1\n金额：¥100.00\n状态：处理中\n渠道：微信支付'],
+    },
   ])('$name', ({ entity, before, after, shown }) => {
     expect([describeSide(entity, before, after, 'before'), describeSide(entity, before, after, 'after')]).toEqual(shown)
   })

@@ -32,6 +32,13 @@ const FIELD_LABELS: Record<string, string> = {
   dlwts: '代理委托书', cardImg: '身份证复印件',
 }
 
+// Refunds and offline payments.
+Object.assign(ENTITY_LABELS, { refund: '退款' })
+Object.assign(ACTION_LABELS, { refund: '退款', request: '申请退款', result: '微信支付答复', closed: '退款关闭', 'offline-payment': '登记线下收款' })
+Object.assign(FIELD_LABELS, {
+  payment: '支付单号', amount: '金额', state: '状态', channel: '渠道', method: '收款方式', reference: '收款凭证号', refund: '退款单号', refundId: '微信退款单号',
+})
+
 const LEAD_STATES: Record<number, string> = { 1: '未联系', 2: '已联系' }
 const ROLES: Record<string, string> = { admin: '管理员', staff: '运营' }
 const PLATFORMS: Record<string, string> = { android: 'Android', ios: 'iOS', all: '全部' }
@@ -42,7 +49,7 @@ function value(entity: string, key: string, v: unknown): string {
   if (v === null || v === undefined || v === '') return '（空）'
   if (typeof v === 'boolean') return v ? '是' : '否'
   if (key.endsWith('_fen') && typeof v === 'number') return yuan(v / 100)
-  if (['balance', 'change', 'money', 'zjPrice', 'zzPrice'].includes(key) && typeof v === 'number') return key === 'change' && v > 0 ? `+${yuan(v)}` : yuan(v)
+  if (['balance', 'change', 'money', 'zjPrice', 'zzPrice', 'amount'].includes(key) && typeof v === 'number') return key === 'change' && v > 0 ? `+${yuan(v)}` : yuan(v)
   if (key === 'created_at' && typeof v === 'number') return fmtTime(v)
   if (key === 'status' && entity === 'lead' && typeof v === 'number') return LEAD_STATES[v] ?? String(v)
   if (key === 'kind' && typeof v === 'string') return MILESTONE_LABELS[v] ?? v
