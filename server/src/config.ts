@@ -19,7 +19,13 @@ export interface Config {
   databaseUrl: string | null
   /** PostgreSQL connections per instance. */
   dbPoolSize: number
-  smsProvider: 'log'
+  smsProvider: 'log' | 'tencent' | 'aliyun'
+  /** The real providers' settings (secrets read from *_FILE where given); see the README. */
+  sms: SmsSettings
+  /** How often an instance sends what the message queue holds (0: only when something is queued here). */
+  smsQueueCheckMs: number
+  /** A claimed message whose sender went silent this long is looked up with the provider, then sent again. */
+  smsQueueLeaseMs: number
   /** Codes one client address may request per hour (all numbers together). */
   smsPerIpHour: number
   /** Sign-in attempts (login and registration) one client address may make per 15 minutes. */
@@ -126,7 +132,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(str('DATA_DIR', './data')),
     databaseUrl: env.DATABASE_URL || null,
     dbPoolSize: Number(str('DB_POOL_SIZE', '10')),
-    smsProvider: 'log',
+    smsProvider: (env.SMS_PROVIDER || 'log') as Config['smsProvider'],
+    sms: loadSmsSettings(env),
+    smsQueueCheckMs: Number(str('SMS_QUEUE_CHECK_MS', '5000')),
+    smsQueueLeaseMs: Number(str('SMS_QUEUE_LEASE_MS', '60000')),
     smsPerIpHour: Number(str('SMS_PER_IP_HOUR', '20')),
     signInPerAddress: Number(str('SIGNIN_PER_ADDRESS', '60')),
     smsOutbox: env.SMS_OUTBOX ? path.resolve(env.SMS_OUTBOX) : null,
@@ -205,9 +214,107 @@ export function startupRefusal(config: Config, env: NodeJS.ProcessEnv = process.
     return 'STORAGE=s3 needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY (or their *_FILE)'
   }
   if (config.appSecret !== null && !/^[0-9a-f]{64}$/i.test(config.appSecret)) return 'APP_SECRET must be 64 hex digits (32 random bytes)'
-  if ((env.SMS_PROVIDER ?? 'log') !== 'log') return `SMS_PROVIDER=${env.SMS_PROVIDER} is not available: only "log" is built in`
+  const sms = smsRefusal(config)
+  if (sms) return sms
   if (config.production && !config.payProviderExplicit) {
     return 'NODE_ENV=production needs PAY_PROVIDER set explicitly (wechatpay, or sandbox for a trial installation that takes no real money)'
+  }
+  return null
+}
+
+// ---- SMS providers ----
+
+export interface SmsSettings {
+  /** Problems found while reading the settings (a secret file that others may read …), named by variable. */
+  problems: string[]
+  tencent: {
+    secretId: string
+    secretKey: string
+    appId: string
+    sign: string
+    region: string
+    endpoint: string | null
+    templates: { code: string, reminder: string, notice: string }
+  }
+  aliyun: {
+    accessKeyId: string
+    accessKeySecret: string
+    sign: string
+    endpoint: string | null
+    templates: { code: string, reminder: string, notice: string }
+  }
+}
+
+/**
+ * A secret from `NAME`, or from the file `NAME_FILE` names (readable by its owner only); the value
+ * itself never goes into a message.
+ */
+function smsSecret(env: NodeJS.ProcessEnv, name: string, problems: string[]): string {
+  const file = env[`${name}_FILE`]
+  if (!file) return env[name] ?? ''
+  try {
+    const st = fs.statSync(file)
+    if ((st.mode & 0o077) !== 0) problems.push(`${name}_FILE names a file others may read (chmod 600 it)`)
+    return fs.readFileSync(file, 'utf8').trim()
+  } catch {
+    problems.push(`${name}_FILE names a file that cannot be read`)
+    return ''
+  }
+}
+
+export function loadSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  const problems: string[] = []
+  const provider = env.SMS_PROVIDER || 'log'
+  // Secrets of a provider not in use are not read: their files need not exist.
+  const secret = (name: string, of: string) => (provider === of ? smsSecret(env, name, problems) : '')
+  return {
+    problems,
+    tencent: {
+      secretId: secret('SMS_TENCENT_SECRET_ID', 'tencent'),
+      secretKey: secret('SMS_TENCENT_SECRET_KEY', 'tencent'),
+      appId: env.SMS_TENCENT_APP_ID ?? '',
+      sign: env.SMS_TENCENT_SIGN ?? '',
+      region: env.SMS_TENCENT_REGION || 'ap-guangzhou',
+      endpoint: env.SMS_TENCENT_ENDPOINT || null,
+      templates: { code: env.SMS_TENCENT_TEMPLATE_CODE ?? '', reminder: env.SMS_TENCENT_TEMPLATE_REMINDER ?? '', notice: env.SMS_TENCENT_TEMPLATE_NOTICE ?? '' },
+    },
+    aliyun: {
+      accessKeyId: secret('SMS_ALIYUN_ACCESS_KEY_ID', 'aliyun'),
+      accessKeySecret: secret('SMS_ALIYUN_ACCESS_KEY_SECRET', 'aliyun'),
+      sign: env.SMS_ALIYUN_SIGN ?? '',
+      endpoint: env.SMS_ALIYUN_ENDPOINT || null,
+      templates: { code: env.SMS_ALIYUN_TEMPLATE_CODE ?? '', reminder: env.SMS_ALIYUN_TEMPLATE_REMINDER ?? '', notice: env.SMS_ALIYUN_TEMPLATE_NOTICE ?? '' },
+    },
+  }
+}
+
+/** Why the SMS settings do not let the server start, or null. */
+export function smsRefusal(config: Pick<Config, 'smsProvider' | 'sms'>): string | null {
+  const provider: string = config.smsProvider
+  if (!['log', 'tencent', 'aliyun'].includes(provider)) return `SMS_PROVIDER=${provider} is not available: log, tencent or aliyun`
+  if (config.sms.problems.length) return config.sms.problems.join('; ')
+  const missing = (pairs: [string, string][]) => pairs.filter(([, v]) => !v).map(([k]) => k)
+  const endpointOk = (v: string | null, name: string) => {
+    if (!v) return null
+    try {
+      const u = new URL(v)
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && u.pathname === '/' && !u.search && !u.username) return null
+    } catch { /* below */ }
+    return `${name} must be http(s)://host[:port]`
+  }
+  if (provider === 'tencent') {
+    const t = config.sms.tencent
+    const gaps = missing([['SMS_TENCENT_SECRET_ID', t.secretId], ['SMS_TENCENT_SECRET_KEY', t.secretKey], ['SMS_TENCENT_APP_ID', t.appId], ['SMS_TENCENT_SIGN', t.sign],
+      ['SMS_TENCENT_TEMPLATE_CODE', t.templates.code], ['SMS_TENCENT_TEMPLATE_REMINDER', t.templates.reminder], ['SMS_TENCENT_TEMPLATE_NOTICE', t.templates.notice]])
+    if (gaps.length) return `SMS_PROVIDER=tencent needs ${gaps.join(', ')}`
+    return endpointOk(t.endpoint, 'SMS_TENCENT_ENDPOINT')
+  }
+  if (provider === 'aliyun') {
+    const a = config.sms.aliyun
+    const gaps = missing([['SMS_ALIYUN_ACCESS_KEY_ID', a.accessKeyId], ['SMS_ALIYUN_ACCESS_KEY_SECRET', a.accessKeySecret], ['SMS_ALIYUN_SIGN', a.sign],
+      ['SMS_ALIYUN_TEMPLATE_CODE', a.templates.code], ['SMS_ALIYUN_TEMPLATE_REMINDER', a.templates.reminder], ['SMS_ALIYUN_TEMPLATE_NOTICE', a.templates.notice]])
+    if (gaps.length) return `SMS_PROVIDER=aliyun needs ${gaps.join(', ')}`
+    return endpointOk(a.endpoint, 'SMS_ALIYUN_ENDPOINT')
   }
   return null
 }

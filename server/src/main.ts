@@ -15,6 +15,11 @@ if (payProvider === 'sandbox' && config.production) {
 } else {
   app.log.info({ payProvider }, `payment provider: ${payProvider}`)
 }
+if (config.smsProvider === 'log' && config.production) {
+  app.log.warn({ smsProvider: 'log' }, 'SMS provider: log in production — codes and reminders reach no phone')
+} else {
+  app.log.info({ smsProvider: config.smsProvider }, `SMS provider: ${config.smsProvider}`)
+}
 
 // SIGTERM: /readyz turns 503 so a balancer moves away, then the listener closes, requests in flight
 // finish (bounded), the database closes, and the process exits 0.

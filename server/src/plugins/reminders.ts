@@ -6,7 +6,7 @@ import { createSmsProvider } from '../services/sms.js'
 /** One pass of the deadline notices: what is due today and not yet claimed by any instance. */
 export async function runReminders(app: FastifyInstance, applicationId?: number): Promise<number> {
   const sms = createSmsProvider(app.config, app.log)
-  return sendDueReminders(app.db, m => sms.send({ mobile: m.mobile, code: '', text: m.text }), app.config.now().getTime(), applicationId)
+  return sendDueReminders(app.db, async (m) => { await sms.send({ mobile: m.mobile, template: 'notice', params: { title: '期限提醒' }, text: m.text }) }, app.config.now().getTime(), applicationId)
 }
 
 // Every instance runs the pass; the claim on each notice's key keeps it to one message.
