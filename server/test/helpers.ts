@@ -73,6 +73,8 @@ export async function makeTestApp(opts: Partial<Config> = {}): Promise<FastifyIn
     appDist: path.join(dir, 'no-app'),
     logLevel: 'silent',
     seedOnStart: false,
+    // The queue is sent when a test asks (runSmsQueue) or a console write kicks it.
+    smsQueueCheckMs: 0,
     // Never the DATABASE_URL of the environment: tests delete and replace records.
     ...(db ? { databaseUrl: db.url, dbPoolSize: 4 } : { databaseUrl: null }),
     ...opts,
@@ -88,7 +90,7 @@ export async function makeTestApp(opts: Partial<Config> = {}): Promise<FastifyIn
 export async function makeSecondInstance(app: FastifyInstance, opts: Partial<Config> = {}): Promise<FastifyInstance> {
   const { dataDir, smsOutbox, databaseUrl, dbPoolSize } = app.config
   const entry = { app: await buildApp({
-    dataDir, smsOutbox, databaseUrl, dbPoolSize, appDist: path.join(dataDir, 'no-app'), logLevel: 'silent', seedOnStart: false, ...opts,
+    dataDir, smsOutbox, databaseUrl, dbPoolSize, appDist: path.join(dataDir, 'no-app'), logLevel: 'silent', seedOnStart: false, smsQueueCheckMs: 0, ...opts,
   }) }
   opened.push(entry)
   await entry.app.ready()

@@ -14,12 +14,13 @@ export const TABLES = [
   'sb_prices', 'sb_classes', 'applications', 'orders', 'payments', 'wxpay_sandbox_orders', 'rate_events',
   'application_milestones', 'holidays', 'deadline_reminders',
   'refunds', 'reconciliations', 'wxpay_sandbox_refunds', 'wxpay_sandbox_settings',
+  'messages', 'message_kinds', 'sms_messages',
 ] as const
 
 /** Tables whose id the database generates. */
 const GENERATED_ID = new Set<string>(['users', 'sessions', 'sms_codes', 'login_failures', 'banners', 'categories', 'services', 'articles',
   'hot_words', 'templates', 'withdrawals', 'balance_ledger', 'contacts', 'leads', 'uploads', 'app_versions', 'applications', 'orders', 'payments', 'rate_events',
-  'application_milestones', 'deadline_reminders', 'refunds', 'reconciliations'])
+  'application_milestones', 'deadline_reminders', 'refunds', 'reconciliations', 'messages', 'sms_messages'])
 
 const FORMAT = 'lanyuhui-export'
 const BATCH = 200
@@ -62,9 +63,11 @@ export const transferCommands: AdminCommandTable = {
                 ? 'code'
                 : table === 'holidays'
                   ? 'date'
-                  : table === 'wxpay_sandbox_orders'
-                    ? 'prepay_id'
-                    : table === 'wxpay_sandbox_refunds' ? 'refund_id' : table === 'wxpay_sandbox_settings' ? 'name' : 'id'
+                  : table === 'message_kinds'
+                    ? 'kind'
+                    : table === 'wxpay_sandbox_orders'
+                      ? 'prepay_id'
+                      : table === 'wxpay_sandbox_refunds' ? 'refund_id' : table === 'wxpay_sandbox_settings' ? 'name' : 'id'
           for (let page: Record<string, unknown>[] = []; ; n += page.length) {
             page = await trx.selectFrom(table).selectAll().orderBy(key).limit(1000).offset(n).execute()
             for (const row of page) await write(out, { table, row })

@@ -211,7 +211,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
         const cur = await withdrawalStatus(trx, id)
         if (cur === undefined) throw notFound('提现')
         if (cur !== WithdrawalStatus.Processing) throw conflict(`该提现${withdrawalTitle(cur) ?? '已处理'}，不能重复处理`)
-        const decided = await decideWithdrawal(trx, id, decision, t)
+        const decided = await decideWithdrawal(trx, id, decision, t, reason || null)
         await recordAudit(trx, actor(request), {
           entity: 'withdrawal', entityId: id, action: decision,
           before: { status: WithdrawalStatus.Processing, label: WITHDRAWAL_TITLES[WithdrawalStatus.Processing] },

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { call, makeClock, makeTestApp, makeUser, samplePdf, userIdOf } from '../../test/helpers.js'
 import { browser, fileForm, signedIn } from '../../test/console.js'
 
@@ -35,8 +35,11 @@ describe('console: application progress', () => {
     const audit = await app.db.selectFrom('audit_log').selectAll().where('entity', '=', 'application').where('action', '=', 'milestone').orderBy('id').execute()
     expect(audit.map(a => [a.operator_name, JSON.parse(a.before!).label, JSON.parse(a.after!).label, a.reason]))
       .toEqual([['staff1', '资料提交成功', '申请中', null], ['staff1', '申请中', '申请中', `更正进度 #${wrong.body.milestones[0].id}`], ['staff1', '申请中', '申请中', null]])
-    const sms = fs.readFileSync(app.config.smsOutbox!, 'utf8').trim().split('\n').map(l => JSON.parse(l) as { text: string })
-    expect(sms.at(-1)!.text).toContain('异议期剩余 52 天')
+    // The SMS leaves after the reply.
+    await vi.waitFor(() => {
+      const sms = fs.readFileSync(app.config.smsOutbox!, 'utf8').trim().split('\n').map(l => JSON.parse(l) as { text: string })
+      expect(sms.at(-1)!.text).toContain('异议期剩余 52 天')
+    }, { timeout: 10_000, interval: 50 })
   })
 
   it.each([

@@ -5,14 +5,13 @@ import { withTransaction } from '../db/dialect.js'
 import { recordAudit } from '../domain/audit.js'
 import { noticePath, storeNoticeFile } from '../domain/files.js'
 import {
-  applicationProgress, isCalendarDate, listMilestones, MILESTONE_KINDS, MilestoneRefused, recordMilestone, replanReminders, shanghaiDate,
+  applicationProgress, isCalendarDate, listMilestones, MILESTONE_KINDS, MilestoneRefused, queueDueReminders, recordMilestone, replanReminders, shanghaiDate,
 } from '../domain/milestones.js'
 import {
   addCalendarDay, calendarYear, calendarYears, CalendarRefused, inCalendarRange, importYear, loadCalendar, removeCalendarDay, shippedVersion, shippedYears,
 } from '../domain/calendar.js'
 import { calculate, deadlineWire } from '../domain/deadlines.js'
 import { applicationExists, stateLabel } from '../domain/trademarks.js'
-import { runReminders } from '../plugins/reminders.js'
 import { MAX_FILE_BYTES } from '../services/file-acceptance.js'
 import { actor, badInput, ConsoleError, notFound, text } from './http.js'
 import { accepting, readOneFile } from './content.js'
@@ -71,8 +70,8 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     } catch (err) {
       throw asConsoleError(err)
     }
-    // The notice of a deadline the step opened; the periodic pass sends it when this one fails.
-    await runReminders(api, id).catch(err => request.log.error({ err }, 'deadline notice failed'))
+    // The notice of a deadline the step opened, queued: the SMS leaves after the reply (the periodic pass plans it when this fails).
+    await queueDueReminders(db, now(), id).catch(err => request.log.error({ err }, 'deadline notice failed'))
     return progressOf(id)
   })
 
@@ -86,10 +85,13 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     })
   })
 
-  /** After a change of the calendar: deadlines are computed on read; the notices not sent yet are planned afresh. */
+  /**
+   * After a change of the calendar: deadlines are computed on read; the notices not sent yet are
+   * planned afresh (queued: their SMS leave after the reply, each checked against its day again).
+   */
   async function calendarChanged(request: { log: { error: (o: object, m: string) => void } }) {
     await replanReminders(db, now()).catch(err => request.log.error({ err }, 'replanning deadline notices failed'))
-    await runReminders(api).catch(err => request.log.error({ err }, 'deadline notices failed'))
+    await queueDueReminders(db, now()).catch(err => request.log.error({ err }, 'deadline notices failed'))
   }
 
   api.get('/holidays', { schema: Console.holidays }, async (request) => {

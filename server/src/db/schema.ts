@@ -445,6 +445,45 @@ export interface DeadlineRemindersTable {
   sent_at: number | null
 }
 
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  title: string
+  text: string
+  target: string
+  created_at: number
+  read_at: number | null
+  dedupe_key: string | null
+}
+
+export interface MessageKindsTable {
+  kind: string
+  sms: number
+  updated_at: number
+}
+
+export interface SmsMessagesTable {
+  id: Generated<number>
+  kind: string
+  mobile: string
+  user_id: number | null
+  params: string
+  text: string
+  state: string
+  attempts: number
+  next_at: number
+  claim: string | null
+  claimed_at: number | null
+  unsure: number
+  provider: string | null
+  serial: string | null
+  error: string | null
+  source: string | null
+  created_at: number
+  sent_at: number | null
+}
+
 export interface Database {
   meta: MetaTable
   users: UsersTable
@@ -486,4 +525,8 @@ export interface Database {
   reconciliations: ReconciliationsTable
   wxpay_sandbox_refunds: WxpaySandboxRefundsTable
   wxpay_sandbox_settings: WxpaySandboxSettingsTable
+  // The message centre and the SMS record and queue.
+  messages: MessagesTable
+  message_kinds: MessageKindsTable
+  sms_messages: SmsMessagesTable
 }

@@ -133,7 +133,8 @@ describe('deadline notices by SMS', () => {
     const clock = makeClock(NOW)
     const a = await makeTestApp({ now: clock.now })
     const { id, record } = await setup({}, a)
-    const b = await makeSecondInstance(a, { now: clock.now })
+    // Two instances in one process share SQLite's single writer: only PostgreSQL runs them side by side.
+    const b = testDatabaseUrl ? await makeSecondInstance(a, { now: clock.now }) : a
     await record({ kind: 'submitted', date: '2026-07-01', number: '78123456' })
     expect(await runReminders(a)).toBe(0)
     // 2026-11-26: the opposition period ends on Friday 2027-02-26.

@@ -6,6 +6,7 @@ import { formatTime } from '../lib/time.js'
 import { openDeadlines, progressDeadlines, type DeadlineView, type MilestoneKind } from './deadlines.js'
 import { isCalendarDate, loadCalendar, NOT_PUBLISHED } from './calendar.js'
 import { ApplicationStatus, canOperatorMove, moveApplication } from './trademarks.js'
+import { postMessage } from './messages.js'
 
 // The office's steps of each trademark application and the deadline notices sent. The only writer of
 // application_milestones and deadline_reminders; an application's status follows its milestones
@@ -143,7 +144,7 @@ export async function recordMilestone(db: DB, actor: Actor, b: MilestoneInput, n
   const info = MILESTONE_KINDS[v.kind]
   try {
     return await withTransaction(db, async (trx) => {
-      const app = await forUpdate(trx, trx.selectFrom('applications').select(['id', 'status', 'paid_at']).where('id', '=', b.applicationId)).executeTakeFirst()
+      const app = await forUpdate(trx, trx.selectFrom('applications').select(['id', 'status', 'paid_at', 'user_id', 'sbname']).where('id', '=', b.applicationId)).executeTakeFirst()
       if (!app) throw new MilestoneRefused('missing', '申请不存在')
       if (app.paid_at === null || app.status === ApplicationStatus.Unpaid) throw new MilestoneRefused('conflict', '申请尚未支付，不能记录进度')
       const paidDay = shanghaiDate(app.paid_at)
@@ -184,7 +185,15 @@ export async function recordMilestone(db: DB, actor: Actor, b: MilestoneInput, n
       }).returningAll().executeTakeFirstOrThrow()
       // The applicant is told why: the note written for them, else the kind of termination.
       const reason = target === ApplicationStatus.Terminated && v.kind === 'terminated' ? (v.userNote ?? milestoneTitle(v)) : undefined
-      if (target !== app.status) await moveApplication(trx, app.id, target, { force: true, now, reason })
+      // One message tells the step and the state it led to.
+      if (target !== app.status) await moveApplication(trx, app.id, target, { force: true, now, reason, notify: false })
+      const title = milestoneTitle(milestone)
+      await postMessage(trx, {
+        userId: app.user_id, kind: 'milestone', now, target: progressPage(app.id),
+        title: superseded ? `进度更正：${title}` : `商标进度：${title}`,
+        text: `您的商标「${app.sbname || '未命名商标'}」有新进度：${title}（${milestone.date}）`
+          + `${target !== app.status ? `，申请状态变为“${statusName(target)}”` : ''}${reason && reason !== title ? `，原因：${Array.from(reason).slice(0, 200).join('')}` : ''}。`,
+      })
       const r: Recorded = { milestone, statusBefore: app.status, statusAfter: target, superseded }
       await inTransaction?.(trx, r)
       return r
@@ -244,19 +253,28 @@ export function reminderText(sbname: string | null, d: DeadlineView, stage: Remi
   return `【澜屿汇】提醒：您的商标${name}${d.title}${left}，请及时处理，以商标局通知为准。`
 }
 
-export interface ReminderSend { mobile: string, text: string }
-
 const reminderKey = (userId: number, applicationId: number, d: Pick<DeadlineView, 'kind' | 'end'>, stage: ReminderStage) =>
   `${userId}:${applicationId}:${d.kind}:${d.end}:${stage}`
 
+/** The variables of the reminder template: 您的商标「{name}」{deadline}将于{date}截止（剩余{days}天）… */
+export function reminderParams(sbname: string | null, d: DeadlineView): Record<string, string> {
+  // Template variables are short on both providers: long names are cut.
+  const name = Array.from(sbname || '未命名商标')
+  return { name: name.length > 12 ? `${name.slice(0, 11).join('')}…` : name.join(''), deadline: d.title, date: d.end, days: String(d.daysLeft) }
+}
+
+const progressPage = (applicationId: number) => `/pages/sbProgress/sbProgress?id=${applicationId}`
+
 /**
- * Claims and sends the deadline notices due today for one application (or all with a running
- * deadline), on the calendar as it is now. A notice is sent by whoever inserts its key first; the
- * key holds the last day, so a calendar change that moves it plans the notices afresh (and the
- * first of them says the day changed). Several stages due at once (a late record) send only the
- * latest one. A failed send gives its claim back for the next run.
+ * Claims the deadline notices due today for one application (or all with a running deadline), on
+ * the calendar as it is now, and posts each to the user's messages with its SMS queued, in one
+ * transaction: a notice is claimed by whoever inserts its key first, and a claim never exists
+ * without its message. The key holds the last day, so a calendar change that moves it plans the
+ * notices afresh (and the first of them says the day changed). Several stages due at once (a late
+ * record) post only the latest one. `sent_at` is when the notice was told in 消息 and handed to the
+ * queue; the SMS itself is sent, and checked again against its deadline, by the queue.
  */
-export async function sendDueReminders(db: DB, send: (m: ReminderSend) => Promise<void>, now: number, applicationId?: number): Promise<number> {
+export async function queueDueReminders(db: DB, now: number, applicationId?: number): Promise<number> {
   const today = shanghaiDate(now)
   let q = db.selectFrom('applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
     .select(['a.id', 'a.user_id', 'a.sbname', 'u.mobile'])
@@ -265,41 +283,63 @@ export async function sendDueReminders(db: DB, send: (m: ReminderSend) => Promis
   if (applicationId !== undefined) q = q.where('a.id', '=', applicationId)
   const apps = await q.orderBy('a.id').execute()
   const cal = await loadCalendar(db)
-  let sent = 0
+  let queued = 0
   for (const a of apps) {
     const milestones = await milestonesInForce(db, a.id)
     for (const d of openDeadlines(milestones, cal, today)) {
       const opening = milestones.find(m => m.kind === openedBy(d.kind))
       const event = opening ? `收到${milestoneTitle(opening)}` : '有新进度'
-      const claimed: { id: number, stage: ReminderStage }[] = []
-      for (const stage of dueStages(d)) {
-        const row = await db.insertInto('deadline_reminders').values({
-          reminder_key: reminderKey(a.user_id, a.id, d, stage), user_id: a.user_id, application_id: a.id, deadline_kind: d.kind, deadline_end: d.end, stage,
-          text: reminderText(a.sbname, d, stage, event), created_at: now,
-        }).onConflict(oc => oc.column('reminder_key').doNothing()).returning('id').executeTakeFirst()
-        if (row) claimed.push({ id: row.id, stage })
-      }
-      const last = claimed.at(-1)
-      if (!last) continue
-      // The first notice of this last day, after another was told for the same period: the calendar changed.
-      const told = await db.selectFrom('deadline_reminders').select('deadline_end')
-        .where('application_id', '=', a.id).where('deadline_kind', '=', d.kind)
-        .where('sent_at', 'is not', null).where('created_at', '>=', opening?.created_at ?? 0).execute()
-      const moved = told.length > 0 && told.every(t => t.deadline_end !== d.end)
-      const text = reminderText(a.sbname, d, last.stage, event, moved)
-      try {
-        await send({ mobile: a.mobile, text })
-      } catch (err) {
-        await db.deleteFrom('deadline_reminders').where('id', '=', last.id).execute()
-        throw err
-      }
-      await db.updateTable('deadline_reminders').set({ sent_at: now, text }).where('id', '=', last.id).execute()
-      const others = claimed.filter(c => c.id !== last.id).map(c => c.id)
-      if (others.length) await db.updateTable('deadline_reminders').set({ sent_at: now }).where('id', 'in', others).execute()
-      sent++
+      const posted = await withTransaction(db, async (trx) => {
+        // The notices told for this period before: none of them for this last day means the calendar changed.
+        const told = await trx.selectFrom('deadline_reminders').select('deadline_end')
+          .where('application_id', '=', a.id).where('deadline_kind', '=', d.kind)
+          .where('sent_at', 'is not', null).where('created_at', '>=', opening?.created_at ?? 0).execute()
+        const claimed: { id: number, stage: ReminderStage }[] = []
+        for (const stage of dueStages(d)) {
+          const row = await trx.insertInto('deadline_reminders').values({
+            reminder_key: reminderKey(a.user_id, a.id, d, stage), user_id: a.user_id, application_id: a.id, deadline_kind: d.kind, deadline_end: d.end, stage,
+            text: reminderText(a.sbname, d, stage, event), created_at: now, sent_at: now,
+          }).onConflict(oc => oc.column('reminder_key').doNothing()).returning('id').executeTakeFirst()
+          if (row) claimed.push({ id: row.id, stage })
+        }
+        const last = claimed.at(-1)
+        if (!last) return false
+        const moved = told.length > 0 && told.every(t => t.deadline_end !== d.end)
+        const text = reminderText(a.sbname, d, last.stage, event, moved)
+        await trx.updateTable('deadline_reminders').set({ text }).where('id', '=', last.id).execute()
+        await postMessage(trx, {
+          userId: a.user_id, kind: 'deadline', now, dedupeKey: `deadline:${last.id}`,
+          title: moved ? `${d.title}已调整` : last.stage === 'opened' ? `${d.title}已开始` : `${d.title}即将截止`,
+          text: text.replace(/^【澜屿汇】((提醒|更正)：)?/, ''),
+          target: progressPage(a.id),
+          sms: { template: 'reminder', params: reminderParams(a.sbname, d), text, source: `deadline_reminders:${last.id}` },
+        })
+        return true
+      })
+      if (posted) queued++
     }
   }
-  return sent
+  return queued
+}
+
+/**
+ * The SMS of a queued notice as it is to go out now, or null when it is no longer due: the period
+ * still runs with the same last day and the stage is still due (a calendar change or a later step
+ * may have moved or closed it). The days left are counted anew when the turn came on a later day.
+ */
+export async function reminderToSend(db: DB, source: string, now: number): Promise<{ params: Record<string, string>, text: string } | null> {
+  const id = /^deadline_reminders:(\d+)$/.exec(source)?.[1]
+  if (!id) return null
+  const r = await db.selectFrom('deadline_reminders').selectAll().where('id', '=', Number(id)).executeTakeFirst()
+  if (!r || !await reminderStillDue(db, r, now)) return null
+  const a = await db.selectFrom('applications').select(['id', 'sbname']).where('id', '=', r.application_id).executeTakeFirstOrThrow()
+  const milestones = await milestonesInForce(db, a.id)
+  const d = openDeadlines(milestones, await loadCalendar(db), shanghaiDate(now)).find(x => x.kind === r.deadline_kind && x.end === r.deadline_end)
+  if (!d || !dueStages(d).includes(r.stage as ReminderStage)) return null
+  if (shanghaiDate(r.created_at) === shanghaiDate(now)) return { params: reminderParams(a.sbname, d), text: r.text }
+  const opening = milestones.find(m => m.kind === openedBy(d.kind))
+  const moved = r.text.startsWith('【澜屿汇】更正：')
+  return { params: reminderParams(a.sbname, d), text: reminderText(a.sbname, d, r.stage as ReminderStage, opening ? `收到${milestoneTitle(opening)}` : '有新进度', moved) }
 }
 
 /**

@@ -8,6 +8,7 @@ import { checkSbtype, classPriceFen, type ClassIndex } from '../services/classes
 import { MAX_NAME_LENGTH } from '../services/pictures.js'
 import { auditOf, recordAudit, type AuditActor } from './audit.js'
 import { ALREADY_PAID, paymentsOf } from './payments.js'
+import { postMessage } from './messages.js'
 import type { Static } from 'typebox'
 import type * as contract from '@lyh/contract'
 
@@ -293,10 +294,10 @@ export class MoveRefused extends Error {}
  * An operator's move of an application. Only the allowed moves, unless `force`; leaving Unpaid by
  * hand records when, as a payment would.
  */
-export async function moveApplication(db: DB, id: number, to: number, o: { force?: boolean, now: number, reason?: string | null }) {
+export async function moveApplication(db: DB, id: number, to: number, o: { force?: boolean, now: number, reason?: string | null, notify?: boolean }) {
   if (!isApplicationStatus(to)) throw new MoveRefused(`unknown application state ${to}`)
   return withTransaction(db, async (trx) => {
-    const a = await forUpdate(trx, trx.selectFrom('applications').select(['id', 'status', 'paid_at']).where('id', '=', id)).executeTakeFirst()
+    const a = await forUpdate(trx, trx.selectFrom('applications').select(['id', 'status', 'paid_at', 'user_id', 'sbname']).where('id', '=', id)).executeTakeFirst()
     if (!a) throw new MoveRefused(`no application with id ${id}`)
     if (a.status !== to && !canOperatorMove(a.status, to) && !o.force) {
       const allowed = isApplicationStatus(a.status) ? OPERATOR_MOVES[a.status] : []
@@ -308,8 +309,23 @@ export async function moveApplication(db: DB, id: number, to: number, o: { force
     // The reason of a termination is shown to the applicant; any other move clears it.
     const terminationReason = to === ApplicationStatus.Terminated ? (o.reason?.trim() || null) : null
     await trx.updateTable('applications').set({ status: to, paid_at: paidAt, updated_at: o.now, termination_reason: terminationReason }).where('id', '=', id).execute()
+    const notice = a.status !== to && o.notify !== false ? moveNotice(a.sbname, to, o.reason ?? null) : null
+    if (notice) await postMessage(trx, { userId: a.user_id, kind: 'application', now: o.now, target: `/pages/sbProgress/sbProgress?id=${id}`, ...notice })
     return { from: a.status, to }
   })
+}
+
+/** What the user is told when an application moves into a state the office's work decides. */
+export function moveNotice(sbname: string | null, to: number, reason: string | null): { title: string, text: string } | null {
+  const name = `「${sbname || '未命名商标'}」`
+  const why = reason ? Array.from(reason.replace(/\s+/g, ' ').trim()).slice(0, 200).join('') : ''
+  switch (to) {
+    case ApplicationStatus.Applying: return { title: '商标申请中', text: `您的商标${name}已递交商标局，进入“申请中”，可在申请进度中查看每一步。` }
+    case ApplicationStatus.Certifying: return { title: '商标电子制证中', text: `您的商标${name}已注册公告，正在电子制证。` }
+    case ApplicationStatus.Done: return { title: '商标申请已完成', text: `您的商标${name}申请已完成。` }
+    case ApplicationStatus.Terminated: return { title: '商标申请已终止', text: `您的商标${name}申请已终止${why ? `，原因：${why}` : ''}。` }
+    default: return null
+  }
 }
 
 export const stateLabel = (s: number) => (isApplicationStatus(s) ? APPLICATION_LABELS[s].trim() : '?')

@@ -3,6 +3,7 @@ import { containsText, forUpdate, withTransaction } from '../db/dialect.js'
 import { Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
 import { recordAudit, type AuditActor } from './audit.js'
+import { postMessage } from './messages.js'
 
 // Balances, withdrawals and the ledger: the only writer of users.balance_fen, withdrawals and
 // balance_ledger. Every change of a balance is a ledger row written in the same transaction, so a
@@ -68,7 +69,7 @@ export interface Withdrawal { id: number, user_id: number, money_fen: number, st
  * Settles (paid out) or rejects (money back to the balance, booked as a refund) a withdrawal that
  * is still processing; both happen in one transaction with the withdrawal locked.
  */
-export async function decideWithdrawal(db: DB, id: number, decision: 'settle' | 'reject', now: number): Promise<Withdrawal> {
+export async function decideWithdrawal(db: DB, id: number, decision: 'settle' | 'reject', now: number, reason?: string | null): Promise<Withdrawal> {
   return withTransaction(db, async (trx) => {
     const w = await forUpdate(trx, trx.selectFrom('withdrawals').select(['id', 'user_id', 'money_fen', 'status']).where('id', '=', id)).executeTakeFirst()
     if (!w) throw new WalletError(`no withdrawal ${id}`)
@@ -78,6 +79,10 @@ export async function decideWithdrawal(db: DB, id: number, decision: 'settle' | 
     await trx.updateTable('withdrawals').set({ status: decision === 'settle' ? WithdrawalStatus.Done : WithdrawalStatus.Failed, settled_at: now })
       .where('id', '=', id).execute()
     if (decision === 'reject') await book(trx, w.user_id, w.money_fen, 'refund', `withdrawal ${id} rejected`, now, id)
+    const yuan = fenToYuan(w.money_fen)
+    await postMessage(trx, decision === 'settle'
+      ? { userId: w.user_id, kind: 'withdrawal', now, target: '/pages/yue/yue', title: '提现已到账', text: `您申请提现的 ${yuan} 元已处理完成，请留意收款账户。` }
+      : { userId: w.user_id, kind: 'withdrawal', now, target: '/pages/yue/yue', title: '提现未通过', text: `您申请提现的 ${yuan} 元未通过审核，款项已退回余额${reason ? `，原因：${Array.from(reason).slice(0, 200).join('')}` : ''}。` })
     return w
   })
 }

@@ -9,6 +9,7 @@ import {
   type CodePurpose, registerWithCode, reserveLoginAttempt, reserveSmsSend, resetPasswordWithCode, userRecord,
 } from '../domain/accounts.js'
 import { takeSignInBudget } from '../domain/quotas.js'
+import { sendCodeSms } from '../domain/messages.js'
 import { addressKey } from '../lib/address.js'
 
 export { LOGIN_LIMITS, SMS_LIMITS } from '../domain/accounts.js'
@@ -41,7 +42,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     if (id === 'unregistered') throw new Refusal(UNREGISTERED)
     if (id === 'disabled') throw new Refusal(DISABLED_MESSAGE)
     try {
-      await sms.send({ mobile, code, text: CODE_TEXTS[purpose](code), purpose })
+      await sendCodeSms(db, sms, { mobile, code, text: CODE_TEXTS[purpose](code), now })
     } catch (err) {
       await dropSmsCode(db, id)
       throw err

@@ -8,6 +8,7 @@ import * as m006 from './006_console.js'
 import * as m007 from './007_quotas.js'
 import * as m008 from './008_milestones.js'
 import * as m009 from './009_calendar.js'
+import * as m010 from './010_messages.js'
 import * as m011 from './011_refunds.js'
 import * as m015 from './015_app_review.js'
 
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '007_quotas': m007,
   '008_milestones': m008,
   '009_calendar': m009,
+  '010_messages': m010,
   '011_refunds': m011,
   '015_app_review': m015,
 }
