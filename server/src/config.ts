@@ -235,6 +235,8 @@ export interface SmsSettings {
     region: string
     endpoint: string | null
     templates: { code: string, reminder: string, notice: string }
+    /** the wait for the provider, 10 s unless a test shortens it */
+    timeoutMs?: number
   }
   aliyun: {
     accessKeyId: string
@@ -242,6 +244,7 @@ export interface SmsSettings {
     sign: string
     endpoint: string | null
     templates: { code: string, reminder: string, notice: string }
+    timeoutMs?: number
   }
 }
 

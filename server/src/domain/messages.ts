@@ -275,7 +275,8 @@ async function sendClaimed(db: DB, sms: SmsProvider, row: Selectable<SmsMessages
   }
   try {
     if (row.unsure === 1) {
-      const found = await sms.lookup({ mobile: row.mobile, ref, since: row.created_at - 60_000 })
+      // The provider keeps its records by its own clock: look back as far as the row is old.
+      const found = await sms.lookup({ mobile: row.mobile, ref, since: Date.now() - (o.now() - row.created_at) - 60_000 })
       if (found) {
         await mine(update({ state: SmsState.Sent, serial: found.serial, provider: sms.name, sent_at: o.now(), claim: null, error: null }))
         return false
