@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net'
 // written from the provider's published algorithm (not the SDK's signer), and answers as the
 // provider documents: success, the refusals a sender meets, or no answer at all.
 
-export type Outcome = 'ok' | 'limit' | 'number' | 'signature' | 'template' | 'balance' | 'hang' | 'malformed' | 'foreign'
+/** `accepted-hang`: the provider takes the message and then never answers (the sender cannot know it went out). */
+export type Outcome = 'ok' | 'limit' | 'number' | 'signature' | 'template' | 'balance' | 'hang' | 'accepted-hang' | 'malformed' | 'foreign'
 
 export interface Sent { mobile: string, template: string, params: string[] | Record<string, string>, sign: string, ref: string, serial: string, at: number }
 
@@ -55,7 +56,7 @@ const nationalNumber = (n: string) => n.replace(/^(\+86|0086|86)/, '')
 
 // ---- Tencent Cloud SMS, API 2021-01-11, TC3-HMAC-SHA256 ----
 
-const TENCENT_CODES: Record<Exclude<Outcome, 'ok' | 'hang' | 'malformed' | 'foreign'>, string> = {
+const TENCENT_CODES: Record<Exclude<Outcome, 'ok' | 'hang' | 'accepted-hang' | 'malformed' | 'foreign'>, string> = {
   limit: 'LimitExceeded.PhoneNumberDailyLimit',
   number: 'InvalidParameterValue.IncorrectPhoneNumber',
   signature: 'FailedOperation.SignatureIncorrectOrUnapproved',
@@ -122,9 +123,10 @@ export async function tencentStandIn(keys: Record<string, string>, opts: { appId
       if (outcome === 'hang') return 'hang'
       if (outcome === 'malformed') return { type: 'text/html', body: '<html>502 Bad Gateway</html>' }
       if (outcome === 'foreign') return { body: JSON.stringify({ ok: true }) }
-      if (outcome === 'ok') {
+      if (outcome === 'ok' || outcome === 'accepted-hang') {
         const serial = `2433:${crypto.randomBytes(10).toString('hex')}`
         st.sent.push({ mobile: phone, template: String(p.TemplateId), params: p.TemplateParamSet as string[], sign: String(p.SignName), ref: String(p.SessionContext ?? ''), serial, at: Date.now() })
+        if (outcome === 'accepted-hang') return 'hang'
         return { body: JSON.stringify({ Response: { SendStatusSet: [{ SerialNo: serial, PhoneNumber: phone, Fee: 1, SessionContext: p.SessionContext ?? '', Code: 'Ok', Message: 'send success', IsoCode: 'CN' }], RequestId: requestId() } }) }
       }
       const code = TENCENT_CODES[outcome]
@@ -146,7 +148,7 @@ export async function tencentStandIn(keys: Record<string, string>, opts: { appId
 
 // ---- Alibaba Cloud SMS (Dysmsapi 2017-05-25), ACS3-HMAC-SHA256 ----
 
-const ALIYUN_CODES: Record<Exclude<Outcome, 'ok' | 'hang' | 'malformed' | 'foreign'>, string> = {
+const ALIYUN_CODES: Record<Exclude<Outcome, 'ok' | 'hang' | 'accepted-hang' | 'malformed' | 'foreign'>, string> = {
   limit: 'isv.BUSINESS_LIMIT_CONTROL',
   number: 'isv.MOBILE_NUMBER_ILLEGAL',
   signature: 'isv.SMS_SIGNATURE_ILLEGAL',
@@ -210,7 +212,7 @@ export async function aliyunStandIn(keys: Record<string, string>): Promise<Stand
       if (outcome === 'hang') return 'hang'
       if (outcome === 'malformed') return { type: 'text/html', body: '<html>502 Bad Gateway</html>' }
       if (outcome === 'foreign') return { body: JSON.stringify({ ok: true }) }
-      if (outcome === 'ok') {
+      if (outcome === 'ok' || outcome === 'accepted-hang') {
         const serial = `${Math.floor(Math.random() * 1e6)}^${Date.now()}`
         let params: Record<string, string>
         try {
@@ -219,6 +221,7 @@ export async function aliyunStandIn(keys: Record<string, string>): Promise<Stand
           return { body: JSON.stringify({ RequestId: requestId(), Code: 'isv.INVALID_JSON_PARAM', Message: 'JSON参数不合法' }) }
         }
         st.sent.push({ mobile: phone, template: q.get('TemplateCode') ?? '', params, sign: q.get('SignName') ?? '', ref: q.get('OutId') ?? '', serial, at: Date.now() })
+        if (outcome === 'accepted-hang') return 'hang'
         return { body: JSON.stringify({ RequestId: requestId(), Code: 'OK', Message: 'OK', BizId: serial }) }
       }
       return { body: JSON.stringify({ RequestId: requestId(), Code: ALIYUN_CODES[outcome], Message: ALIYUN_CODES[outcome] }) }
