@@ -8,6 +8,7 @@ export * from './orders.js'
 export * from './payments.js'
 export * from './uploads.js'
 export * from './version.js'
+export * from './messages.js'
 export type { Static, TSchema } from 'typebox'
 /** The operator console's API under /console-api: cookies, CSRF tokens and HTTP status codes, no envelope. */
 export * as Console from './console/index.js'

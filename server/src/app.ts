@@ -38,6 +38,7 @@ import orderRoutes from './routes/orders.js'
 import notifyRoutes from './routes/notify.js'
 import sandboxRoutes from './routes/sandbox.js'
 import homePage from './routes/home-page.js'
+import messageRoutes from './routes/messages.js'
 import consoleApi from './console/index.js'
 import './types.js'
 
@@ -58,6 +59,8 @@ export const routes: FastifyPluginAsync[] = [
   // ---- trademark, orders and payment routes: add them below this line ----
   trademarkRoutes, orderRoutes, notifyRoutes, sandboxRoutes,
   refundNotifyRoutes,
+  // the message centre
+  messageRoutes,
 ]
 
 export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInstance> {

@@ -16,6 +16,7 @@ import adminRoutes from './admin.js'
 import progressRoutes from './progress.js'
 import correctionRoutes from './corrections.js'
 import refundRoutes from './refunds.js'
+import messageRoutes from './messages.js'
 
 export const SESSION_COOKIE = 'lyh_console'
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
@@ -86,6 +87,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
   await api.register(progressRoutes)
   await api.register(correctionRoutes)
   await api.register(refundRoutes)
+  await api.register(messageRoutes)
 }
 
 export default consoleApi

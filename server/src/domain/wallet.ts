@@ -79,7 +79,7 @@ export async function decideWithdrawal(db: DB, id: number, decision: 'settle' | 
     await trx.updateTable('withdrawals').set({ status: decision === 'settle' ? WithdrawalStatus.Done : WithdrawalStatus.Failed, settled_at: now })
       .where('id', '=', id).execute()
     if (decision === 'reject') await book(trx, w.user_id, w.money_fen, 'refund', `withdrawal ${id} rejected`, now, id)
-    const yuan = fenToYuan(w.money_fen)
+    const yuan = fenToYuan(w.money_fen).toFixed(2)
     await postMessage(trx, decision === 'settle'
       ? { userId: w.user_id, kind: 'withdrawal', now, target: '/pages/yue/yue', title: '提现已到账', text: `您申请提现的 ${yuan} 元已处理完成，请留意收款账户。` }
       : { userId: w.user_id, kind: 'withdrawal', now, target: '/pages/yue/yue', title: '提现未通过', text: `您申请提现的 ${yuan} 元未通过审核，款项已退回余额${reason ? `，原因：${Array.from(reason).slice(0, 200).join('')}` : ''}。` })
