@@ -55,6 +55,7 @@ const pages: PageEntry[] = [
   page('pages/shangbiao1pg/shangbiao1pg', '注册商标流程'),
   page('pages/shangbiao2pg/shangbiao2pg', '注册商标'),
   page('pages/shangbiao3pg/shangbiao3pg', '商标信息'),
+  page('pages/messages/messages', '消息'),
 ]
 
 const TIMEOUT_MS = 60000

@@ -37,9 +37,9 @@ describe('launch', () => {
 describe('page table', () => {
   const pages = toPageMap(import.meta.glob('./pages/**/*.vue'))
 
-  it('has a page file for each of its 37 distinct paths', () => {
+  it('has a page file for each of its 38 distinct paths', () => {
     const paths = config.pages.map(p => p.path)
-    expect(new Set(paths).size).toBe(37)
+    expect(new Set(paths).size).toBe(38)
     expect(paths.filter(path => !(path in pages))).toEqual([])
   })
 

@@ -11,6 +11,7 @@ import type { PageMap, PlatformConfig } from './types'
 import { resetModals } from './ui/modal'
 import { unmountOverlay } from './ui/mount'
 import { resetToasts } from './ui/toast'
+import { tabBarDots } from './services/tabbar'
 
 /** Sent on the document once the first screen, served or drawn here, answers taps. */
 export const TAKEN_OVER = 'platform:taken-over'
@@ -162,5 +163,6 @@ export function resetPlatform(): void {
   resetModals()
   resetPayment()
   resetNetwork()
+  tabBarDots.clear()
   unmountOverlay()
 }

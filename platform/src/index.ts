@@ -71,6 +71,7 @@ export {
   setStorageSync,
 } from './services/storage'
 export { createTempFilePath } from './services/tempfiles'
+export { hideTabBarRedDot, showTabBarRedDot, type TabBarRedDotOptions } from './services/tabbar'
 // what request() reports to `onProgress` as the reply arrives
 export type { RequestProgress } from './services/http'
 export type { NavigationBarKind, PageConfig, PageLoader, PageMap, PlatformConfig, TabBarConfig, TabBarItem, WindowConfig } from './types'

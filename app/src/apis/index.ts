@@ -90,3 +90,12 @@ export const getSbProgress = (data: BodyOf<typeof C.getSbProgress>): Call<typeof
   request({ url: '/app/getSbProgress', type: POST, data })
 export const getDlwtsFile = (id: PathValue): Call<typeof C.getDlwtsFile> =>
   request({ url: segment('/app/getDlwtsFile/', id), type: GET })
+
+// ---- the message centre ----
+export const getMessages = (data: QueryOf<typeof C.getMessages>): Call<typeof C.getMessages> =>
+  request({ url: '/app/messages', type: GET, data })
+export const getUnreadCount = (options: { quiet?: boolean } = {}): Call<typeof C.getUnreadCount> =>
+  request({ url: '/app/messages/unread', type: GET, ...options })
+export const readMessage = (data: BodyOf<typeof C.readMessage>): Call<typeof C.readMessage> =>
+  request({ url: '/app/messages/read', type: POST, data })
+export const readAllMessages = (): Call<typeof C.readAllMessages> => request({ url: '/app/messages/readAll', type: POST })

@@ -14,6 +14,8 @@ export interface RequestOptions {
   header?: Record<string, string>
   /** reports the reply's download as it arrives (the platform's request progress) */
   onProgress?: (p: RequestProgress) => void
+  /** A check in the background (the unread count): a failure shows nothing and signs nobody out. */
+  quiet?: boolean
 }
 
 /** What a successful call hands back: the envelope's fields, unwrapped. */
@@ -45,10 +47,6 @@ function methodOf(type: string | undefined): string {
   return HTTP_METHODS.has(word) ? word : 'GET'
 }
 
-function toast(title: string) {
-  showToast({ title, icon: 'none', position: 'center' })
-}
-
 /** A JSON object; text (an error page, a JSON body cut off mid-way) or a bare array is not one. */
 function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
@@ -66,6 +64,9 @@ export function segment(path: string, value: unknown): string {
 
 export function request<T = unknown>(options: RequestOptions): Promise<Reply<T>> {
   const store = useGlobalStore()
+  const toast = (title: string) => {
+    if (!options.quiet) showToast({ title, icon: 'none', position: 'center' })
+  }
   return new Promise<Reply<T>>((resolve, reject) => {
     platformRequest({
       url: baseUrl + options.url,
@@ -103,7 +104,7 @@ export function request<T = unknown>(options: RequestOptions): Promise<Reply<T>>
         }
         if (envelope.code === 20001 || envelope.code === 500) {
           toast(LOGIN_AGAIN)
-          void store.logoutAction()
+          if (!options.quiet) void store.logoutAction()
           // The call did not go through: a caller that went on would report a save that never happened.
           reject(message ?? '')
         }

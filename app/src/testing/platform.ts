@@ -162,6 +162,8 @@ export const getSystemInfo = vi.fn(() => Promise.resolve({ platform: 'android', 
 export const getSystemInfoSync = vi.fn(() => ({ platform: 'android', statusBarHeight: 24 }))
 export const getProvider = vi.fn((_options?: unknown) => Promise.resolve({ provider: ['wxpay'] }))
 export const requestPayment = ok('requestPayment')
+export const showTabBarRedDot = ok('showTabBarRedDot')
+export const hideTabBarRedDot = ok('hideTabBarRedDot')
 
 const spies = {
   getStorageSync, setStorageSync, removeStorageSync,
@@ -171,6 +173,7 @@ const spies = {
   request, uploadFile, chooseImage, downloadFile, saveFile, openDocument, saveImageToPhotosAlbum,
   makePhoneCall, hideKeyboard, getSystemInfo, getSystemInfoSync, getProvider, requestPayment,
   onNetworkStatusChange, offNetworkStatusChange, getNetworkType,
+  showTabBarRedDot, hideTabBarRedDot,
 }
 
 /** The platform module as the tests see it; `overrides` replace single services for one test file. */

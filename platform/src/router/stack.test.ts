@@ -3,6 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { createPlatformApp, resetPlatform } from '../app'
 import type { PlatformConfig } from '../types'
 import { onHide, onLoad, onShow, onUnload } from './lifecycle'
+import { hideTabBarRedDot, showTabBarRedDot } from '../services/tabbar'
 import { getCurrentPages, navigateBack, navigateTo, preloadPage, redirectTo, reLaunch, switchTab } from './stack'
 
 const config: PlatformConfig = {
@@ -288,6 +289,13 @@ describe('page shell', () => {
     await nextTick()
     expect(routes()).toEqual(['pages/person/person'])
     expect(tabs()[2].getAttribute('aria-selected')).toBe('true')
+    await showTabBarRedDot({ index: 2 })
+    await nextTick()
+    expect(tabs().map(t => !!t.querySelector('.lyh-tabbar__dot'))).toEqual([false, false, true])
+    await expect(showTabBarRedDot({ index: 3 })).rejects.toMatchObject({ errMsg: 'showTabBarRedDot:fail tabbar item not found' })
+    await hideTabBarRedDot({ index: 2 })
+    await nextTick()
+    expect(document.querySelector('.lyh-tabbar__dot')).toBeNull()
     await reLaunch({ url: '/pages/login/login' })
     await nextTick()
     expect(document.querySelector('.lyh-tabbar')).toBeNull()

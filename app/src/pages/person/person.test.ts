@@ -4,14 +4,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import * as apis from '@/apis'
 import { useGlobalStore } from '@/store'
 import { serviceHotline } from '@/settings'
-import { makePhoneCall, navigateTo, redirectTo, reply, resetPlatform, settle, showAgain, storage, stored } from '@/testing/platform'
+import { hideTabBarRedDot, makePhoneCall, navigateTo, redirectTo, reply, resetPlatform, settle, showAgain, showTabBarRedDot, storage, stored } from '@/testing/platform'
 import logo from '@/static/person/logo.svg'
 import pvip from '@/static/person/pvip.svg'
 import vip from '@/static/person/vip.svg'
 import Person from './person.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
-vi.mock('@/apis', () => ({ getUserInfo: vi.fn(), login: vi.fn() }))
+vi.mock('@/apis', () => ({ getUserInfo: vi.fn(), login: vi.fn(), getUnreadCount: vi.fn(() => Promise.resolve({ data: { unread: 0 }, message: '', token: '' })) }))
 
 const getUserInfo = vi.mocked(apis.getUserInfo)
 
@@ -88,6 +88,7 @@ describe('personal page', () => {
       '/pages/mySbList/mySbList',
       '/pages/myZlList/myZlList',
       '/pages/myBqList/myBqList',
+      '/pages/messages/messages',
       '/pages/order/order',
       '/pages/xslist/xslist',
       '/pages/lxr/lxr',
@@ -96,6 +97,18 @@ describe('personal page', () => {
       '/pages/xieyifuwu/xieyifuwu',
     ])
     expect(makePhoneCall).toHaveBeenCalledWith({ phoneNumber: serviceHotline })
+  })
+
+  it('shows the unread count on the 消息 entry and the dot on 我的 while messages are unread', async () => {
+    vi.mocked(apis.getUnreadCount).mockReturnValue(reply({ unread: 3 }))
+    const wrapper = await open({ mobile: '1' })
+    expect(wrapper.find('.messages-entry .van-badge').text()).toBe('3')
+    expect(showTabBarRedDot).toHaveBeenLastCalledWith({ index: 2 })
+    vi.mocked(apis.getUnreadCount).mockReturnValue(reply({ unread: 0 }))
+    showAgain()
+    await settle()
+    expect(wrapper.find('.messages-entry .van-badge').exists()).toBe(false)
+    expect(hideTabBarRedDot).toHaveBeenLastCalledWith({ index: 2 })
   })
 
   it('logs out: the session is gone and the login page replaces this one', async () => {
