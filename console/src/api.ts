@@ -203,4 +203,10 @@ export const backend = {
   operatorPassword: (id: number, body: BodyOf<typeof C.operatorPassword>) => post<typeof C.operatorPassword>(`/operators/${seg(id)}/password`, body),
   resetOperatorTotp: (id: number) => post<typeof C.operatorTotpReset>(`/operators/${seg(id)}/totp-reset`, {}),
   setTotpRequired: (body: BodyOf<typeof C.totpSetting>) => put<typeof C.totpSetting>('/settings/totp', body),
+
+  // ---- messages and SMS ----
+  smsRecords: (query: QueryOf<typeof C.smsRecords>) => get<typeof C.smsRecords>('/sms', query),
+  messageKinds: () => get<typeof C.messageKinds>('/message-kinds'),
+  setMessageKind: (kind: string, body: BodyOf<typeof C.setMessageKind>) => post<typeof C.setMessageKind>(`/message-kinds/${seg(kind)}`, body),
+  sendUserMessage: (id: number, body: BodyOf<typeof C.sendUserMessage>) => post<typeof C.sendUserMessage>(`/users/${seg(id)}/messages`, body),
 }

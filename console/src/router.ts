@@ -17,6 +17,7 @@ export const menu = [
   { path: '/deadlines', title: '期限计算', icon: 'Timer' },
   { path: '/versions', title: '版本', icon: 'Promotion' },
   { path: '/audit', title: '操作记录', icon: 'Document' },
+  { path: '/sms', title: '短信记录', icon: 'ChatDotRound' },
   { path: '/operators', title: '操作员', icon: 'Avatar', admin: true },
 ]
 
@@ -45,6 +46,7 @@ export const router = createRouter({
         { path: 'deadlines', component: () => import('./pages/Deadlines.vue'), meta: { title: '期限计算' } },
         { path: 'versions', component: () => import('./pages/Versions.vue'), meta: { title: '版本' } },
         { path: 'audit', component: () => import('./pages/Audit.vue'), meta: { title: '操作记录' } },
+        { path: 'sms', component: () => import('./pages/SmsRecords.vue'), meta: { title: '短信记录' } },
         { path: 'operators', component: () => import('./pages/Operators.vue'), meta: { title: '操作员', admin: true } },
       ],
     },

@@ -61,6 +61,8 @@ export const MESSAGE_TARGETS = [
   { value: '/pages/yue/yue', label: '我的余额' },
 ] as const
 
+export type SendUserMessageTarget = (typeof MESSAGE_TARGETS)[number]['value']
+
 export const sendUserMessage = {
   params: ConsoleIdParams,
   body: Type.Object({
