@@ -102,12 +102,12 @@ describe('personal page', () => {
   it('shows the unread count on the 消息 entry and the dot on 我的 while messages are unread', async () => {
     vi.mocked(apis.getUnreadCount).mockReturnValue(reply({ unread: 3 }))
     const wrapper = await open({ mobile: '1' })
-    expect(wrapper.find('.messages-entry .van-badge').text()).toBe('3')
+    expect(wrapper.find('.messages-entry .unread-badge').text()).toBe('3')
     expect(showTabBarRedDot).toHaveBeenLastCalledWith({ index: 2 })
     vi.mocked(apis.getUnreadCount).mockReturnValue(reply({ unread: 0 }))
     showAgain()
     await settle()
-    expect(wrapper.find('.messages-entry .van-badge').exists()).toBe(false)
+    expect(wrapper.find('.messages-entry .unread-badge').exists()).toBe(false)
     expect(hideTabBarRedDot).toHaveBeenLastCalledWith({ index: 2 })
   })
 
