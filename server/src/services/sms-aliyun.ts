@@ -34,13 +34,16 @@ function asRefusal(err: unknown): SmsRefused {
   return new SmsRefused('reply', e.statusCode ? `HTTP ${String(e.statusCode)}` : 'unreadable reply')
 }
 
+// Node's loader hands this CommonJS package over as its exports object; bundlers and tests unwrap it.
+const Dysms = ((Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi)
+
 /** yyyyMMdd in Beijing time, as the send records are kept. */
 const sendDate = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10).replaceAll('-', '')
 
 export function aliyunSmsProvider(s: AliyunSmsSettings): SmsProvider {
   const custom = s.endpoint ? new URL(s.endpoint) : null
   const limit = s.timeoutMs ?? SMS_TIMEOUT_MS
-  const client = new Dysmsapi(new $OpenApiUtil.Config({
+  const client = new Dysms(new $OpenApiUtil.Config({
     accessKeyId: s.accessKeyId,
     accessKeySecret: s.accessKeySecret,
     endpoint: custom ? custom.host : 'dysmsapi.aliyuncs.com',
