@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
@@ -146,6 +147,15 @@ describe('one Accept-Encoding negotiation everywhere', () => {
   })
 })
 
+const TENCENT = {
+  SMS_PROVIDER: 'tencent', SMS_TENCENT_SECRET_ID: 'AKID', SMS_TENCENT_SECRET_KEY: 'k', SMS_TENCENT_APP_ID: '1400000000', SMS_TENCENT_SIGN: '澜屿汇',
+  SMS_TENCENT_TEMPLATE_CODE: '1', SMS_TENCENT_TEMPLATE_REMINDER: '2', SMS_TENCENT_TEMPLATE_NOTICE: '3',
+}
+const ALIYUN = {
+  SMS_PROVIDER: 'aliyun', SMS_ALIYUN_ACCESS_KEY_ID: 'LTAI', SMS_ALIYUN_ACCESS_KEY_SECRET: 's', SMS_ALIYUN_SIGN: '澜屿汇',
+  SMS_ALIYUN_TEMPLATE_CODE: 'SMS_1', SMS_ALIYUN_TEMPLATE_REMINDER: 'SMS_2', SMS_ALIYUN_TEMPLATE_NOTICE: 'SMS_3',
+}
+
 describe('start-up settings', () => {
   it.each([
     { env: {}, refused: false },
@@ -154,9 +164,29 @@ describe('start-up settings', () => {
     { env: { NODE_ENV: 'production', PAY_PROVIDER: 'wechatpay' }, refused: false },
     { env: { SMS_PROVIDER: 'aliyun' }, refused: true },
     { env: { SMS_PROVIDER: 'log' }, refused: false },
+    { env: { SMS_PROVIDER: 'twilio' }, refused: true },
+    { env: TENCENT, refused: false },
+    { env: { ...TENCENT, SMS_TENCENT_TEMPLATE_NOTICE: '' }, refused: true },
+    { env: { ...TENCENT, SMS_TENCENT_ENDPOINT: 'http://127.0.0.1:9/path?x=1' }, refused: true },
+    { env: ALIYUN, refused: false },
+    { env: { ...ALIYUN, SMS_ALIYUN_SIGN: '' }, refused: true },
   ])('$env: refused $refused', ({ env, refused }) => {
     const reason = startupRefusal(loadConfig(env), env)
     expect(reason !== null).toBe(refused)
+  })
+
+  it('reads an SMS secret from a file only its owner may read, never naming the value', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-secret-'))
+    const file = path.join(dir, 'key')
+    fs.writeFileSync(file, 'the-secret-value\n', { mode: 0o644 })
+    const env = { ...TENCENT, SMS_TENCENT_SECRET_KEY: '', SMS_TENCENT_SECRET_KEY_FILE: file }
+    const open = startupRefusal(loadConfig(env), env)
+    expect(open).toBe('SMS_TENCENT_SECRET_KEY_FILE names a file others may read (chmod 600 it)')
+    fs.chmodSync(file, 0o600)
+    expect(startupRefusal(loadConfig(env), env)).toBeNull()
+    expect(loadConfig(env).sms.tencent.secretKey).toBe('the-secret-value')
+    fs.rmSync(dir, { recursive: true, force: true })
+    expect(startupRefusal(loadConfig(env), env)).toBe('SMS_TENCENT_SECRET_KEY_FILE names a file that cannot be read')
   })
 
   it('caps connections per address by default, not behind a proxy', () => {
