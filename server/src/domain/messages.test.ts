@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, makeClock, makeTestApp, makeUser, userIdOf } from '../../test/helpers.js'
 import { tencentStandIn, type StandIn } from '../../test/sms-standins.js'
@@ -6,6 +6,8 @@ import { runSmsQueue } from '../plugins/reminders.js'
 import { createSmsProvider } from '../services/sms.js'
 import { loadSmsSettings } from '../config.js'
 import { postMessage, queueSms, setSmsForKind, SMS_RETRY_MS, smsRef } from './messages.js'
+import { addHoliday, queueDueReminders, recordMilestone } from './milestones.js'
+import { signedIn } from '../../test/console.js'
 
 const NOW = Date.parse('2027-01-05T10:00:00+08:00')
 const LEASE = 60_000
@@ -89,6 +91,54 @@ describe('the SMS queue', () => {
     await runSmsQueue(app)
     expect((await rows(app))[0]!.state).toBe('sent')
     expect(standIn.sent).toHaveLength(1)
+  })
+})
+
+describe('reminders through the queue', () => {
+  async function paid(app: FastifyInstance) {
+    await makeUser(app, '13500000010')
+    const { id } = await app.db.insertInto('applications').values({
+      user_id: await userIdOf(app, '13500000010'), type: 1, sbname: '澜屿汇', status: 4, created_at: 1, updated_at: 1, paid_at: Date.parse('2026-06-01T09:00:00+08:00'),
+      shuoming: null, image: null, sbtype: null, num: null, pay_money_fen: 30000, yy_name: null, jy_address: null, youbian: null, yyzz: null, dlwts: null, card_img: null,
+    }).returning('id').executeTakeFirstOrThrow()
+    return id
+  }
+
+  it('an operator\'s request does not wait on a provider that hangs; the reminder goes out with the template\'s parameters', async () => {
+    const { app, standIn } = await onTencent(2000)
+    const id = await paid(app)
+    const staff = await signedIn(app, 'staff9', 'staff')
+    standIn.behave('13500000010', 'hang')
+    expect((await staff.send('POST', `/applications/${id}/milestones`, { kind: 'submitted', date: '2026-07-01', number: '78123456' })).status).toBe(200)
+    expect((await staff.send('POST', `/applications/${id}/milestones`, { kind: 'preliminary', date: '2026-11-26', number: '1890' })).status).toBe(200)
+    // The reply came before the send had even been tried to the end: it was still queued or in flight.
+    expect((await rows(app))[0]).toMatchObject({ state: expect.stringMatching(/^(queued|sending)$/), unsure: 0 })
+    await vi.waitFor(async () => expect((await rows(app))[0]).toMatchObject({ state: 'queued', unsure: 1 }), { timeout: 10_000, interval: 50 })
+    standIn.behave('13500000010', 'ok')
+    // its retry, without waiting out the back-off
+    await app.db.updateTable('sms_messages').set({ next_at: 0 }).execute()
+    await runSmsQueue(app)
+    expect(standIn.sent.map(s => [s.template, s.params])).toEqual([['T2', ['澜屿汇', '异议期', '2027-02-26', '52']]])
+  })
+
+  it('a queued reminder whose deadline moved is dropped when its turn comes, and the new last day is reminded', async () => {
+    const app = await makeTestApp({ now: makeClock(NOW).now })
+    const id = await paid(app)
+    const record = (kind: string, date: string, number?: string) => recordMilestone(app.db, { id: 1, name: '张敏' }, { applicationId: id, kind, date, number }, NOW)
+    await record('submitted', '2026-07-01', '78123456')
+    // A correction received 2026-12-10: its period still runs today.
+    await record('correction', '2026-12-10')
+    expect(await queueDueReminders(app.db, NOW)).toBe(1)
+    const [queued] = await rows(app)
+    // The calendar changes before the SMS's turn: the last day moves.
+    const end = (await app.db.selectFrom('deadline_reminders').select('deadline_end').executeTakeFirstOrThrow()).deadline_end
+    expect(await addHoliday(app.db, end, '调休', NOW)).toBe(true)
+    expect(await runSmsQueue(app)).toBe(0)
+    expect((await rows(app))[0]).toMatchObject({ id: queued!.id, state: 'dropped' })
+    expect(await queueDueReminders(app.db, NOW)).toBe(1)
+    expect(await runSmsQueue(app)).toBe(1)
+    const sent = (await rows(app))[1]!
+    expect(JSON.parse(sent.params).date > end).toBe(true)
   })
 })
 
