@@ -4,7 +4,7 @@ import {
   APPLICATION_LABELS, ApplicationType, listAllApplications, moveApplication, MoveRefused, OPERATOR_MOVES, stateLabel,
 } from '../domain/trademarks.js'
 import { listAllOrders, moveOrder, ORDER_LABELS, ORDER_MOVES, orderLabel, OrderMoveRefused } from '../domain/orders.js'
-import { AdminError, intOption, type AdminCommandTable, type AdminListers } from './types.js'
+import { AdminError, intOption, option, type AdminCommandTable, type AdminListers } from './types.js'
 
 const states = (labels: Record<number, string>) =>
   Object.entries(labels).sort(([a], [b]) => Number(a) - Number(b)).map(([k, v]) => `${k} ${v.trim()}`).join(', ')
@@ -25,16 +25,17 @@ const statusOptions = {
 
 export const trademarkCommands: AdminCommandTable = {
   application: {
-    synopsis: '--id ID --status S [--force]',
+    synopsis: '--id ID --status S [--force] [--reason TEXT]',
     summary: 'move a trademark application along its allowed states',
-    options: statusOptions,
+    options: { ...statusOptions, reason: { value: 'TEXT', help: 'why (on 3 已终止 the user is told it in 消息)' } },
     notes: [`states: ${states(APPLICATION_LABELS)}`, `allowed moves: ${moves(OPERATOR_MOVES, stateLabel)}`,
       'a paid application never returns to -2 or -1; leaving -2 by hand records the payment time'],
     async run(ctx, args) {
       const id = intOption(args, 'id', true)
       const status = intOption(args, 'status', true)
       if (!(status in APPLICATION_LABELS)) throw new AdminError(`--status must be one of ${states(APPLICATION_LABELS)}`)
-      const m = await moveApplication(ctx.db, id, status, { force: args.force === true, now: ctx.config.now().getTime() }).catch(refused)
+      const reason = option(args, 'reason')?.trim().slice(0, 500) || null
+      const m = await moveApplication(ctx.db, id, status, { force: args.force === true, now: ctx.config.now().getTime(), reason }).catch(refused)
       return `application ${id}: ${m.from} (${stateLabel(m.from)}) -> ${m.to} (${stateLabel(m.to)})`
     },
   },

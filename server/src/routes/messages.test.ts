@@ -52,6 +52,7 @@ describe('the message centre', () => {
     expect((await staff.send('POST', `/applications/${id}/move`, { to: 3, reason: '客户要求撤回' })).status).toBe(200)
     const other = await paidApplication(app, userId, 0)
     expect(await admin(app, 'application', '--id', String(other), '--status', '1')).toMatchObject({ code: 0 })
+    expect(await admin(app, 'application', '--id', String(other), '--status', '3', '--reason', '商标局不予受理')).toMatchObject({ code: 0 })
     const w = await requestWithdrawal(app.db, userId, 10_000, NOW)
     await decideWithdrawal(app.db, w, 'reject', NOW, '账户信息不符')
 
@@ -62,6 +63,7 @@ describe('the message centre', () => {
       ['deadline', '异议期已开始', '您的商标「澜屿汇」收到初审公告：异议期剩余 52 天，以商标局通知为准。', `/pages/sbProgress/sbProgress?id=${id}`],
       ['application', '商标申请已终止', '您的商标「澜屿汇」申请已终止，原因：客户要求撤回。', `/pages/sbProgress/sbProgress?id=${id}`],
       ['application', '商标电子制证中', '您的商标「澜屿汇」已注册公告，正在电子制证。', `/pages/sbProgress/sbProgress?id=${other}`],
+      ['application', '商标申请已终止', '您的商标「澜屿汇」申请已终止，原因：商标局不予受理。', `/pages/sbProgress/sbProgress?id=${other}`],
       ['withdrawal', '提现未通过', '您申请提现的 100.00 元未通过审核，款项已退回余额，原因：账户信息不符。', '/pages/yue/yue'],
     ])
     // Only the deadline goes out by SMS by default.
