@@ -6,7 +6,8 @@ import { runSmsQueue } from '../plugins/reminders.js'
 import { createSmsProvider } from '../services/sms.js'
 import { loadSmsSettings } from '../config.js'
 import { postMessage, queueSms, setSmsForKind, SMS_RETRY_MS, smsRef } from './messages.js'
-import { addHoliday, queueDueReminders, recordMilestone } from './milestones.js'
+import { queueDueReminders, recordMilestone } from './milestones.js'
+import { addCalendarDay } from './calendar.js'
 import { signedIn } from '../../test/console.js'
 
 const NOW = Date.parse('2027-01-05T10:00:00+08:00')
@@ -132,7 +133,7 @@ describe('reminders through the queue', () => {
     const [queued] = await rows(app)
     // The calendar changes before the SMS's turn: the last day moves.
     const end = (await app.db.selectFrom('deadline_reminders').select('deadline_end').executeTakeFirstOrThrow()).deadline_end
-    expect(await addHoliday(app.db, end, '调休', NOW)).toBe(true)
+    await addCalendarDay(app.db, { date: end, kind: 'rest', name: '测试假日' }, NOW)
     expect(await runSmsQueue(app)).toBe(0)
     expect((await rows(app))[0]).toMatchObject({ id: queued!.id, state: 'dropped' })
     expect(await queueDueReminders(app.db, NOW)).toBe(1)
