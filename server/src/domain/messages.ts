@@ -183,7 +183,7 @@ export async function setSmsForKind(db: DB, kind: unknown, sms: boolean, now: nu
  * Sends a code at once (the user waits for it) and records the send, never the code. A refusal is
  * answered with the provider's reason in Chinese, as a failure.
  */
-export async function sendCodeSms(db: DB, sms: SmsProvider, c: { mobile: string, code: string, text: string, now: () => number }): Promise<void> {
+export async function sendCodeSms(db: DB, sms: SmsProvider, c: { mobile: string, code: string, text: string, now: () => number, log?: DrainOptions['log'] }): Promise<void> {
   const t = c.now()
   const masked = c.text.replaceAll(c.code, '*'.repeat(c.code.length))
   const { id } = await db.insertInto('sms_messages').values({
@@ -195,6 +195,7 @@ export async function sendCodeSms(db: DB, sms: SmsProvider, c: { mobile: string,
     await db.updateTable('sms_messages').set({ state: SmsState.Sent, serial, sent_at: c.now() }).where('id', '=', id).execute()
   } catch (err) {
     const refused = err instanceof SmsRefused ? err : new SmsRefused('provider', 'unexpected')
+    c.log?.warn({ sms: id, provider: sms.name, reason: refused.reason, detail: refused.detail }, 'sms code not sent')
     await db.updateTable('sms_messages').set({ state: SmsState.Failed, error: `${refused.message}（${refused.detail}）` }).where('id', '=', id).execute()
     if (!(err instanceof SmsRefused)) throw err
     throw new Refusal(refused.message)

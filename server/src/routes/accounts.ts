@@ -42,7 +42,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     if (id === 'unregistered') throw new Refusal(UNREGISTERED)
     if (id === 'disabled') throw new Refusal(DISABLED_MESSAGE)
     try {
-      await sendCodeSms(db, sms, { mobile, code, text: CODE_TEXTS[purpose](code), now })
+      await sendCodeSms(db, sms, { mobile, code, text: CODE_TEXTS[purpose](code), now, log: fastify.log })
     } catch (err) {
       await dropSmsCode(db, id)
       throw err
