@@ -1,7 +1,6 @@
 // Money going back: many refunds of one payment at once never return more than was paid, and the
 // refund notification is applied once however often it comes, forged ones never.
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import { describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin'
@@ -67,7 +66,7 @@ describe('refund notifications', () => {
   test('one delivered many times at once is applied once; forged or tampered ones change nothing', async () => {
     const app = await makeTestApp()
     await seed(app)
-    const { payment, mobile } = await paidApplication(app, '13700000102')
+    const { payment } = await paidApplication(app, '13700000102')
     const ops = await signedIn(app, 'wang', 'admin')
     // Its answer lost and no notification from the stand-in: the test sends the notifications.
     await call(app, 'POST', '/prod-api/sandbox/wxpay/next-refund', { body: { mode: 'timeout' } })
@@ -119,10 +118,10 @@ describe('refund notifications', () => {
     const genuine = note()
     const statuses = new Set((await Promise.all(Array.from({ length: NOTIFICATIONS }, () => app.inject(genuine)))).map(x => x.statusCode))
     const rows = await app.db.selectFrom('refunds').select('state').execute()
-    const sms = fs.readFileSync(app.config.smsOutbox!, 'utf8').trim().split('\n').filter(l => JSON.parse(l).mobile === mobile)
-    console.log(`refunds: ${forged.length + 2} forged or unknown notifications, 0 changes; the genuine one ${NOTIFICATIONS} times at once → statuses ${[...statuses].join(',')}, ${rows.filter(x => x.state === 'success').length} refund applied, ${sms.length} notice sent`)
+    const told = await app.db.selectFrom('messages').select('id').where('kind', '=', 'refund').execute()
+    console.log(`refunds: ${forged.length + 2} forged or unknown notifications, 0 changes; the genuine one ${NOTIFICATIONS} times at once → statuses ${[...statuses].join(',')}, ${rows.filter(x => x.state === 'success').length} refund applied, ${told.length} message to the user`)
     expect([...statuses]).toEqual([204])
     expect(rows.map(x => x.state)).toEqual(['success'])
-    expect(sms).toHaveLength(1)
+    expect(told).toHaveLength(1)
   })
 })

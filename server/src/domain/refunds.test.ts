@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin'
 import { call, makeSecondInstance, makeTestApp, makeUser, testDatabaseUrl } from '../../test/helpers.js'
@@ -57,11 +56,8 @@ async function setup() {
 const refundRows = (app: FastifyInstance) => app.db.selectFrom('refunds').selectAll().orderBy('id').execute()
 const appStatus = async (app: FastifyInstance, id: number) =>
   (await app.db.selectFrom('applications').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
-const smsTo = (app: FastifyInstance, mobile: string) => {
-  const file = app.config.smsOutbox!
-  if (!fs.existsSync(file)) return []
-  return fs.readFileSync(file, 'utf8').trim().split('\n').map(l => JSON.parse(l) as { mobile: string, text: string }).filter(l => l.mobile === mobile)
-}
+/** What the user was told in 消息 about refunds. */
+const toldOfRefunds = (app: FastifyInstance) => app.db.selectFrom('messages').select(['title', 'text']).where('kind', '=', 'refund').orderBy('id').execute()
 
 describe('refunds through the stand-in', () => {
   it('pays 300, refunds 100 and 200, refuses a third; the application ends 已终止 and the user is told each time', async () => {
@@ -87,7 +83,7 @@ describe('refunds through the stand-in', () => {
     const third = await admin.send('POST', '/refunds', { paymentId: a.paymentId, amount: 0.01, reason: '再退一分' })
     expect(third).toMatchObject({ status: 422, body: { field: 'amount', message: '该笔支付已全部退款' } })
     expect(await refundRows(app)).toHaveLength(2)
-    expect(smsTo(app, a.mobile).map(m => m.text)).toEqual([expect.stringContaining('已退款￥100.00'), expect.stringContaining('已退款￥200.00')])
+    expect((await toldOfRefunds(app)).map(m => m.text)).toEqual([expect.stringContaining('已退款￥100.00'), expect.stringContaining('已退款￥200.00')])
     // A payment refund never touches the referral balance.
     expect(await app.db.selectFrom('users').select('balance_fen').where('mobile', '=', a.mobile).executeTakeFirstOrThrow()).toEqual({ balance_fen: 0 })
     expect(await app.db.selectFrom('balance_ledger').selectAll().execute()).toEqual([])
@@ -156,7 +152,7 @@ describe('refunds through the stand-in', () => {
     }
     const codes = await Promise.all(Array.from({ length: 10 }, () => app.inject(note(plain)).then(r => r.statusCode)))
     expect(codes).toEqual(Array(10).fill(204))
-    expect(smsTo(app, a.mobile)).toHaveLength(1)
+    expect(await toldOfRefunds(app)).toHaveLength(1)
     expect((await admin.send('GET', `/applications/${a.id}`)).body.history.filter((h: { action: string }) => h.action === 'move')).toHaveLength(1)
 
     const forger = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
@@ -229,11 +225,10 @@ describe('the refund procedure', () => {
     expect((await admin.send('GET', '/refunds')).body.rows).toEqual([expect.objectContaining({ state: 'success', operator: 'test' })])
   })
 
-  it('a lost SMS does not undo or repeat the refund', async () => {
+  it('tells the user once in 消息, however often the result comes', async () => {
     const { app } = await setup()
     const a = await paidApplication(app)
-    const notify = vi.fn().mockRejectedValue(new Error('sms down'))
-    const deps: RefundDeps = { ...refundDeps(app), notify }
+    const deps = refundDeps(app)
     // No notification: the word comes from the query below only.
     await call(app, 'POST', '/prod-api/sandbox/wxpay/next-refund', { body: { mode: 'timeout' } })
     await requestRefund(deps, { id: null, name: 'test' }, { paymentId: a.paymentId, amountFen: 30000, reason: '测试' })
@@ -241,7 +236,10 @@ describe('the refund procedure', () => {
     const remote = await until(() => payments(app).service.provider.queryRefund(no), x => x?.status === 'SUCCESS', 'success')
     expect(await applyRefundResult(deps, remote!)).toBe('applied')
     expect(await applyRefundResult(deps, remote!)).toBe('already')
-    expect(notify).toHaveBeenCalledTimes(1)
+    const told = await app.db.selectFrom('messages').select(['title', 'text', 'target']).where('kind', '=', 'refund').execute()
+    expect(told).toEqual([{ title: '退款已到账', text: expect.stringContaining('已退款￥300.00'), target: '/pages/mySbList/mySbList' }])
+    // refunds send an SMS by default: queued once, with the message
+    expect(await app.db.selectFrom('sms_messages').select('kind').where('kind', '=', 'notice').execute()).toHaveLength(1)
     expect(await appStatus(app, a.id)).toBe(3)
   })
 })

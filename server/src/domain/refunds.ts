@@ -8,11 +8,10 @@ import { fenToYuan } from '../lib/money.js'
 import { LeaseBusy, withLease } from '../lib/lease.js'
 import { ProviderRefusal, type PaymentProvider, type RefundResult, type RefundStatus } from '../services/payments/types.js'
 import { recordAudit, type AuditActor } from './audit.js'
-import { findUserById } from './accounts.js'
 import { lockPayment, PaymentState, type Payment, type PaymentKind } from './payments.js'
 import { REFUNDED_REASON, stateLabel, terminateRefundedApplication } from './trademarks.js'
 import { markOrderRefunded, orderLabel } from './orders.js'
-import type { SmsProvider } from '../services/sms.js'
+import { postMessage } from './messages.js'
 
 // Money going back: refunds of payments, full or partial, through the payment service (or recorded,
 // for money that came in offline). The only writer of refunds.
@@ -47,19 +46,11 @@ export class RefundRefused extends Refusal {
 /** Who did it when no operator did: the payment service's word, or the periodic check. */
 export const SYSTEM_ACTOR: AuditActor = { id: null, name: '系统' }
 
-export interface RefundNotice {
-  mobile: string
-  amountFen: number
-  subject: string
-}
-
 export interface RefundDeps {
   db: DB
   provider: Pick<PaymentProvider, 'createRefund' | 'queryRefund'>
   now: () => number
   log: { info: (o: object, m: string) => void, warn: (o: object, m: string) => void, error: (o: object, m: string) => void }
-  /** Tells the user the money went back (the refund notice). */
-  notify: (n: RefundNotice) => Promise<void>
 }
 
 function newOutRefundNo(now: number): string {
@@ -98,7 +89,7 @@ export async function requestRefund(deps: RefundDeps, actor: AuditActor, r: Refu
   if (Array.from(reason).length > REFUND_REASON_MAX) throw new RefundRefused('reason', `退款原因最多${REFUND_REASON_MAX}个字`)
   if (!Number.isSafeInteger(r.amountFen) || r.amountFen < 1) throw new RefundRefused('amount', '退款金额应大于0，最多两位小数')
   const now = deps.now()
-  const { refund, notice } = await withTransaction(deps.db, async (trx) => {
+  const { refund } = await withTransaction(deps.db, async (trx) => {
     const p = await lockPayment(trx, r.paymentId)
     if (!p) throw new RefundRefused('paymentId', '支付记录不存在')
     if (!paidStates.includes(p.state)) throw new RefundRefused('paymentId', '该笔支付未完成，不能退款')
@@ -119,10 +110,9 @@ export async function requestRefund(deps: RefundDeps, actor: AuditActor, r: Refu
     await recordAudit(trx, actor, {
       entity: p.kind, entityId: p.target_id, action: 'refund', after: { refund: row.out_refund_no, amount: fenToYuan(r.amountFen), state: refundLabel(row.state) }, reason,
     }, now)
-    const notice = offline ? await afterSuccess(trx, actor, row, p, now) : null
-    return { refund: row, notice }
+    if (offline) await afterSuccess(trx, actor, row, p, now)
+    return { refund: row }
   })
-  if (notice) await sendNotice(deps, notice)
   if (refund.channel === 'offline') return refund
   return send(deps, refund)
 }
@@ -216,14 +206,13 @@ export async function applyRefundResult(deps: RefundDeps, result: RefundResult):
     await recordAudit(trx, SYSTEM_ACTOR, {
       entity: 'refund', entityId: row.id, action: 'result', before: { state: refundLabel(row.state) }, after: { state: refundLabel(to), refundId: result.refundId },
     }, now)
-    const notice = to === RefundState.Success ? await afterSuccess(trx, SYSTEM_ACTOR, { ...row, state: to }, p, now) : null
-    return { kind: 'applied' as const, notice }
+    if (to === RefundState.Success) await afterSuccess(trx, SYSTEM_ACTOR, { ...row, state: to }, p, now)
+    return { kind: 'applied' as const }
   })
   if (outcome.kind === 'unknown') {
     deps.log.error({ outRefundNo: result.outRefundNo }, 'refund result for a refund we do not know')
     return 'unknown'
   }
-  if (outcome.kind === 'applied' && outcome.notice) await sendNotice(deps, outcome.notice)
   return outcome.kind
 }
 
@@ -231,7 +220,7 @@ export async function applyRefundResult(deps: RefundDeps, result: RefundResult):
  * What a refund that went through does: a payment refunded in full that paid its target (not one
  * set aside) takes the target with it — an application not yet filed ends 已终止, an order 已退款.
  */
-async function afterSuccess(trx: DB, actor: AuditActor, refund: Refund, p: Payment, now: number): Promise<RefundNotice | null> {
+async function afterSuccess(trx: DB, actor: AuditActor, refund: Refund, p: Payment, now: number): Promise<void> {
   const applied = p.state === PaymentState.Paid && p.set_aside === 0
   const full = await refundedFen(trx, p.id, [RefundState.Success]) >= p.amount_fen
   if (applied && full) {
@@ -246,26 +235,13 @@ async function afterSuccess(trx: DB, actor: AuditActor, refund: Refund, p: Payme
       }, now)
     }
   }
-  const user = await findUserById(trx, p.user_id)
-  return user ? { mobile: user.mobile, amountFen: refund.amount_fen, subject: p.description } : null
-}
-
-/**
- * The refund notice to the user. It goes through the SMS interface for now; the message centre
- * takes it over when it lands.
- */
-export async function notifyRefund(sms: SmsProvider, n: RefundNotice): Promise<void> {
-  const text = `【澜屿汇】您支付的「${n.subject}」已退款￥${fenToYuan(n.amountFen).toFixed(2)}，款项按原支付方式退回，请注意查收。`
-  await sms.send({ mobile: n.mobile, code: '', text })
-}
-
-async function sendNotice(deps: RefundDeps, n: RefundNotice): Promise<void> {
-  try {
-    await deps.notify(n)
-  } catch (err) {
-    // The money went back either way; a lost notice must not undo or repeat it.
-    deps.log.warn({ err: (err as Error).message }, 'refund notice not sent')
-  }
+  // The user is told in 消息 (and by SMS where that kind sends one), once per refund.
+  const subject = Array.from(p.description).slice(0, 20).join('')
+  await postMessage(trx, {
+    userId: p.user_id, kind: 'refund', title: '退款已到账',
+    text: `您支付的「${subject}」已退款￥${fenToYuan(refund.amount_fen).toFixed(2)}，款项按原支付方式退回，请注意查收。`,
+    target: p.kind === 'application' ? '/pages/mySbList/mySbList' : '/pages/order/order', now, dedupeKey: `refund:${refund.id}`,
+  })
 }
 
 /** How long a refund may stay 处理中 without a word before it is asked about. */

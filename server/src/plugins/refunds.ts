@@ -1,19 +1,16 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
-import { checkPendingRefunds, notifyRefund, type RefundDeps } from '../domain/refunds.js'
+import { checkPendingRefunds, type RefundDeps } from '../domain/refunds.js'
 import { runDailyReconciliation } from '../domain/reconciliation.js'
 import { payments } from '../services/payments/index.js'
-import { createSmsProvider } from '../services/sms.js'
 
-/** What the refunds module needs of this installation: the payment service, the clock, the notice. */
+/** What the refunds module needs of this installation: the payment service and the clock. */
 export function refundDeps(app: FastifyInstance): RefundDeps {
-  const sms = createSmsProvider(app.config, app.log)
   return {
     db: app.db,
     provider: payments(app).service.provider,
     now: () => app.config.now().getTime(),
     log: app.log,
-    notify: n => notifyRefund(sms, n),
   }
 }
 
