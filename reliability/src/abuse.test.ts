@@ -235,7 +235,9 @@ describe('uploads and generated pictures', () => {
     const token = await makeUser(app, '13700000045')
     const png = await pictureBytes()
     const used = (await upload(app, token, png)).data!
-    const unused = await Promise.all(Array.from({ length: 5 }, async () => (await upload(app, token, png)).data!))
+    // one after another: a user's uploads in flight at once are bounded
+    const unused: string[] = []
+    for (let i = 0; i < 5; i++) unused.push((await upload(app, token, png)).data!)
     const picture = (await call(app, 'GET', `/prod-api/app/getWhiteBg/${encodeURIComponent('澜屿')}`, { token })).body.data as string
     await call(app, 'GET', `/prod-api/app/getWhiteBg/${encodeURIComponent('不用的')}`, { token })
     const made = await call(app, 'POST', '/prod-api/app/inputZzSb', { token, body: { type: 1, sbname: '澜屿', shuoming: '软件', image: picture } })
