@@ -216,14 +216,42 @@ describe('page stack', () => {
     expect(log).toEqual(['app:hide', 'index:hide', 'app:show', 'index:show'])
   })
 
-  it('fails a navigation whose page code cannot be fetched and keeps the stack as it was', async () => {
-    const spy = vi.spyOn(console, 'error').mockImplementation(() => {})
+  it('shows the frame of a page whose code is on its way, and the page in its place once it arrives', async () => {
+    let arrive!: () => void
+    const held = () => new Promise<{ default: ReturnType<typeof tracked> }>((r) => { arrive = () => r({ default: tracked('detail') }) })
     history.replaceState(null, '', '/')
     document.body.innerHTML = '<div id="app"></div>'
-    await createPlatformApp({ config, pages: { ...pages, 'pages/detail/detail': () => Promise.reject(new Error('chunk failed')) } }).ready
+    await createPlatformApp({ config, pages: { ...pages, 'pages/detail/detail': held } }).ready
+    const opening = navigateTo({ url: '/pages/detail/detail' })
+    await nextTick()
+    const el = pageEl(getCurrentPages()[1]!.id)
+    expect(el.querySelector('.lyh-navbar h1')?.textContent).toBe('服务详情')
+    expect(el.querySelector('.lyh-page__body [aria-busy="true"]')).not.toBeNull()
+    expect(log).not.toContain('detail:load:{}')
+    arrive()
+    await opening
+    expect(el.querySelector('[aria-busy="true"]')).toBeNull()
+    expect(el.querySelector('.p-detail')).not.toBeNull()
+    expect(log.slice(-2)).toEqual(['detail:load:{}', 'detail:show'])
+  })
+
+  it('keeps a page whose code could not be fetched, with 重新加载 that fetches it again', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {})
+    let tries = 0
+    const flaky = () => ++tries === 1 ? Promise.reject(new Error('chunk failed')) : Promise.resolve({ default: tracked('detail') })
+    history.replaceState(null, '', '/')
+    document.body.innerHTML = '<div id="app"></div>'
+    await createPlatformApp({ config, pages: { ...pages, 'pages/detail/detail': flaky } }).ready
     await expect(navigateTo({ url: '/pages/detail/detail' })).rejects.toEqual({ errMsg: 'navigateTo:fail page load failed: chunk failed' })
-    expect(routes()).toEqual(['pages/index/index'])
-    expect(log.at(-1)).toBe('index:show')
+    expect(routes()).toEqual(['pages/index/index', 'pages/detail/detail'])
+    const el = pageEl(getCurrentPages()[1]!.id)
+    await vi.waitFor(() => expect(el.querySelector('.lyh-page__failed')?.textContent).toContain('加载失败'))
+    expect(el.querySelector('[aria-busy="true"]')).toBeNull()
+    ;(el.querySelector('.lyh-page__retry') as HTMLButtonElement).click()
+    await vi.waitFor(() => expect(el.querySelector('.p-detail')).not.toBeNull())
+    expect(el.querySelector('.lyh-page__failed')).toBeNull()
+    expect(tries).toBe(2)
+    expect(log.slice(-2)).toEqual(['detail:load:{}', 'detail:show'])
     spy.mockRestore()
   })
 

@@ -213,13 +213,7 @@ async function settlePage(page: PageRecord, api: string): Promise<void> {
   try {
     await page.ready
   } catch (err) {
-    // a page whose code could not be fetched must not stay on the stack as a blank screen
-    if (router.stack.length > 1 && top() === page) {
-      unload(page)
-      router.stack.pop()
-      syncVisibility()
-      stackChanged.trigger({ kind: 'navigateBack', delta: 1 })
-    }
+    // the page stays, showing "加载失败" with "重新加载" in its frame
     throw fail(api, `page load failed: ${(err as Error)?.message ?? err}`)
   }
 }
