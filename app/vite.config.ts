@@ -172,6 +172,8 @@ export default defineConfig(({ isSsrBuild }) => isSsrBuild
       build: {
         target: 'es2022',
         chunkSizeWarningLimit: 400,
+        // The phones' web views preload modules themselves; without it a page's files come one step later.
+        modulePreload: { polyfill: false },
         // Larger pictures travel as files of their own: a data address in a chunk is parsed with the
         // script and cannot be cached apart from it. Small icons stay inline to save the requests.
         assetsInlineLimit: (file: string, content: Buffer) => file.endsWith('.svg') ? content.length <= 900 : undefined,

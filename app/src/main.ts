@@ -2,7 +2,7 @@ import { configurePayment, createPlatformApp } from '@lyh/platform'
 import { createPinia, setActivePinia } from 'pinia'
 import { onHide, onLaunch, onShow } from './App.vue'
 import config from './app.config'
-import { toPageMap } from './pageMap'
+import { deferredPageMap } from './pageMap'
 import HomePage from './pages/index/index.vue'
 import { baseUrl, merchantName } from './settings'
 
@@ -16,10 +16,15 @@ configurePayment({ cashierBase: baseUrl, merchantName })
 // the first screen of every start, comes with the start-up script instead: no second round trip
 // before it can draw, and it is drawn in the same pass as the shell (a served first screen is taken
 // over in that pass).
+const HOME = 'pages/index/index'
+const loadPageFiles = () => import('./pageFiles')
 const pages = {
-  ...toPageMap(import.meta.glob(['./pages/**/*.vue', '!./pages/index/index.vue'])),
-  'pages/index/index': HomePage,
+  ...deferredPageMap(config.pages.map(p => p.path).filter(path => path !== HOME), loadPageFiles),
+  [HOME]: HomePage,
 }
+// a start at another page needs its code at once: the list of page files is asked for beside the start-up
+if (/^#\/?pages\//.test(location.hash) && !location.hash.startsWith(`#/${HOME}`))
+  void loadPageFiles().catch(() => {})
 
 createPlatformApp({
   config,

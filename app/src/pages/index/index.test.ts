@@ -42,6 +42,8 @@ function mountPage() {
 
 async function openSearch(wrapper: Wrapper) {
   await wrapper.find('.search-bar input').trigger('focus')
+  // the overlay's code comes on first use
+  await vi.waitFor(() => expect(wrapper.find('.search-panel, .result-panel').exists()).toBe(true))
   await settle()
 }
 async function searchFor(wrapper: Wrapper, text: string) {
