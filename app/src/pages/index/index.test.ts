@@ -131,7 +131,8 @@ describe('home page', () => {
         setHydrating(false)
         // drawn in the first render, without the placeholders
         expect(wrapper.find('[aria-busy="true"]').exists()).toBe(false)
-        expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/9.png'])
+        // the carousel's code follows (a real take-over keeps the served picture meanwhile)
+        await vi.waitFor(() => expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/9.png']))
         expect(wrapper.findAll('.hot .service-card__title').map(t => t.text())).toEqual(['专利申请'])
         expect(wrapper.findAll('.home__main .news-item__title').map(t => t.text())).toEqual(['已在页面里的政策'])
         await settle()
