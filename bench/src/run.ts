@@ -13,6 +13,7 @@ const parts: Record<string, () => Promise<PartResult>> = {
   api: async () => (await import('./api')).runApi(),
   pictures: async () => (await import('./pictures')).runPictures(),
   console: async () => (await import('./console')).runConsole(),
+  scale: async () => (await import('./scale')).runScale(),
 }
 
 const asked = process.argv.slice(2).filter(a => !a.startsWith('-'))

@@ -1,0 +1,217 @@
+// The load generator of the scale part, in a process of its own: a business day's mix of visits
+// arriving at a fixed rate (open loop: a slow reply does not slow the arrivals down), for a fixed
+// time. Prints one JSON line with what it measured.
+import { Agent, request } from 'node:http'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+
+export interface LoadPlan {
+  base: string
+  /** visits started per second */
+  rate: number
+  seconds: number
+  users: { mobile: string, password: string, token: string, image: string }[]
+  goods: number[]
+  operatorCookie: string
+  /** visits in flight at most; more count as failures of the setup (the target cannot keep up) */
+  maxInFlight: number
+}
+
+export interface LoadResult {
+  rate: number
+  seconds: number
+  visits: number
+  requests: number
+  requestsPerSecond: number
+  p50: number
+  p99: number
+  errors: Record<string, number>
+  byKind: Record<string, { n: number, p99: number }>
+  /** the generator's own CPU time */
+  cpuSeconds: number
+}
+
+interface Reply { status: number, body: string }
+
+const plan = JSON.parse(process.argv[2] ?? '{}') as LoadPlan
+const url = new URL(plan.base)
+const agent = new Agent({ keepAlive: true, maxSockets: 512 })
+const latencies: number[] = []
+const kinds: Record<string, number[]> = {}
+const errors: Record<string, number> = {}
+const started = performance.now()
+// the first second warms connections and caches up; it is not counted
+const counting = () => performance.now() - started > 1000
+
+function fail(what: string) {
+  errors[what] = (errors[what] ?? 0) + 1
+}
+
+function send(kind: string, method: 'GET' | 'POST', path: string, opts: { token?: string, body?: unknown, cookie?: string } = {}): Promise<Reply | null> {
+  const t0 = performance.now()
+  const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body)
+  return new Promise((resolve) => {
+    const req = request({
+      host: url.hostname,
+      port: url.port,
+      method,
+      path,
+      agent,
+      headers: {
+        'accept-encoding': 'gzip, br',
+        ...(opts.token ? { authorization: opts.token } : {}),
+        ...(opts.cookie ? { cookie: opts.cookie } : {}),
+        ...(payload !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+      },
+    }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const ms = performance.now() - t0
+        if (counting()) {
+          latencies.push(ms)
+          ;(kinds[kind] ??= []).push(ms)
+        }
+        const status = res.statusCode ?? 0
+        const enc = res.headers['content-encoding']
+        const raw = Buffer.concat(chunks)
+        let body = ''
+        try {
+          body = (enc === 'br' ? brotliDecompressSync(raw) : enc === 'gzip' ? gunzipSync(raw) : raw).toString('utf8')
+        } catch {
+          fail(`${kind} reply not readable`)
+        }
+        if (status >= 400) {
+          fail(`${kind} HTTP ${status}`)
+          resolve(null)
+        } else {
+          resolve({ status, body })
+        }
+      })
+      res.on('error', () => {
+        fail(`${kind} reply cut off`)
+        resolve(null)
+      })
+    })
+    req.on('error', (err) => {
+      fail(`${kind} ${(err as NodeJS.ErrnoException).code ?? err.message}`)
+      resolve(null)
+    })
+    if (payload !== undefined) req.write(payload)
+    req.end()
+  })
+}
+
+/** The envelope's data when the call succeeded; a refusal counts as a failure. */
+async function call<T = unknown>(kind: string, method: 'GET' | 'POST', path: string, opts: { token?: string, body?: unknown } = {}): Promise<T | undefined> {
+  const r = await send(kind, method, `/prod-api${path}`, opts)
+  if (!r || !r.body) return undefined
+  try {
+    const e = JSON.parse(r.body) as { code?: number, data?: T, message?: string }
+    if (e.code !== 200) {
+      fail(`${kind} refused: ${e.message ?? e.code}`)
+      return undefined
+    }
+    return e.data
+  } catch {
+    fail(`${kind} no JSON`)
+    return undefined
+  }
+}
+
+let n = 0
+const pick = <T>(xs: T[]) => xs[n++ % xs.length]!
+
+// Share of visits, out of 100: browsing is most of a day, writes and money are a few percent.
+const visits: [number, string, () => Promise<unknown>][] = [
+  [18, 'home', () => Promise.all([
+    call('home', 'GET', '/app/index/banners'),
+    call('home', 'POST', '/app/index/recommendGoods', { body: { limmit: 10, offset: 1 } }),
+    call('home', 'GET', '/app/index/articles'),
+  ])],
+  [14, 'catalogue', () => call('catalogue', 'GET', '/app/goods/parentNode')],
+  [20, 'detail', () => call('detail', 'GET', `/app/goods/goodsInfo/${pick(plan.goods)}`)],
+  [12, 'search', () => call('search', 'POST', '/app/index/search', { body: { title: pick(['商标', '专利申请', '版权', '高企']), limmit: 10, offset: 1 } })],
+  [4, 'prices', () => call('prices', 'GET', '/app/getSbPrice')],
+  [4, 'class selection', () => call('class selection', 'GET', '/app/getAllSbList')],
+  [3, 'sign-in', () => {
+    const u = pick(plan.users)
+    return call('sign-in', 'POST', '/app/rest/login', { body: { mobile: u.mobile, password: u.password } })
+  }],
+  [8, 'personal', () => {
+    const u = pick(plan.users)
+    return Promise.all([call('personal', 'POST', '/app/index/getUserInfo', { token: u.token }), call('personal', 'GET', '/app/order/list', { token: u.token })])
+  }],
+  [7, 'application', async () => {
+    const u = pick(plan.users)
+    const id = await call<number>('application', 'POST', '/app/inputZzSb', { token: u.token, body: { type: 2, sbname: `澜屿${n}`, shuoming: '软件', image: u.image } })
+    if (id !== undefined) await call('application', 'POST', '/app/inputZzSb', { token: u.token, body: { id: String(id), yyName: '澜屿科技有限公司', jyAddress: '深圳', youbian: '518000' } })
+  }],
+  [4, 'payment', async () => {
+    const u = pick(plan.users)
+    const id = await call<number>('payment', 'POST', '/app/inputZzSb', { token: u.token, body: { type: 2, sbname: `付款${n}`, shuoming: '软件', image: u.image } })
+    if (id === undefined) return
+    const p = await call<Record<string, string>>('payment', 'POST', '/app/payOrder', { token: u.token, body: { id: String(id) } })
+    if (!p) return
+    // the cashier's 确认支付: the sandbox settles and sends the signed notification
+    await call('payment', 'POST', '/sandbox/wxpay/pay', { body: { appid: p.appid, partnerid: p.partnerid, prepayid: p.prepayid, package: 'Sign=WXPay', noncestr: p.noncestr, timestamp: p.timestamp, sign: p.paySign } })
+  }],
+  [2, 'withdrawal', () => call('withdrawal', 'POST', '/app/index/insertTiXian', { token: pick(plan.users).token, body: { money: 1 } })],
+  [4, 'console', async () => {
+    const q = pick(['page=1&size=20', 'status=0&page=1&size=20', 'page=5&size=20'])
+    const r = await send('console', 'GET', `/console-api/applications?${q}`, { cookie: plan.operatorCookie })
+    if (r && r.status !== 200) fail(`console HTTP ${r.status}`)
+  }],
+]
+const total = visits.reduce((s, [w]) => s + w, 0)
+function visit(): Promise<unknown> {
+  let x = Math.random() * total
+  for (const [w, , run] of visits) {
+    if ((x -= w) < 0) return run()
+  }
+  return visits[0]![2]()
+}
+
+let launched = 0
+let inFlight = 0
+const running: Promise<unknown>[] = []
+const end = started + plan.seconds * 1000
+await new Promise<void>((resolve) => {
+  const tick = () => {
+    const now = performance.now()
+    const due = Math.min(plan.rate * plan.seconds, Math.floor(((now - started) / 1000) * plan.rate))
+    while (launched < due) {
+      launched++
+      if (inFlight >= plan.maxInFlight) {
+        fail('more visits in flight than the generator allows')
+        continue
+      }
+      inFlight++
+      running.push(visit().catch(() => fail('visit threw')).finally(() => inFlight--))
+    }
+    if (now >= end) resolve()
+    else setTimeout(tick, 2)
+  }
+  tick()
+})
+await Promise.all(running)
+agent.destroy()
+
+const q = (xs: number[], p: number) => {
+  if (!xs.length) return 0
+  const s = [...xs].sort((a, b) => a - b)
+  return Number(s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)]!.toFixed(1))
+}
+const seconds = (performance.now() - started) / 1000
+const result: LoadResult = {
+  rate: plan.rate,
+  seconds: plan.seconds,
+  visits: launched,
+  requests: latencies.length,
+  requestsPerSecond: Math.round(latencies.length / Math.max(0.001, seconds - 1)),
+  p50: q(latencies, 0.5),
+  p99: q(latencies, 0.99),
+  errors,
+  byKind: Object.fromEntries(Object.entries(kinds).map(([k, xs]) => [k, { n: xs.length, p99: q(xs, 0.99) }])),
+  cpuSeconds: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
+}
+process.stdout.write(`${JSON.stringify(result)}\n`)
