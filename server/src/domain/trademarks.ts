@@ -351,16 +351,25 @@ export interface ApplicationFilter {
 /** One page of every user's applications, newest first, with the applicant's mobile. */
 export async function listApplicationsForConsole(db: DB, f: ApplicationFilter) {
   let q = db.selectFrom('applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
-  if (f.status !== undefined) q = q.where('a.status', '=', f.status)
-  if (f.type !== undefined) q = q.where('a.type', '=', f.type)
-  if (f.from !== undefined) q = q.where('a.created_at', '>=', f.from)
-  if (f.until !== undefined) q = q.where('a.created_at', '<', f.until)
-  if (f.mobile) q = f.mobile.length === 11 ? q.where('u.mobile', '=', f.mobile) : q.where(containsText('u.mobile', f.mobile))
-  if (f.name?.trim()) q = q.where(containsText('a.sbname', f.name.trim()))
+  // every application has its user: the count joins the users only to filter by mobile, so over a
+  // million rows it does not join them all
+  let c = db.selectFrom('applications as a')
+  if (f.status !== undefined) [q, c] = [q.where('a.status', '=', f.status), c.where('a.status', '=', f.status)]
+  if (f.type !== undefined) [q, c] = [q.where('a.type', '=', f.type), c.where('a.type', '=', f.type)]
+  if (f.from !== undefined) [q, c] = [q.where('a.created_at', '>=', f.from), c.where('a.created_at', '>=', f.from)]
+  if (f.until !== undefined) [q, c] = [q.where('a.created_at', '<', f.until), c.where('a.created_at', '<', f.until)]
+  if (f.name?.trim()) [q, c] = [q.where(containsText('a.sbname', f.name.trim())), c.where(containsText('a.sbname', f.name.trim()))]
+  if (f.mobile) {
+    const users = f.mobile.length === 11
+      ? db.selectFrom('users as u').select('u.id').where('u.mobile', '=', f.mobile)
+      : db.selectFrom('users as u').select('u.id').where(containsText('u.mobile', f.mobile))
+    q = f.mobile.length === 11 ? q.where('u.mobile', '=', f.mobile) : q.where(containsText('u.mobile', f.mobile))
+    c = c.where('a.user_id', 'in', users)
+  }
   const [rows, total] = await Promise.all([
     q.select(['a.id', 'a.type', 'a.sbname', 'a.image', 'a.num', 'a.pay_money_fen', 'a.status', 'a.yy_name', 'a.created_at', 'u.mobile'])
       .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute(),
-    q.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    c.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }

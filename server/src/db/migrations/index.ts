@@ -11,6 +11,7 @@ import * as m009 from './009_calendar.js'
 import * as m010 from './010_messages.js'
 import * as m011 from './011_refunds.js'
 import * as m015 from './015_app_review.js'
+import * as m016 from './016_scale_indexes.js'
 
 // In order of application. Each migration is frozen once released; add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_messages': m010,
   '011_refunds': m011,
   '015_app_review': m015,
+  '016_scale_indexes': m016,
 }
