@@ -27,6 +27,15 @@ export function attachHistory(): () => void {
   // each history.go() of our own is answered by a popstate that is not the user's back
   let ownPops = 0
   let fromBrowser = false
+  // The pages closed by going back, by the entry each stood on: browser forward opens them again
+  // (afresh, with the address they had), as a phone's history would. A new page drops them.
+  let closed: string[] = []
+  let shown: string[] = []
+  const remember = () => { shown = router.stack.map(p => p.fullPath) }
+  const closing = (delta: number) => {
+    const gone = shown.slice(-delta)
+    gone.forEach((path, i) => { closed[entry - delta + 1 + i] = path })
+  }
 
   const hashOf = () => {
     const top = router.stack[router.stack.length - 1]
@@ -41,26 +50,31 @@ export function attachHistory(): () => void {
   }
 
   const off = stackChanged.on((change: StackChange) => {
-    if (fromBrowser) return
+    if (fromBrowser) return remember()
     switch (change.kind) {
       case 'navigateTo':
         entry++
+        closed = closed.slice(0, entry)
         history.pushState({ lyh: entry, s: session } satisfies EntryState, '', hashOf())
         break
       case 'redirectTo':
+        closed = closed.slice(0, entry + 1)
         replace()
         break
       case 'navigateBack': {
         const delta = Math.min(change.delta ?? 1, entry)
+        closing(delta)
         if (delta) go(-delta)
         else replace()
         break
       }
       default:
         // switchTab / reLaunch: back to the root's entry, then name it after the new root
+        closed = []
         go(-entry)
         replace()
     }
+    remember()
   })
 
   // a hash set by hand or by a link: its fresh entry becomes the entry of that page
@@ -92,13 +106,25 @@ export function attachHistory(): () => void {
     const target = st.s === session ? st.lyh : 0
     if (target < entry) {
       const delta = entry - target
+      closing(delta)
       entry = target
       fromBrowser = true
       navigateBack({ delta })
       fromBrowser = false
       replace()
     } else if (target > entry) {
-      // forward to a page that was closed: undo the step
+      const reopen = closed.slice(entry + 1, target + 1)
+      if (reopen.length === target - entry && reopen.every(Boolean)) {
+        fromBrowser = true
+        for (const url of reopen) {
+          entry++
+          navigateTo({ url }).catch(() => {})
+        }
+        fromBrowser = false
+        replace()
+        return
+      }
+      // forward to a page the runtime cannot open again: undo the step
       const delta = target - entry
       entry = target
       go(-delta)
@@ -108,6 +134,7 @@ export function attachHistory(): () => void {
   }
   win.addEventListener('popstate', onPop)
   win.addEventListener('hashchange', onHashChange)
+  remember()
   replace()
   return () => {
     off()
