@@ -62,6 +62,13 @@ function vantIcons(): Plugin {
 }
 
 /**
+ * Run before anything is drawn (inline, allowed by its hash in the served page's policy): a start at
+ * the address of another page than the home tab hides the served home screen under a neutral frame
+ * (the shell's stylesheet) until that page's own frame stands.
+ */
+const linkFrame = `(function(){var h=location.hash.replace(/^#\\/?/,'');if(/^pages\\//.test(h)&&!/^pages\\/index\\/index(?:[?#]|$)/.test(h)){var r=document.documentElement;r.classList.add('lyh-link');r.setAttribute('aria-busy','true')}})()`
+
+/**
  * The served page paints its first screen from the HTML alone: the start-up stylesheet travels
  * inside it (one round trip less before the first paint), and the start-up script is fetched
  * once the first screen's main picture has painted (boot/start.js): the screen does not need it
@@ -78,6 +85,7 @@ function firstPaintFromHtml(): Plugin {
       order: 'post',
       handler(html, ctx) {
         return html
+          .replace('</title>', `</title>\n    <script>${linkFrame}</script>`)
           .replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)">/g, (tag, file: string) => {
             const asset = ctx.bundle?.[file]
             return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag

@@ -19,19 +19,33 @@ if (!picture) {
 } else {
   // A tap on the served screen before the app has taken it over would do nothing: it is held and
   // given again to the same element (the take-over keeps the page's nodes) once taps are answered.
-  let tapped = null
+  // Only the first is given again, what the user did first; an Enter in a field counts as one. A tap
+  // into a field is let through: it only places the caret, and what is typed there is kept.
+  let held = null
+  const field = target => target instanceof Element && target.matches('input, textarea')
   const hold = (event) => {
+    if (event.type === 'click' ? field(event.target) : !(event.key === 'Enter' && field(event.target)))
+      return
     event.preventDefault()
     event.stopImmediatePropagation()
-    tapped = event.target
+    held ??= { type: event.type, target: event.target }
   }
-  addEventListener('click', hold, { capture: true })
-  release = () => removeEventListener('click', hold, { capture: true })
+  for (const type of ['click', 'keypress'])
+    addEventListener(type, hold, { capture: true })
+  release = () => {
+    for (const type of ['click', 'keypress'])
+      removeEventListener(type, hold, { capture: true })
+  }
   document.addEventListener('platform:taken-over', () => {
     release()
-    if (tapped?.isConnected)
-      tapped.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window }))
-    tapped = null
+    const { type, target } = held ?? {}
+    held = null
+    if (!target?.isConnected)
+      return
+    if (type === 'click')
+      target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window }))
+    else
+      target.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', code: 'Enter', keyCode: 13, which: 13, bubbles: true, cancelable: true }))
   }, { once: true })
   setTimeout(start, 3000)
   picture.addEventListener('error', start, { once: true })

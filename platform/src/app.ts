@@ -1,7 +1,7 @@
-import { type App, createApp, createSSRApp, defineAsyncComponent } from 'vue'
+import { type App, createApp, createSSRApp, defineAsyncComponent, nextTick } from 'vue'
 import { getWindow } from './globals'
 import { attachHistory, deepLinkOf } from './router/history'
-import { configureRouter, entryRoute, isTabRoute, navigateTo, reLaunch, resetRouter, setAppVisible, setRendering, switchTab } from './router/stack'
+import { configureRouter, entryRoute, isTabRoute, openAtStart, reLaunch, resetRouter, setAppVisible, setRendering, switchTab } from './router/stack'
 import { setConfig } from './services/config'
 import { resetNetwork } from './services/network'
 import { resetPayment } from './services/payment'
@@ -117,12 +117,14 @@ export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
   const mountServed = () => {
     // the entry tab stands on the stack before the shell takes the served markup over, as it was drawn
     const opened = openRoot()
+    const typed = typedInto(host)
     setHydrating(true)
     try {
       app.mount(host)
     } finally {
       setHydrating(false)
     }
+    keepTyped(typed)
     return opened
   }
   // The served screen is already painted: the take-over waits for a task of its own, so the
@@ -133,8 +135,14 @@ export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
     // the page's loader holds taps made on the served screen until the entry tab stands, then gives them again
     .finally(() => doc.dispatchEvent(new Event(TAKEN_OVER)))
     .then(async () => {
-      if (link && !link.tab) await navigateTo({ url: link.url }).catch(err => console.error(err))
+      if (!link || link.tab) return
+      const opened = openAtStart({ url: link.url }).catch(err => console.error(err))
+      // the page's own frame stands now: the start's neutral one goes
+      await nextTick()
+      endLinkFrame(doc)
+      await opened
     })
+    .finally(() => endLinkFrame(doc))
     .then(() => {})
   ready.catch(err => console.error(err))
 
@@ -151,6 +159,46 @@ export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
   }
   active = platformApp
   return platformApp
+}
+
+/**
+ * The class the served page's first script puts on <html> when the address names a page other
+ * than the entry tab: until the app stands, the served first screen is hidden under a neutral frame
+ * (the shell's stylesheet), which the opened page's own frame then replaces.
+ */
+export const LINK_FRAME_CLASS = 'lyh-link'
+
+function endLinkFrame(doc: Document) {
+  const root = doc.documentElement
+  if (!root.classList.contains(LINK_FRAME_CLASS)) return
+  root.classList.remove(LINK_FRAME_CLASS)
+  root.removeAttribute('aria-busy')
+}
+
+type Field = HTMLInputElement | HTMLTextAreaElement
+interface Typed { fields: [Field, string][], focused: Field | null }
+
+/** What was typed into the served screen's fields, and the field that has the focus. */
+function typedInto(host: Element): Typed {
+  const fields = [...host.querySelectorAll<Field>('input, textarea')]
+  const active = host.ownerDocument.activeElement
+  return {
+    fields: fields.filter(f => f.value !== f.defaultValue).map(f => [f, f.value]),
+    focused: fields.find(f => f === active) ?? null,
+  }
+}
+
+/**
+ * The take-over sets each field to the page's value: what was typed before is put back as if typed
+ * now, and a field that got the focus before is told so, so the page does what focusing it does.
+ */
+function keepTyped({ fields, focused }: Typed): void {
+  for (const [field, value] of fields) {
+    if (!field.isConnected || field.value === value) continue
+    field.value = value
+    field.dispatchEvent(new Event('input', { bubbles: true }))
+  }
+  if (focused?.isConnected && focused.ownerDocument.activeElement === focused) focused.dispatchEvent(new FocusEvent('focus'))
 }
 
 /** Unmounts the app and clears the stack, toasts, dialogs and payment settings (for tests). */

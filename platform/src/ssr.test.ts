@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- a page and the pages a deep link opens, side by side */
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, ref, vModelText, withDirectives } from 'vue'
 import { createPlatformApp, resetPlatform } from './app'
 import { onLoad, onShow } from './router/lifecycle'
 import { getCurrentPages } from './router/stack'
@@ -33,9 +33,13 @@ const Home = defineComponent({
     const clicks = ref(0)
     onLoad(() => log.push('load'))
     onShow(() => log.push('show'))
+    const text = ref('')
+    const focused = ref(false)
     return () => h('div', { class: 'home' }, [
       h('button', { class: 'inc', onClick: () => clicks.value++ }, String(clicks.value)),
       h('span', { class: 'who' }, hydrating.value ? '' : (localStorage.getItem('name') ?? '')),
+      withDirectives(h('input', { class: 'field', 'onUpdate:modelValue': (v: string) => (text.value = v), onFocus: () => (focused.value = true) }), [[vModelText, text.value]]),
+      h('span', { class: 'echo' }, `${focused.value ? 'open:' : ''}${text.value}`),
     ])
   },
 })
@@ -84,6 +88,30 @@ describe('a first screen drawn by the server', () => {
     await vi.waitFor(() => expect(document.querySelector('.who')!.textContent).toBe('小王'))
     ;(document.querySelector('.inc') as HTMLElement).click()
     await vi.waitFor(() => expect(document.querySelector('.inc')!.textContent).toBe('1'))
+  })
+
+  it('keeps what was typed into a served field, and the focus it got, across the take-over', async () => {
+    await servedDocument()
+    const field = document.querySelector('.field') as HTMLInputElement
+    field.focus()
+    field.value = '商标'
+    await createPlatformApp({ config, pages }).ready
+    expect(document.querySelector('.field')).toBe(field)
+    expect(field.value).toBe('商标')
+    await vi.waitFor(() => expect(document.querySelector('.echo')!.textContent).toBe('open:商标'))
+  })
+
+  it('keeps a start at another page\'s address under the neutral frame until that page\'s frame stands, without a slide', async () => {
+    await servedDocument()
+    location.hash = '#/pages/detail/detail?id=3'
+    document.documentElement.classList.add('lyh-link')
+    document.documentElement.setAttribute('aria-busy', 'true')
+    await createPlatformApp({ config, pages }).ready
+    expect(document.documentElement.classList.contains('lyh-link')).toBe(false)
+    expect(document.documentElement.hasAttribute('aria-busy')).toBe(false)
+    const top = document.querySelector('.lyh-page--pushed')!
+    expect(top.classList.contains('lyh-page--instant')).toBe(true)
+    expect(top.querySelector('.lyh-navbar h1')!.textContent).toBe('服务详情')
   })
 
   it.each([

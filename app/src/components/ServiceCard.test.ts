@@ -3,17 +3,18 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo } from '@lyh/platform'
 import { useGlobalStore } from '@/store'
+import { setHydrating } from '@lyh/platform/src/shell/hydration'
 import ServiceCard from './ServiceCard.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 
 const item = { id: 12, title: '商标续展', img: '/img/a.png', imgs: '', price: 300, hyPrice: 249.9, hyType: '2,3' }
 
-function mountCard(userType: number | null, showPrice = true) {
+function mountCard(userType: number | null, showPrice = true, data: typeof item = item) {
   const pinia = createPinia()
   setActivePinia(pinia)
   useGlobalStore().userInfo = userType === null ? '' : { mobile: '13800000000', userType }
-  return mount(ServiceCard, { props: { data: item, showPrice }, global: { plugins: [pinia] } })
+  return mount(ServiceCard, { props: { data, showPrice }, global: { plugins: [pinia] } })
 }
 
 describe('service card', () => {
@@ -26,6 +27,23 @@ describe('service card', () => {
     { userType: null, shown: '￥249.9' },
   ])('shows $shown to user type $userType', ({ userType, shown }) => {
     expect(mountCard(userType).find('.service-card__price').text()).toBe(shown)
+  })
+
+  it('holds the place of a price that depends on the user while a served screen is taken over', async () => {
+    setHydrating(true)
+    try {
+      const wrapper = mountCard(2)
+      const same = mountCard(2, true, { ...item, id: 13, hyPrice: 300 })
+      expect(wrapper.find('.service-card__price-pending').exists()).toBe(true)
+      expect(wrapper.find('.service-card__price').text()).toBe('')
+      // one price for everyone can be drawn at once
+      expect(same.find('.service-card__price').text()).toBe('￥300')
+      setHydrating(false)
+      await wrapper.vm.$nextTick()
+      expect(wrapper.find('.service-card__price').text()).toBe('￥300')
+    } finally {
+      setHydrating(false)
+    }
   })
 
   it('has no price line in the catalogue variant and opens the detail page on a tap', async () => {

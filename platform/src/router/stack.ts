@@ -234,10 +234,19 @@ function ok(api: string) {
 
 /** Opens a new page on top of the stack; a second instance of the same page is its own page. Refused for tab pages. */
 export function navigateTo(opts: NavigateOptions): Promise<{ errMsg: string }> {
+  return push(opts, true)
+}
+
+/** @internal navigateTo without the slide: the page a start at its address opens over the entry tab. */
+export function openAtStart(opts: NavigateOptions): Promise<{ errMsg: string }> {
+  return push(opts, false)
+}
+
+function push(opts: NavigateOptions, enter: boolean): Promise<{ errMsg: string }> {
   return settle(opts, async () => {
     const target = resolveTarget('navigateTo', opts?.url)
     if (isTabRoute(target.route)) throw fail('navigateTo', 'can not navigateTo a tabbar page')
-    const page = createPage(target.route, target.query, target.fullPath, true)
+    const page = createPage(target.route, target.query, target.fullPath, enter)
     router.stack.push(page)
     syncVisibility()
     stackChanged.trigger({ kind: 'navigateTo' })

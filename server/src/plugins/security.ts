@@ -18,6 +18,15 @@ const CSP = [
   'frame-ancestors \'self\'',
 ].join('; ')
 
+/**
+ * The policy with inline scripts allowed by their hashes ('sha256-…'): the served start page runs
+ * one small script of the build's own before anything is drawn.
+ */
+export function cspAllowing(scriptHashes: readonly string[]): string {
+  if (!scriptHashes.length) return CSP
+  return CSP.replace('script-src \'self\'', `script-src 'self' ${scriptHashes.map(h => `'${h}'`).join(' ')}`)
+}
+
 /** On every reply (replies answered from the reply cache's fast path set them themselves). */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
@@ -29,7 +38,10 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 export default fp(async (fastify) => {
   // A callback hook: it runs on every reply, and an async one costs a promise each time.
   fastify.addHook('onSend', (_request, reply, payload, done) => {
+    // a reply that set a policy of its own (the start page) keeps it
+    const own = reply.getHeader('content-security-policy')
     reply.headers(SECURITY_HEADERS)
+    if (own) reply.header('content-security-policy', own)
     done(null, payload)
   })
 }, { name: 'security-headers' })

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -61,6 +62,19 @@ describe('home page', () => {
 
     await app.db.updateTable('banners').set({ sort: 9 }).where('title', '=', '第一').execute()
     expect(await get()).toContain('href="http://lyh.test/prod-api/pictures/b.png?w=750"')
+  })
+
+  it('lets the page run its own inline script by its hash, and no other, while every other reply keeps the plain policy', async () => {
+    const { app, dist } = await appWithBuild()
+    const script = 'document.documentElement.classList.add("x")'
+    fs.writeFileSync(path.join(dist, 'index.html'), page.replace('</title>', `</title><script>${script}</script>`))
+    const res = await app.inject({ method: 'GET', url: '/' })
+    const csp = String(res.headers['content-security-policy'])
+    const hash = `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`
+    expect(csp).toContain(`script-src 'self' ${hash};`)
+    expect(csp.match(/script-src[^;]*/)![0]).not.toContain('unsafe-inline')
+    const api = await app.inject({ method: 'GET', url: '/prod-api/app/index/banners' })
+    expect(String(api.headers['content-security-policy'])).toMatch(/script-src 'self';/)
   })
 
   it('escapes the addresses in the attribute and the data block, and leaves a page without a head alone', () => {

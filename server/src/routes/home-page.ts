@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { BANNER_WIDTH, sizedPicture } from '@lyh/contract/pictures'
 import { catalogueVersion } from '../domain/catalogue.js'
+import { cspAllowing } from '../plugins/security.js'
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
@@ -32,6 +33,11 @@ export function withBannerPreload(html: string, href: string | null, pictures: s
 
 const APP_ROOT = '<div id="app"></div>'
 
+/** The CSP hashes of the page's inline scripts (those without src; JSON data blocks run nothing). */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(m => `sha256-${createHash('sha256').update(m[1]!).digest('base64')}`)
+}
+
 /**
  * The page with the home tab's first screen drawn into #app and the data it was drawn from beside
  * it, which the start-up script takes instead of asking again. Null when the page has no #app.
@@ -56,9 +62,9 @@ const DRAWN_HOST = 'first-screen.invalid'
 const DRAWN_ORIGIN = `http://${DRAWN_HOST}`
 const SAFE_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
 
-interface Build { stamp: string, html: string, render: Render | null }
+interface Build { stamp: string, html: string, render: Render | null, csp: string }
 type Render = (data: unknown) => Promise<string>
-interface Page { key: string, html: string, etag: string, drawn: boolean, until: number, byOrigin: Map<string, { html: string, etag: string }> }
+interface Page { key: string, html: string, etag: string, drawn: boolean, until: number, csp: string, byOrigin: Map<string, { html: string, etag: string }> }
 
 /** How many callers' origins a page keeps its addresses for (a deployment answers under a few names). */
 const ORIGINS_KEPT = 8
@@ -107,7 +113,7 @@ export class FirstScreenPage {
         this.fastify.log.error({ err }, 'first screen renderer could not be loaded; serving the plain page')
       }
     }
-    const build = { stamp, html, render }
+    const build = { stamp, html, render, csp: cspAllowing(inlineScriptHashes(html)) }
     this.build = build
     return build
   }
@@ -146,7 +152,7 @@ export class FirstScreenPage {
         const markup = await build.render(data)
         const html = withFirstScreen(this.plain(build.html, data), markup, data)
         if (html === null) throw new Error('index.html has no empty #app to draw into')
-        return { key, html, etag: etagOf(html), drawn: true, until: Infinity, byOrigin: new Map() }
+        return { key, html, etag: etagOf(html), drawn: true, until: Infinity, csp: build.csp, byOrigin: new Map() }
       } catch (err) {
         this.fastify.log.error({ err }, 'first screen drawing failed; serving the plain page')
       }
@@ -159,7 +165,7 @@ export class FirstScreenPage {
       this.fastify.log.error({ err }, 'banner preload skipped')
     }
     const html = this.plain(build.html, data)
-    return { key, html, etag: etagOf(html), drawn: false, until: build.render ? performance.now() + RETRY_MS : Infinity, byOrigin: new Map() }
+    return { key, html, etag: etagOf(html), drawn: false, until: build.render ? performance.now() + RETRY_MS : Infinity, csp: build.csp, byOrigin: new Map() }
   }
 
   /** The page without the first screen, naming the carousel's pictures. */
@@ -189,7 +195,7 @@ export class FirstScreenPage {
   }
 
   /** The page as this caller's host names its pictures. */
-  static forCaller(page: Page, request: FastifyRequest): { html: string, etag: string } {
+  static forCaller(page: Page, request: FastifyRequest): { html: string, etag: string, csp: string } {
     const host = request.host
     // an unusual Host header gets addresses relative to wherever the page was loaded from
     const origin = SAFE_HOST.test(host) ? `${request.protocol}://${host}` : ''
@@ -201,15 +207,15 @@ export class FirstScreenPage {
       }
       if (page.byOrigin.size < ORIGINS_KEPT) page.byOrigin.set(origin, own)
     }
-    return own
+    return { ...own, csp: page.csp }
   }
 }
 
 const homePage: FastifyPluginAsync<{ appDist: string, renderFile: string }> = async (fastify, { appDist, renderFile }) => {
   const pages = new FirstScreenPage(fastify, path.join(appDist, 'index.html'), renderFile)
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-    const { html, etag } = FirstScreenPage.forCaller(await pages.current(), request)
-    reply.header('Cache-Control', 'no-cache').header('ETag', etag)
+    const { html, etag, csp } = FirstScreenPage.forCaller(await pages.current(), request)
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag).header('content-security-policy', csp)
     if (request.headers['if-none-match'] === etag) return reply.code(304).send()
     return reply.type('text/html; charset=utf-8').send(html)
   }
