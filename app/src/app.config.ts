@@ -60,6 +60,18 @@ const pages: PageEntry[] = [
 
 const TIMEOUT_MS = 60000
 
+// The pages most likely opened next, whose code is fetched in idle time once a page has drawn: a
+// first visit on a slow line then draws them at once. A few per page, not every page.
+const preloadRule: Record<string, string[]> = {
+  'pages/index/index': ['pages/detail/detail', 'pages/shangbiao/shangbiao', 'pages/serve/serve', 'pages/person/person'],
+  'pages/serve/serve': ['pages/detail/detail'],
+  'pages/detail/detail': ['pages/tijiao/tijiao', 'pages/shangbiao/shangbiao'],
+  'pages/shangbiao/shangbiao': ['pages/shangbiao1/shangbiao1', 'pages/shangbiao1pg/shangbiao1pg'],
+  'pages/shangbiao2/shangbiao2': ['pages/shangbiao3/shangbiao3'],
+  'pages/shangbiao3/shangbiao3': ['pages/shangbiao4/shangbiao4'],
+  'pages/person/person': ['pages/order/order', 'pages/mySbList/mySbList', 'pages/yue/yue'],
+}
+
 export default {
   name: '澜屿汇',
   versionName: '4.0.0',
@@ -83,6 +95,7 @@ export default {
       { pagePath: 'pages/person/person', text: '我的', iconPath: personIcon, selectedIconPath: personActiveIcon },
     ],
   },
+  preloadRule,
   networkTimeout: {
     request: TIMEOUT_MS,
     connectSocket: TIMEOUT_MS,

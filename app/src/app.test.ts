@@ -43,6 +43,18 @@ describe('page table', () => {
     expect(paths.filter(path => !(path in pages))).toEqual([])
   })
 
+  it('fetches ahead only pages of the table, a few from each, never the page itself', () => {
+    const paths = new Set(config.pages.map(p => p.path))
+    const rules = Object.entries(config.preloadRule)
+    expect(rules.length).toBeGreaterThan(0)
+    for (const [from, next] of rules) {
+      expect(paths.has(from), from).toBe(true)
+      expect(next.filter(path => !paths.has(path) || path === from), from).toEqual([])
+      expect(next.length, from).toBeLessThanOrEqual(4)
+    }
+    expect(config.preloadRule['pages/index/index']).toEqual(expect.arrayContaining(['pages/detail/detail', 'pages/shangbiao/shangbiao', 'pages/serve/serve', 'pages/person/person']))
+  })
+
   it('opens on the first tab, and every tab is a page of the table', () => {
     const paths = new Set(config.pages.map(p => p.path))
     expect(config.tabBar.list.map(t => t.pagePath)).toEqual(['pages/index/index', 'pages/serve/serve', 'pages/person/person'])

@@ -26,7 +26,7 @@ const pages = {
 if (/^#\/?pages\//.test(location.hash) && !location.hash.startsWith(`#/${HOME}`))
   void loadPageFiles().catch(() => {})
 
-createPlatformApp({
+const { ready } = createPlatformApp({
   config,
   pages,
   onLaunch,
@@ -37,13 +37,16 @@ createPlatformApp({
   },
 })
 
-// Repeat starts are served from the phone by the service worker. It is registered once the page
-// has loaded and the main thread is idle, so fetching its files never competes with the first screen.
+// Repeat starts are served from the phone by the service worker. Its precache fetches every file of
+// the build: it starts once the first screen is up (taken over or drawn) and the main thread is idle,
+// after the code of the likely next pages, so on a slow line it never competes with the first screen.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   const register = () => navigator.serviceWorker.register('/sw.js').catch(() => {})
-  const idle = () => 'requestIdleCallback' in window ? requestIdleCallback(register, { timeout: 5000 }) : setTimeout(register, 1)
-  if (document.readyState === 'complete')
-    idle()
-  else
-    window.addEventListener('load', idle, { once: true })
+  const idle = () => 'requestIdleCallback' in window ? requestIdleCallback(register, { timeout: 10000 }) : setTimeout(register, 2000)
+  ready.then(() => {
+    if (document.readyState === 'complete')
+      idle()
+    else
+      window.addEventListener('load', idle, { once: true })
+  }, () => {})
 }

@@ -3,6 +3,7 @@ import { getWindow } from './globals'
 import { attachHistory, deepLinkOf } from './router/history'
 import { configureRouter, entryRoute, isTabRoute, openAtStart, reLaunch, resetRouter, setAppVisible, setRendering, switchTab } from './router/stack'
 import { setConfig } from './services/config'
+import { resetPreload } from './router/preload'
 import { resetNetwork } from './services/network'
 import { resetPayment } from './services/payment'
 import { setHydrating } from './shell/hydration'
@@ -212,5 +213,6 @@ export function resetPlatform(): void {
   resetPayment()
   resetNetwork()
   tabBarDots.clear()
+  resetPreload()
   unmountOverlay()
 }

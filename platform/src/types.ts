@@ -40,6 +40,8 @@ export interface PlatformConfig {
   pages: PageConfig[]
   tabBar?: TabBarConfig
   networkTimeout?: Partial<Record<'request' | 'connectSocket' | 'uploadFile' | 'downloadFile', number>>
+  /** page path → the pages whose code is fetched in idle time once it has drawn */
+  preloadRule?: Record<string, string[]>
 }
 
 export type PageLoader = () => Promise<Component | { default: Component }>

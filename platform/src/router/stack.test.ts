@@ -235,6 +235,24 @@ describe('page stack', () => {
     expect(log.slice(-2)).toEqual(['detail:load:{}', 'detail:show'])
   })
 
+  it('fetches the code of the pages its rule names once a page has drawn, once', async () => {
+    const fetched: string[] = []
+    const counted = (route: string, name: string) => () => {
+      fetched.push(route)
+      return Promise.resolve({ default: tracked(name) })
+    }
+    history.replaceState(null, '', '/')
+    document.body.innerHTML = '<div id="app"></div>'
+    await createPlatformApp({
+      config: { ...config, preloadRule: { 'pages/index/index': ['pages/detail/detail', 'pages/serve/serve'] } },
+      pages: { ...pages, 'pages/detail/detail': counted('pages/detail/detail', 'detail'), 'pages/serve/serve': counted('pages/serve/serve', 'serve') },
+    }).ready
+    await vi.waitFor(() => expect(fetched.sort()).toEqual(['pages/detail/detail', 'pages/serve/serve']))
+    await navigateTo({ url: '/pages/detail/detail' })
+    await switchTab({ url: '/pages/index/index' })
+    expect(fetched).toHaveLength(2)
+  })
+
   it('keeps a page whose code could not be fetched, with 重新加载 that fetches it again', async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {})
     let tries = 0
