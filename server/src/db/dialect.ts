@@ -155,3 +155,13 @@ export async function resetIdSequence<T>(trx: Kysely<T>, table: string): Promise
   if (dialectOf(trx) !== 'postgres') return
   await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(trx)
 }
+
+/**
+ * A condition every row whose `column` contains `text` meets, which PostgreSQL answers from the
+ * index of neighbouring character pairs (migration 016); the LIKE beside it decides. Null where
+ * it would not help (SQLite, a text of one character).
+ */
+export function pairsOf<T>(db: Kysely<T>, column: string, text: string) {
+  if (dialectOf(db) !== 'postgres' || [...text].length < 2) return null
+  return sql<boolean>`lyh_bigrams(${sql.ref(column)}) @> lyh_bigrams(${text})`
+}

@@ -1,7 +1,7 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { ApplicationsTable, SbClassesTable } from '../db/schema.js'
-import { containsText, forUpdate, withTransaction } from '../db/dialect.js'
+import { containsText, forUpdate, pairsOf, withTransaction } from '../db/dialect.js'
 import { Refusal } from '../lib/envelope.js'
 import { yuanMatches } from '../lib/money.js'
 import { checkSbtype, classPriceFen, type ClassIndex } from '../services/classes.js'
@@ -350,25 +350,29 @@ export interface ApplicationFilter {
 
 /** One page of every user's applications, newest first, with the applicant's mobile. */
 export async function listApplicationsForConsole(db: DB, f: ApplicationFilter) {
-  let q = db.selectFrom('applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
-  // every application has its user: the count joins the users only to filter by mobile, so over a
-  // million rows it does not join them all
+  // Over a million rows, the filter runs on the applications alone (the users only to match a
+  // mobile): the count joins nothing, and the page is picked before its twenty rows are joined.
   let c = db.selectFrom('applications as a')
-  if (f.status !== undefined) [q, c] = [q.where('a.status', '=', f.status), c.where('a.status', '=', f.status)]
-  if (f.type !== undefined) [q, c] = [q.where('a.type', '=', f.type), c.where('a.type', '=', f.type)]
-  if (f.from !== undefined) [q, c] = [q.where('a.created_at', '>=', f.from), c.where('a.created_at', '>=', f.from)]
-  if (f.until !== undefined) [q, c] = [q.where('a.created_at', '<', f.until), c.where('a.created_at', '<', f.until)]
-  if (f.name?.trim()) [q, c] = [q.where(containsText('a.sbname', f.name.trim())), c.where(containsText('a.sbname', f.name.trim()))]
+  if (f.status !== undefined) c = c.where('a.status', '=', f.status)
+  if (f.type !== undefined) c = c.where('a.type', '=', f.type)
+  if (f.from !== undefined) c = c.where('a.created_at', '>=', f.from)
+  if (f.until !== undefined) c = c.where('a.created_at', '<', f.until)
+  if (f.name?.trim()) {
+    c = c.where(containsText('a.sbname', f.name.trim()))
+    const pairs = pairsOf(db, 'a.sbname', f.name.trim())
+    if (pairs) c = c.where(pairs)
+  }
   if (f.mobile) {
     const users = f.mobile.length === 11
       ? db.selectFrom('users as u').select('u.id').where('u.mobile', '=', f.mobile)
       : db.selectFrom('users as u').select('u.id').where(containsText('u.mobile', f.mobile))
-    q = f.mobile.length === 11 ? q.where('u.mobile', '=', f.mobile) : q.where(containsText('u.mobile', f.mobile))
     c = c.where('a.user_id', 'in', users)
   }
+  const page = c.select('a.id').orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(f.size).offset((f.page - 1) * f.size)
   const [rows, total] = await Promise.all([
-    q.select(['a.id', 'a.type', 'a.sbname', 'a.image', 'a.num', 'a.pay_money_fen', 'a.status', 'a.yy_name', 'a.created_at', 'u.mobile'])
-      .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute(),
+    db.selectFrom(page.as('p')).innerJoin('applications as a', 'a.id', 'p.id').innerJoin('users as u', 'u.id', 'a.user_id')
+      .select(['a.id', 'a.type', 'a.sbname', 'a.image', 'a.num', 'a.pay_money_fen', 'a.status', 'a.yy_name', 'a.created_at', 'u.mobile'])
+      .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute(),
     c.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }

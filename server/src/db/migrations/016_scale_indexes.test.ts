@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { expect, it } from 'vitest'
 import { makeTestApp, testDatabaseUrl } from '../../../test/helpers.js'
 
-it.runIf(!!testDatabaseUrl)('finds applications by part of the name and users by part of the mobile through trigram indexes', async () => {
+it.runIf(!!testDatabaseUrl)('finds applications by part of the name and users by part of the mobile through their indexes', async () => {
   const app = await makeTestApp()
   const db = app.db
   await db.insertInto('users').values({ mobile: '13912345678', password_hash: 'x', profile: '', user_type: 0, user_type_name: '普通用户', balance_fen: 0, created_at: 1 }).execute()
@@ -19,6 +19,8 @@ it.runIf(!!testDatabaseUrl)('finds applications by part of the name and users by
   })
   expect(await plan(sql`SELECT id FROM applications WHERE sbname LIKE '%屿汇%'`)).toContain('applications_sbname_trgm')
   expect(await plan(sql`SELECT id FROM users WHERE mobile LIKE '%2345%'`)).toContain('users_mobile_trgm')
+  // two characters make no trigram: the index of character pairs serves them
+  expect(await plan(sql`SELECT id FROM applications WHERE lyh_bigrams(sbname) @> lyh_bigrams('海风')`)).toContain('applications_sbname_bigrams')
   const found = await db.selectFrom('applications').select('sbname').where('sbname', 'like', '%屿汇%').execute()
   expect(found).toEqual([{ sbname: '澜屿汇科技' }])
 })

@@ -9,7 +9,16 @@ const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof Post
 // of a mobile), which a b-tree cannot serve.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('applications_type_status_created').on('applications').columns(['type', 'status', 'created_at']).execute()
+  // The list's total counts every match: a state or a track alone matches a fifth to a half of all
+  // rows, which these small indexes (a few values each, deduplicated) count fastest.
+  await db.schema.createIndex('applications_status').on('applications').column('status').execute()
+  await db.schema.createIndex('applications_type').on('applications').column('type').execute()
   if (!isPostgres(db)) return
+  // Trigrams need three characters; a Chinese name is often searched by two. Every pair of
+  // neighbouring characters of the name, in an index of its own, finds those.
+  await sql`CREATE FUNCTION lyh_bigrams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS
+    $$ SELECT coalesce(array_agg(DISTINCT substr(t, i, 2)), '{}') FROM generate_series(1, char_length(t) - 1) i $$`.execute(db)
+  await sql`CREATE INDEX applications_sbname_bigrams ON applications USING gin (lyh_bigrams(sbname))`.execute(db)
   const installed = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_extension WHERE extname = 'pg_trgm'`.execute(db)
   if (!installed.rows[0]?.n) {
     // pg_trgm is a trusted extension: the database's owner may add it without being a superuser
@@ -30,8 +39,12 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
+    await sql`DROP INDEX IF EXISTS applications_sbname_bigrams`.execute(db)
+    await sql`DROP FUNCTION IF EXISTS lyh_bigrams(text)`.execute(db)
     await sql`DROP INDEX IF EXISTS users_mobile_trgm`.execute(db)
     await sql`DROP INDEX IF EXISTS applications_sbname_trgm`.execute(db)
   }
+  await db.schema.dropIndex('applications_type').execute()
+  await db.schema.dropIndex('applications_status').execute()
   await db.schema.dropIndex('applications_type_status_created').execute()
 }
