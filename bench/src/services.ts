@@ -33,6 +33,8 @@ function runAs(user: string | null, command: string, args: string[]) {
 
 export interface Postgres {
   url: string
+  /** the cluster's log file */
+  log: string
   /** the cluster's server processes, for their CPU time */
   pids(): number[]
   stop(): void
@@ -71,7 +73,7 @@ export async function startPostgres(maxConnections = 200): Promise<Postgres> {
     const master = out.split('\n').map(Number).filter(Boolean)
     return master.flatMap(pid => [pid, ...(spawnSync('pgrep', ['-P', String(pid)]).stdout?.toString() ?? '').split('\n').map(Number).filter(Boolean)])
   }
-  return { url: `postgres://lyh@127.0.0.1:${port}/lyh_bench`, pids, stop }
+  return { url: `postgres://lyh@127.0.0.1:${port}/lyh_bench`, log: join(dir, 'server.log'), pids, stop }
 }
 
 export interface Proxy {
