@@ -46,6 +46,10 @@ function fail(what: string) {
   errors[what] = (errors[what] ?? 0) + 1
 }
 
+// Each visit comes from a phone of its own address (behind the proxy, which the instances trust):
+// sign-in limits per address are for one office's phones, not for a city's.
+const address = () => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
+
 function send(kind: string, method: 'GET' | 'POST', path: string, opts: { token?: string, body?: unknown, cookie?: string } = {}): Promise<Reply | null> {
   const t0 = performance.now()
   const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body)
@@ -58,6 +62,7 @@ function send(kind: string, method: 'GET' | 'POST', path: string, opts: { token?
       agent,
       headers: {
         'accept-encoding': 'gzip, br',
+        'x-forwarded-for': address(),
         ...(opts.token ? { authorization: opts.token } : {}),
         ...(opts.cookie ? { cookie: opts.cookie } : {}),
         ...(payload !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),

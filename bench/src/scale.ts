@@ -190,10 +190,11 @@ export async function runScale(): Promise<PartResult> {
 
   if (SETUPS.includes('sqlite')) {
     const dataDir = mkdtempSync(join(tmpdir(), 'lyh-bench-scale-'))
-    const inst = await startInstance(dataDir, {})
+    // the phones' addresses come in X-Forwarded-For, as behind a proxy
+    const inst = await startInstance(dataDir, { TRUST_PROXY: '1' })
     try {
       const base = `http://127.0.0.1:${inst.port}`
-      const prepared = await prepare(base, dataDir, {}, async () => {
+      const prepared = await prepare(base, dataDir, { TRUST_PROXY: '1' }, async () => {
         const { default: Database } = await import('better-sqlite3')
         const db = new Database(join(dataDir, 'lanyuhui.sqlite'))
         db.prepare('UPDATE users SET balance_fen = 100000000').run()
