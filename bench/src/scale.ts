@@ -1,6 +1,7 @@
 // How the backend scales out: a business day's mix of visits (scale-load.ts, in its own process)
-// at rising rates against one instance on SQLite, and one, two and four instances on one
-// PostgreSQL behind nginx (round robin), each instance its own process. For each setup, the
+// at rising rates (half again each step, then two halvings at the limit) against one instance on
+// SQLite, and one, two and four instances on one PostgreSQL behind nginx (round robin), each
+// instance its own process. For each setup, the
 // highest rate held with p99 ≤ 200 ms and no failed request; the ratios of two and four
 // instances to one; and where the CPU went at the first rate that was not held.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -21,6 +22,12 @@ const SETUPS = (process.env.BENCH_SCALE_SETUPS ?? 'sqlite,pg1,pg2,pg4').split(',
 const PASSWORD = 'bench-pass-1'
 
 interface Instance { port: number, proc: ChildProcess, log: string }
+
+// instances still running when the bench ends are killed with it
+const running = new Set<ChildProcess>()
+process.once('exit', () => {
+  for (const p of running) if (p.exitCode == null) p.kill('SIGKILL')
+})
 
 function startInstance(dataDir: string, env: Record<string, string>): Promise<Instance> {
   return freePort().then(port => new Promise<Instance>((resolve, reject) => {
@@ -49,7 +56,8 @@ function startInstance(dataDir: string, env: Record<string, string>): Promise<In
       stdio: ['ignore', fd, fd],
     })
     closeSync(fd)
-    process.once('exit', () => proc.exitCode == null && proc.kill('SIGKILL'))
+    running.add(proc)
+    proc.once('exit', () => running.delete(proc))
     const until = Date.now() + 90_000
     const poll = async () => {
       if (proc.exitCode != null) return reject(new Error(`instance exited: ${readFileSync(log, 'utf8').slice(-1500)}`))
@@ -141,7 +149,8 @@ async function runStep(plan: LoadPlan, parts: Record<string, () => number[]>): P
   const t0 = performance.now()
   const out = await runProgram(process.execPath, ['--import', 'tsx', join(benchRoot, 'src', 'scale-load.ts'), JSON.stringify(plan)])
   const wall = (performance.now() - t0) / 1000
-  const cpu = Object.fromEntries(Object.entries(parts).map(([k, pids]) => [k, pids().reduce((s, p) => s + cpuSeconds(p), 0) - before[k]!]))
+  // processes that ended meanwhile (a database backend) take their time with them: never below 0
+  const cpu = Object.fromEntries(Object.entries(parts).map(([k, pids]) => [k, Math.max(0, pids().reduce((s, p) => s + cpuSeconds(p), 0) - before[k]!)]))
   const result = JSON.parse(out.trim().split('\n').pop()!) as LoadResult
   cpu.generator = result.cpuSeconds
   const failed = Object.values(result.errors).reduce((s, n) => s + n, 0)
@@ -158,16 +167,31 @@ interface SetupResult {
 
 async function climb(name: string, base: string, prepared: Awaited<ReturnType<typeof prepare>>, parts: Record<string, () => number[]>, instances: number): Promise<SetupResult> {
   const out: SetupResult = { name, instances, held: null, firstMiss: null, steps: [] }
-  for (let rate = FIRST_RATE; rate <= MAX_RATE; rate = Math.ceil(rate * 1.5)) {
+  const tryRate = async (rate: number) => {
     const step = await runStep({ base, rate, seconds: SECONDS, maxInFlight: 4000, ...prepared }, parts)
     const cores = Object.fromEntries(Object.entries(step.cpu).map(([k, s]) => [k, Number((s / step.wall).toFixed(2))]))
     out.steps.push({ rate, rps: step.result.requestsPerSecond, p99: step.result.p99, errors: step.result.errors, cpuCores: cores })
     console.log(`  ${name}: ${rate} visits/s → ${step.result.requestsPerSecond} req/s, p99 ${step.result.p99} ms, ${Object.values(step.result.errors).reduce((s, n) => s + n, 0)} failed; cores busy ${JSON.stringify(cores)}`)
+    if (step.held && (!out.held || step.result.requestsPerSecond > out.held.requestsPerSecond)) out.held = step.result
+    return step
+  }
+  let low = 0
+  let high = 0
+  for (let rate = FIRST_RATE; rate <= MAX_RATE; rate = Math.ceil(rate * 1.5)) {
+    const step = await tryRate(rate)
     if (!step.held) {
       out.firstMiss = step
+      high = rate
       break
     }
-    out.held = step.result
+    low = rate
+  }
+  // steps of half again would only tell ratios of 1.5, 2.25, 3.4: two halvings between the last rate
+  // held and the first missed narrow it to a sixth of a step
+  for (let i = 0; i < 2 && low && high; i++) {
+    const mid = Math.round((low + high) / 2)
+    if ((await tryRate(mid)).held) low = mid
+    else high = mid
   }
   return out
 }
