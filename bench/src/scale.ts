@@ -175,6 +175,8 @@ async function climb(name: string, base: string, prepared: Awaited<ReturnType<ty
     if (step.held && (!out.held || step.result.requestsPerSecond > out.held.requestsPerSecond)) out.held = step.result
     return step
   }
+  // freshly started instances compile and fill their caches on their first requests: not counted
+  await runStep({ base, rate: FIRST_RATE, seconds: 3, maxInFlight: 4000, ...prepared }, parts)
   let low = 0
   let high = 0
   for (let rate = FIRST_RATE; rate <= MAX_RATE; rate = Math.ceil(rate * 1.5)) {
