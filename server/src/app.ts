@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { loadConfig, type Config } from './config.js'
+import { loadConfig, trustProxyOption, type Config } from './config.js'
 import dbPlugin from './plugins/db.js'
 import authPlugin from './plugins/auth.js'
 import cleanupPlugin from './plugins/cleanup.js'
@@ -13,6 +13,7 @@ import securityHeaders from './plugins/security.js'
 import { logsEveryRequest, RequestLog } from './plugins/request-log.js'
 import replyCache from './plugins/reply-cache.js'
 import overload from './plugins/overload.js'
+import forwarded from './plugins/forwarded.js'
 import requestBodies, { guardServer } from './plugins/connections.js'
 import metrics from './plugins/metrics.js'
 import health from './plugins/health.js'
@@ -96,7 +97,7 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
     // The first start seeds the demo catalogue and draws its pictures in the ready hook; on a busy
     // machine that takes longer than the framework's default 10 s, and the server would not start.
     pluginTimeout: 120_000,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
     // Addresses the router cannot take apart (bad escapes, over-long path values) are client mistakes too.
     frameworkErrors: (error, request, reply: FastifyReply) => {
@@ -142,6 +143,7 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
   })
 
   await app.register(overload)
+  await app.register(forwarded)
   await app.register(requestBodies)
   // Before compression: the routes it caches keep their replies compressed themselves.
   await app.register(replyCache)

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import v8 from 'node:v8'
@@ -59,8 +60,11 @@ export interface Config {
     platformSerial: string
     apiBase: string
   }
-  /** Behind a reverse proxy: trust its X-Forwarded-* headers (client address for the SMS caps, scheme and host of addresses). */
-  trustProxy: boolean
+  /**
+   * Behind a reverse proxy: trust its X-Forwarded-* headers (client address for the per-address limits, scheme and
+   * host of addresses). A number of proxy hops in front of the server, or the proxies' own addresses; false: none.
+   */
+  trustProxy: TrustProxy
   logLevel: string
   /** A log line for every request (LOG_REQUESTS=1); otherwise only failed and slow ones. */
   logRequests: boolean
@@ -125,7 +129,7 @@ function secretSetting(env: NodeJS.ProcessEnv, name: string): string | null {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const str = (name: string, fallback: string) => env[name] ?? fallback
-  const trustProxy = str('TRUST_PROXY', '0') === '1'
+  const trustProxy = parseTrustProxy(str('TRUST_PROXY', '0'))
   return {
     port: Number(str('PORT', '8024')),
     host: str('HOST', '127.0.0.1'),
@@ -202,6 +206,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appSecret: secretSetting(env, 'APP_SECRET'),
     sandboxKeys: secretSetting(env, 'PAY_SANDBOX_KEYS'),
   }
+}
+
+export type TrustProxy = false | number | string[]
+
+/**
+ * TRUST_PROXY: `0` none, `1` (or 2, 3 …) that many proxies in front, each appending the address it
+ * saw; or the proxies' addresses (`10.0.0.5,10.0.1.0/24`). Only those hops are believed: a client's own
+ * X-Forwarded-For entries stay to the left of what the proxy appended and are never taken.
+ */
+export function parseTrustProxy(value: string): TrustProxy {
+  const v = value.trim()
+  if (v === '' || v === '0') return false
+  if (/^\d{1,2}$/.test(v)) return Number(v)
+  const list = v.split(',').map(s => s.trim()).filter(Boolean)
+  const bad = list.find(a => !net.isIP(a.replace(/\/\d{1,3}$/, '')))
+  if (bad !== undefined) throw new Error(`TRUST_PROXY: "${bad}" is neither a number of proxies nor a proxy address`)
+  return list
+}
+
+/**
+ * The framework's form: it believes no hop count on its own (it cannot tell the proxy from a direct
+ * caller), so hops are a rule of our own, sound because the server is reachable through the proxy alone.
+ */
+export function trustProxyOption(t: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_address, hop) => hop < t : t
 }
 
 /**

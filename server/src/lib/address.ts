@@ -17,3 +17,16 @@ export function addressKey(ip: string): string {
   const groups = bare.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left
   return `${groups.slice(0, 4).map(g => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`
 }
+
+/**
+ * Headers by which a proxy tells who the client was. A request carrying any of them came through
+ * something that forwards, whatever address the connection itself has.
+ */
+export const FORWARDING_HEADERS = [
+  'forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-forwarded-port', 'x-real-ip', 'x-client-ip',
+  'true-client-ip', 'cf-connecting-ip', 'fastly-client-ip', 'x-cluster-client-ip', 'via',
+] as const
+
+export function isForwarded(headers: Record<string, unknown>): boolean {
+  return FORWARDING_HEADERS.some(h => headers[h] !== undefined)
+}

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { PaymentService } from '../services/payments/service.js'
+import { isForwarded } from '../lib/address.js'
 
 // Process figures (event-loop delay, memory, handles) belong to the process, not to one app
 // instance: tests and benchmarks build many in one process.
@@ -142,7 +143,7 @@ export default fp(async (fastify) => {
     const auth = request.headers.authorization
     if (config.metricsToken && typeof auth === 'string' && auth.startsWith('Bearer ') && sameSecret(auth.slice(7), config.metricsToken)) return true
     // A request a proxy forwarded comes from loopback too: only a direct one counts as local.
-    return isLoopback(request.raw.socket.remoteAddress) && !request.headers['x-forwarded-for'] && !request.headers.forwarded
+    return isLoopback(request.raw.socket.remoteAddress) && !isForwarded(request.headers)
   }
 
   fastify.get('/metrics', { logLevel: 'silent' }, async (request, reply) => {

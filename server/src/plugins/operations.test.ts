@@ -58,6 +58,8 @@ describe('metrics', () => {
     { name: 'IPv6 loopback', remoteAddress: '::1', headers: {}, status: 200 },
     { name: 'another address', remoteAddress: '10.1.2.3', headers: {}, status: 403 },
     { name: 'a request a local proxy forwarded', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.9' }, status: 403 },
+    { name: 'a local proxy that sends only X-Real-IP', remoteAddress: '127.0.0.1', headers: { 'x-real-ip': '203.0.113.9' }, status: 403 },
+    { name: 'a local proxy that sends only Via', remoteAddress: '127.0.0.1', headers: { via: '1.1 edge' }, status: 403 },
     { name: 'another address with the token', remoteAddress: '10.1.2.3', headers: { authorization: 'Bearer scrape-secret-1' }, status: 200 },
     { name: 'another address with a wrong token', remoteAddress: '10.1.2.3', headers: { authorization: 'Bearer scrape-secret-2' }, status: 403 },
     { name: 'the token without Bearer', remoteAddress: '10.1.2.3', headers: { authorization: 'scrape-secret-1' }, status: 403 },
