@@ -35,7 +35,20 @@ export const logout = { response: answers(Ok) }
 
 export const me = { response: answers(SessionInfo) }
 
-export const operators = { response: answers(Type.Object({ rows: Type.Array(Operator), totpRequired: Type.Boolean() })) }
+/** An operator changes their own password. */
+export const changeOwnPassword = {
+  body: Type.Object({ oldPassword: Text('当前密码', 256), newPassword: Text('新密码', 128) }),
+  response: answers(Ok),
+}
+
+/** The operators as the admin lists them: `locked`, sign-in refused for now after too many failures. */
+export const OperatorListRow = Type.Object({ ...Operator.properties, locked: Type.Boolean() })
+export type OperatorListRow = Static<typeof OperatorListRow>
+
+export const operators = { response: answers(Type.Object({ rows: Type.Array(OperatorListRow), totpRequired: Type.Boolean() })) }
+
+/** Lifts a sign-in lock of the operator (all addresses); answers whether there was one. */
+export const operatorUnlock = { params: ConsoleIdParams, body: ReasonBody, response: answers(Type.Object({ locked: Type.Boolean() })) }
 
 export const addOperator = {
   body: Type.Object({

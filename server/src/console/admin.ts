@@ -3,8 +3,8 @@ import { Console } from '@lyh/contract'
 import { withTransaction } from '../db/dialect.js'
 import { pageAudit, recordAudit } from '../domain/audit.js'
 import {
-  addOperator, anotherAdminRemains, findOperator, listOperators, operatorRecord, resetOperatorTotp, setOperatorDisabled,
-  setOperatorPassword, setTotpRequired, totpRequired,
+  addOperator, anotherAdminRemains, findOperator, liftSignInLock, listOperators, lockedNames, operatorRecord, resetOperatorTotp,
+  setOperatorDisabled, setOperatorPassword, setTotpRequired, totpRequired,
 } from '../domain/operators.js'
 import { listVersions, publishVersion } from '../domain/versions.js'
 import { actor, badInput, conflict, dayStart, notFound, text } from './http.js'
@@ -43,7 +43,21 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
   })
 
   // ---- 操作员 (admin only) ----
-  api.get('/operators', { config: admin, schema: Console.operators }, async () => ({ rows: (await listOperators(db)).map(operatorRecord), totpRequired: await totpRequired(db) }))
+  api.get('/operators', { config: admin, schema: Console.operators }, async () => {
+    const locked = await lockedNames(db, now())
+    return { rows: (await listOperators(db)).map(o => ({ ...operatorRecord(o), locked: locked.has(o.name) })), totpRequired: await totpRequired(db) }
+  })
+
+  api.post('/operators/:id/unlock', { config: admin, schema: Console.operatorUnlock }, async (request) => {
+    const { id } = request.params
+    const reason = text(request.body.reason, 'reason', 500)
+    const t = now()
+    const op = await findOperator(db, id)
+    if (!op) throw notFound('操作员')
+    const locked = await liftSignInLock(db, op.name, t)
+    await withTransaction(db, trx => recordAudit(trx, actor(request), { entity: 'operator', entityId: id, action: 'unlock', before: { locked }, after: { locked: false }, reason }, t))
+    return { locked }
+  })
 
   api.post('/operators', { config: admin, schema: Console.addOperator }, async (request) => {
     const b = request.body

@@ -21,10 +21,11 @@ import messageRoutes from './messages.js'
 export const SESSION_COOKIE = 'lyh_console'
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
-export function sessionCookieOptions(request: FastifyRequest) {
+/** `maxAgeMs`: how long the session lasts from now (12 idle hours at most, never past its absolute end). */
+export function sessionCookieOptions(request: FastifyRequest, maxAgeMs = SESSION_IDLE_MS) {
   return {
     path: '/console-api', httpOnly: true, sameSite: 'strict' as const, secure: request.protocol === 'https',
-    maxAge: SESSION_IDLE_MS / 1000,
+    maxAge: Math.max(0, Math.floor(maxAgeMs / 1000)),
   }
 }
 
@@ -68,9 +69,12 @@ const consoleApi: FastifyPluginAsync = async (api) => {
     const config = request.routeOptions.config
     if (config.public) return
     const token = request.cookies[SESSION_COOKIE]
-    const op = token ? await operatorOfSession(api.db, token, api.config.now().getTime()) : null
-    if (!op) return sendError(reply, new ConsoleError(401, '请先登录'))
-    request.operator = op
+    const now = api.config.now().getTime()
+    const session = token ? await operatorOfSession(api.db, token, now) : null
+    if (!session) return sendError(reply, new ConsoleError(401, '请先登录'))
+    const op = request.operator = session.operator
+    // The browser keeps the cookie as long as the session lives: renewed with its idle time.
+    if (session.renewed) reply.setCookie(SESSION_COOKIE, token!, sessionCookieOptions(request, session.endsAt - now))
     if (config.role && op.role !== config.role) {
       return sendError(reply, new ConsoleError(403, `需要${ROLE_LABELS[config.role as OperatorRole]}权限`))
     }

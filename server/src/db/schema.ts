@@ -359,6 +359,8 @@ export interface OperatorsTable {
   disabled: number
   totp_secret: string | null
   totp_pending: string | null
+  /** The last 30-second TOTP step signed in with: no code of it or before is taken again. */
+  totp_last_step: number | null
   created_at: number
   updated_at: number
 }
@@ -373,7 +375,7 @@ export interface OperatorSessionsTable {
 
 export interface OperatorLoginAttemptsTable {
   id: Generated<number>
-  /** 'name:<name>' or 'ip:<address>'. */
+  /** 'name:<name>', 'ip:<address>' or 'name-ip:<name>|<address>'. */
   key: string
   created_at: number
 }

@@ -20,9 +20,17 @@ export const NAME_PATTERN = /^[\w.\-@\u4e00-\u9fa5]{2,32}$/
 export const MIN_PASSWORD = 8
 export const MAX_PASSWORD = 128
 export const SESSION_IDLE_MS = 12 * 3600_000
+/** However busy, a session ends this long after its sign-in. */
+export const SESSION_MAX_MS = 7 * 86400_000
 // A session's last use is written at most this often: every request would otherwise be a write.
 const TOUCH_EVERY_MS = 60_000
-export const LOGIN_LIMITS = { window: 15 * 60_000, perName: 5, perAddress: 30 }
+/**
+ * Failed sign-ins within the window: per name from one address, per address over all names, and
+ * per name from everywhere, which locks the name for everyone only far above a forgetful owner's count.
+ */
+export const LOGIN_LIMITS = { window: 15 * 60_000, perNameAndAddress: 5, perAddress: 30, perName: 50 }
+/** Names that read like the shell or the system in the audit record. */
+export const RESERVED_NAMES: readonly string[] = ['cli', 'system', 'shell', 'root']
 const TOTP_REQUIRED_KEY = 'console_totp_required'
 
 export class OperatorError extends Error {}
@@ -35,9 +43,23 @@ export function operatorRecord(o: Operator) {
   }
 }
 
+const WEAK_PASSWORDS = new Set(['password', 'passw0rd', 'password1', 'qwertyui', 'qwerty123', 'abc12345', 'a1234567', 'iloveyou', 'admin123', 'admin1234'])
+
+/** At least two kinds of characters (letters, digits, others), and no well-known or plainly patterned password. */
 export function checkPassword(password: string): string | null {
   if (password.length < MIN_PASSWORD) return `密码至少${MIN_PASSWORD}位`
   if (password.length > MAX_PASSWORD) return `密码最多${MAX_PASSWORD}位`
+  const kinds = [/[a-z]/i, /\d/, /[^a-z\d]/i].filter(k => k.test(password)).length
+  if (kinds < 2) return '密码过于简单：需包含字母、数字、符号中的至少两种'
+  const lower = password.toLowerCase()
+  const steps = [...lower].slice(1).map((c, i) => c.charCodeAt(0) - lower.charCodeAt(i))
+  if (WEAK_PASSWORDS.has(lower) || steps.every(d => d === steps[0]) || new Set(lower).size <= 2) return '密码过于简单，请换一个不易猜到的密码'
+  return null
+}
+
+export function checkName(name: string): string | null {
+  if (!NAME_PATTERN.test(name)) return '用户名为2到32位字母、数字、汉字或 . _ - @'
+  if (RESERVED_NAMES.includes(name.toLowerCase())) return `用户名 ${name} 为系统保留，请换一个`
   return null
 }
 
@@ -54,7 +76,8 @@ export async function listOperators(db: DB): Promise<Operator[]> {
 }
 
 export async function addOperator(db: DB, o: { name: string, password: string, role: string }, now: number): Promise<Operator> {
-  if (!NAME_PATTERN.test(o.name)) throw new OperatorError('用户名为2到32位字母、数字、汉字或 . _ - @')
+  const badName = checkName(o.name)
+  if (badName) throw new OperatorError(badName)
   if (!ROLES.includes(o.role)) throw new OperatorError('角色只能是 admin 或 staff')
   const bad = checkPassword(o.password)
   if (bad) throw new OperatorError(bad)
@@ -86,9 +109,59 @@ export async function setOperatorDisabled(db: DB, id: number, disabled: boolean,
   })
 }
 
-/** The operator sets up TOTP again at the next sign-in (a lost phone). */
+/** Changing one's own password needs the current one; the other sessions end, the one in use stays. */
+export async function changeOwnPassword(db: DB, id: number, current: string, next: string, keepSessionToken: string, now: number): Promise<void> {
+  const op = await findOperator(db, id)
+  if (!op || !await verifyPassword(current, op.password_hash)) throw new OperatorError('当前密码不正确')
+  if (current === next) throw new OperatorError('新密码不能与当前密码相同')
+  const bad = checkPassword(next)
+  if (bad) throw new OperatorError(bad)
+  const passwordHash = await hashPassword(next)
+  await withTransaction(db, async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).where('token_hash', '!=', sha256(keepSessionToken)).execute()
+  })
+}
+
+/** The operator sets up TOTP again at the next sign-in (a lost phone); sessions opened with the old key end. */
 export async function resetOperatorTotp(db: DB, id: number, now: number): Promise<void> {
-  await db.updateTable('operators').set({ totp_secret: null, totp_pending: null, updated_at: now }).where('id', '=', id).execute()
+  await withTransaction(db, async (trx) => {
+    await trx.updateTable('operators').set({ totp_secret: null, totp_pending: null, totp_last_step: null, updated_at: now }).where('id', '=', id).execute()
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
+  })
+}
+
+/** Failed sign-ins within the window by name, and by name and address. */
+async function recentNameAttempts(db: DB, now: number) {
+  return db.selectFrom('operator_login_attempts').select(['id', 'key'])
+    .where('created_at', '>', now - LOGIN_LIMITS.window).where('key', 'like', 'name%').execute()
+}
+
+/** Whether these attempts of one name (its `name:` and `name-ip:` rows) lock it anywhere. */
+function locksName(rows: { key: string }[]): boolean {
+  const counts = new Map<string, number>()
+  for (const r of rows) counts.set(r.key, (counts.get(r.key) ?? 0) + 1)
+  return [...counts].some(([key, n]) => n >= (key.startsWith('name:') ? LOGIN_LIMITS.perName : LOGIN_LIMITS.perNameAndAddress))
+}
+
+const nameOfKey = (key: string) => key.startsWith('name:') ? key.slice(5) : key.slice(8, key.lastIndexOf('|'))
+
+/** Names whose sign-in is locked now, for everyone or from some address. */
+export async function lockedNames(db: DB, now: number): Promise<Set<string>> {
+  const byName = new Map<string, { key: string }[]>()
+  for (const r of await recentNameAttempts(db, now)) byName.set(nameOfKey(r.key), [...byName.get(nameOfKey(r.key)) ?? [], r])
+  return new Set([...byName].filter(([, rows]) => locksName(rows)).map(([name]) => name))
+}
+
+/** Forgets the failed sign-ins of a name, from every address; answers whether it was locked anywhere. */
+export async function liftSignInLock(db: DB, name: string, now: number): Promise<boolean> {
+  return withTransaction(db, async (trx) => {
+    await lockKey(trx, `operator-login:name:${name}`)
+    // The table holds the window's attempts only: few enough to sort out here, and no pattern is built from a name.
+    const ofName = (await recentNameAttempts(trx, now)).filter(r => nameOfKey(r.key) === name)
+    if (ofName.length) await trx.deleteFrom('operator_login_attempts').where('id', 'in', ofName.map(r => r.id)).execute()
+    return locksName(ofName)
+  })
 }
 
 /** Whether at least one other enabled admin remains when `id` stops being one. */
@@ -120,12 +193,6 @@ export function openTotp(installSecret: Buffer, sealed: string): string {
   return Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]).toString('utf8')
 }
 
-export function totpCodeValid(secret: string, code: string, now: number): boolean {
-  if (!/^\d{6}$/.test(code)) return false
-  // One step either side: phones' clocks drift.
-  return verifySync({ secret, token: code, epoch: Math.floor(now / 1000), epochTolerance: 30 }).valid
-}
-
 export function totpUri(name: string, secret: string): string {
   return generateURI({ issuer: '澜屿汇运营后台', label: name, secret })
 }
@@ -135,16 +202,23 @@ export async function totpRequired(db: DB): Promise<boolean> {
   return row?.value === '1'
 }
 
+/** Requiring a code ends the sessions that were opened without one. */
 export async function setTotpRequired(db: DB, required: boolean): Promise<void> {
-  await db.insertInto('meta').values({ key: TOTP_REQUIRED_KEY, value: required ? '1' : '0' })
-    .onConflict(oc => oc.column('key').doUpdateSet({ value: required ? '1' : '0' })).execute()
+  await withTransaction(db, async (trx) => {
+    await trx.insertInto('meta').values({ key: TOTP_REQUIRED_KEY, value: required ? '1' : '0' })
+      .onConflict(oc => oc.column('key').doUpdateSet({ value: required ? '1' : '0' })).execute()
+    if (required) {
+      await trx.deleteFrom('operator_sessions')
+        .where('operator_id', 'in', trx.selectFrom('operators').select('id').where('totp_secret', 'is', null)).execute()
+    }
+  })
 }
 
 // ---- sign-in ----
 
 export type SignIn
-  = | { outcome: 'ok', operator: Operator, token: string }
-    | { outcome: 'wrong' | 'limited' | 'totp-needed' | 'totp-wrong' }
+  = | { outcome: 'ok', operator: Operator, token: string, enrolled: boolean }
+    | { outcome: 'wrong' | 'limited' | 'totp-needed' | 'totp-wrong' | 'totp-used', operator?: Operator }
     | { outcome: 'totp-setup', secret: string, uri: string }
 
 async function countAttempts(trx: DB, key: string, since: number): Promise<number> {
@@ -153,20 +227,26 @@ async function countAttempts(trx: DB, key: string, since: number): Promise<numbe
   return Number(row.n)
 }
 
+const attemptKeys = (name: string, address: string) => [`ip:${address}`, `name-ip:${name}|${address}`, `name:${name}`]
+
 /**
- * Counts an attempt against the name and the address before the password is checked, in one
- * transaction per key, so parallel guesses cannot slip past the limit. Answers false when over it.
+ * Counts an attempt against the address, the name from that address and the name before the
+ * password is checked, in one transaction per key, so parallel guesses cannot slip past the limits.
+ * Answers the counted rows (a success takes them back), or null when over a limit.
  */
-async function reserveAttempt(db: DB, name: string, ip: string, now: number): Promise<boolean> {
+async function reserveAttempt(db: DB, name: string, address: string, now: number): Promise<number[] | null> {
   const since = now - LOGIN_LIMITS.window
   return withTransaction(db, async (trx) => {
-    const keys = [`ip:${ip}`, `name:${name}`]
-    for (const key of keys) await lockKey(trx, `operator-login:${key}`)
-    if (await countAttempts(trx, keys[0]!, since) >= LOGIN_LIMITS.perAddress) return false
-    if (await countAttempts(trx, keys[1]!, since) >= LOGIN_LIMITS.perName) return false
-    await trx.insertInto('operator_login_attempts').values(keys.map(key => ({ key, created_at: now }))).execute()
+    const keys = attemptKeys(name, address)
+    await lockKey(trx, `operator-login:ip:${address}`)
+    await lockKey(trx, `operator-login:name:${name}`)
+    const limits = [LOGIN_LIMITS.perAddress, LOGIN_LIMITS.perNameAndAddress, LOGIN_LIMITS.perName]
+    for (const [i, key] of keys.entries()) {
+      if (await countAttempts(trx, key, since) >= limits[i]!) return null
+    }
     await trx.deleteFrom('operator_login_attempts').where('created_at', '<=', since).execute()
-    return true
+    const rows = await trx.insertInto('operator_login_attempts').values(keys.map(key => ({ key, created_at: now }))).returning('id').execute()
+    return rows.map(r => r.id)
   })
 }
 
@@ -176,16 +256,46 @@ async function openSession(db: DB, operatorId: number, now: number): Promise<str
   return token
 }
 
+/**
+ * The 30-second step a code belongs to, or null for a wrong code. One step either side is taken:
+ * phones' clocks drift.
+ */
+export function totpStep(secret: string, code: string, now: number): number | null {
+  if (!/^\d{6}$/.test(code)) return null
+  const epoch = Math.floor(now / 1000)
+  const r = verifySync({ secret, token: code, epoch, epochTolerance: 30 })
+  return r.valid ? Math.floor(epoch / 30) + (r.delta ?? 0) : null
+}
+
+/**
+ * Takes a step for the operator once: a code already used (or an older one) is refused for the rest
+ * of its window, whichever instance it reaches first.
+ */
+async function useTotpStep(db: DB, id: number, step: number, set: { totp_secret?: string, totp_pending?: null, updated_at?: number } = {}): Promise<boolean> {
+  const res = await db.updateTable('operators').set({ ...set, totp_last_step: step }).where('id', '=', id)
+    .where(eb => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)])).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
 export async function signIn(db: DB, installSecret: Buffer, s: { name: string, password: string, code?: string, ip: string, now: number }): Promise<SignIn> {
   const { now } = s
-  if (!await reserveAttempt(db, s.name, s.ip, now)) return { outcome: 'limited' }
+  const counted = await reserveAttempt(db, s.name, s.ip, now)
+  if (!counted) return { outcome: 'limited' }
   const op = await findOperatorByName(db, s.name)
   const passwordOk = await verifyPassword(s.password, op?.password_hash ?? DUMMY_HASH)
-  if (!op || !passwordOk || op.disabled) return { outcome: 'wrong' }
+  if (!op || !passwordOk || op.disabled) return { outcome: 'wrong', operator: op }
+  // The right password without its code yet is a step of a sign-in, no failure.
+  const takeBack = () => db.deleteFrom('operator_login_attempts').where('id', 'in', counted).execute()
 
+  let enrolled = false
   if (op.totp_secret) {
-    if (!s.code) return { outcome: 'totp-needed' }
-    if (!totpCodeValid(openTotp(installSecret, op.totp_secret), s.code, now)) return { outcome: 'totp-wrong' }
+    if (!s.code) {
+      await takeBack()
+      return { outcome: 'totp-needed' }
+    }
+    const step = totpStep(openTotp(installSecret, op.totp_secret), s.code, now)
+    if (step === null) return { outcome: 'totp-wrong', operator: op }
+    if (!await useTotpStep(db, op.id, step)) return { outcome: 'totp-used', operator: op }
   } else if (await totpRequired(db)) {
     // The secret is shown only to someone who knows the password, and kept until a code from it is given.
     let pending = op.totp_pending ? openTotp(installSecret, op.totp_pending) : ''
@@ -193,31 +303,41 @@ export async function signIn(db: DB, installSecret: Buffer, s: { name: string, p
       pending = generateSecret()
       await db.updateTable('operators').set({ totp_pending: sealTotp(installSecret, pending) }).where('id', '=', op.id).execute()
     }
-    if (!s.code) return { outcome: 'totp-setup', secret: pending, uri: totpUri(op.name, pending) }
-    if (!totpCodeValid(pending, s.code, now)) return { outcome: 'totp-wrong' }
-    await db.updateTable('operators').set({ totp_secret: sealTotp(installSecret, pending), totp_pending: null, updated_at: now })
-      .where('id', '=', op.id).execute()
+    if (!s.code) {
+      await takeBack()
+      return { outcome: 'totp-setup', secret: pending, uri: totpUri(op.name, pending) }
+    }
+    const step = totpStep(pending, s.code, now)
+    if (step === null) return { outcome: 'totp-wrong', operator: op }
+    if (!await useTotpStep(db, op.id, step, { totp_secret: sealTotp(installSecret, pending), totp_pending: null, updated_at: now })) {
+      return { outcome: 'totp-used', operator: op }
+    }
+    enrolled = true
   }
-  await db.deleteFrom('operator_login_attempts').where('key', '=', `name:${s.name}`).execute()
-  return { outcome: 'ok', operator: op, token: await openSession(db, op.id, now) }
+  // Only failures count: the attempt is taken back, with the name's earlier failures from this address.
+  await db.deleteFrom('operator_login_attempts').where(eb => eb.or([eb('id', 'in', counted), eb('key', '=', attemptKeys(s.name, s.ip)[1]!)])).execute()
+  return { outcome: 'ok', operator: op, token: await openSession(db, op.id, now), enrolled }
 }
 
-/** The enabled operator of a live session, its idle time renewed. */
-export async function operatorOfSession(db: DB, token: string, now: number): Promise<Operator | null> {
+/**
+ * The enabled operator of a live session, its idle time renewed. `renewed`: the session's last use
+ * was written anew (the cookie is sent again with it).
+ */
+export async function operatorOfSession(db: DB, token: string, now: number): Promise<{ operator: Operator, renewed: boolean, endsAt: number } | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null
   const row = await db.selectFrom('operator_sessions as s').innerJoin('operators as o', 'o.id', 's.operator_id')
-    .selectAll('o').select(['s.id as session_id', 's.last_seen_at'])
+    .selectAll('o').select(['s.id as session_id', 's.last_seen_at', 's.created_at as session_created_at'])
     .where('s.token_hash', '=', sha256(token)).executeTakeFirst()
   if (!row || row.disabled) return null
-  if (row.last_seen_at + SESSION_IDLE_MS <= now) {
+  if (row.last_seen_at + SESSION_IDLE_MS <= now || row.session_created_at + SESSION_MAX_MS <= now) {
     await db.deleteFrom('operator_sessions').where('id', '=', row.session_id).execute()
     return null
   }
-  if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
-    await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('id', '=', row.session_id).execute()
-  }
-  const { session_id: _s, last_seen_at: _l, ...op } = row
-  return op
+  const renewed = now - row.last_seen_at >= TOUCH_EVERY_MS
+  if (renewed) await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('id', '=', row.session_id).execute()
+  const { session_id: _s, last_seen_at: lastSeen, session_created_at: createdAt, ...operator } = row
+  const endsAt = Math.min((renewed ? now : lastSeen) + SESSION_IDLE_MS, createdAt + SESSION_MAX_MS)
+  return { operator, renewed, endsAt }
 }
 
 export async function endSession(db: DB, token: string): Promise<void> {

@@ -10,6 +10,7 @@ import * as m008 from './008_milestones.js'
 import * as m009 from './009_calendar.js'
 import * as m010 from './010_messages.js'
 import * as m011 from './011_refunds.js'
+import * as m012 from './012_hardening.js'
 import * as m015 from './015_app_review.js'
 import * as m016 from './016_scale_indexes.js'
 
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '009_calendar': m009,
   '010_messages': m010,
   '011_refunds': m011,
+  '012_hardening': m012,
   '015_app_review': m015,
   '016_scale_indexes': m016,
 }
