@@ -193,7 +193,7 @@ describe('the contract between every client and the backend', async () => {
     const op = await signedIn(app, 'boss', 'admin')
     const operators = await op.send('GET', '/operators')
     // never the password hash or the authenticator's secret
-    expect(Object.keys(operators.body.rows[0]).sort()).toEqual(Object.keys(contract.Console.Operator.properties).sort())
+    expect(Object.keys(operators.body.rows[0]).sort()).toEqual(Object.keys(contract.Console.OperatorListRow.properties).sort())
     await makeUser(app, '13800000033', { balanceFen: 12_00 })
     const users = await op.send('GET', '/users')
     expect([...Value.Errors(contract.Console.users.response[200], users.body)]).toEqual([])

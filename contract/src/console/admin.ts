@@ -31,7 +31,7 @@ export const login = {
   response: answers(SessionInfo),
 }
 
-export const logout = { response: answers(Ok) }
+export const logout = { body: Type.Object({}), response: answers(Ok) }
 
 export const me = { response: answers(SessionInfo) }
 
@@ -64,7 +64,7 @@ export const operatorSwitch = { params: ConsoleIdParams, body: ReasonBody, respo
 
 export const operatorPassword = { params: ConsoleIdParams, body: Type.Object({ password: Text('密码', 128) }), response: answers(Ok) }
 
-export const operatorTotpReset = { params: ConsoleIdParams, response: answers(Ok) }
+export const operatorTotpReset = { params: ConsoleIdParams, body: Type.Object({}), response: answers(Ok) }
 
 export const totpSetting = {
   body: Type.Object({ required: Type.Boolean({ title: '要求动态验证码' }) }),

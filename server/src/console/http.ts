@@ -53,6 +53,7 @@ export function validationRefusal(error: FastifyError, schemas?: Partial<Record<
   const key = e.keyword === 'required' ? String(e.params.missingProperty ?? '') : e.instancePath.split('/').filter(Boolean).pop() ?? ''
   const schema = error.validationContext ? schemas?.[error.validationContext] : undefined
   const label = titleOf(schema, e) ?? FIELD_LABELS[key] ?? (key || '请求')
+  if (e.schemaPath?.includes('/additionalProperties')) return new ConsoleError(422, `请求包含不支持的字段：${key.slice(0, 40)}`, key.slice(0, 40) || undefined)
   const message = e.keyword === 'required'
     ? `请填写${label}`
     : e.keyword === 'maxLength'

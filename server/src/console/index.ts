@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { StoreUnavailable } from '../services/store.js'
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import cookie from '@fastify/cookie'
 import csrf from '@fastify/csrf-protection'
 import { MoveRefused } from '../domain/trademarks.js'
@@ -29,6 +29,18 @@ export function sessionCookieOptions(request: FastifyRequest, maxAgeMs = SESSION
   }
 }
 
+/**
+ * Every console write takes only the fields its schema names: a field more (an id beside the one in
+ * the path, a status) is refused, not quietly applied or dropped. A schema that says otherwise keeps
+ * its own rule. The framework's validator drops unknown fields where `additionalProperties` is false,
+ * so they are matched against a schema nothing satisfies instead.
+ */
+export function refuseUnknownFields(route: RouteOptions) {
+  const body = (route.schema as { body?: { type?: unknown, additionalProperties?: unknown } } | undefined)?.body
+  if (!body || body.type !== 'object' || body.additionalProperties !== undefined) return
+  route.schema = { ...route.schema, body: { ...body, additionalProperties: { not: {} } } }
+}
+
 /** The operator console's API: sessions in cookies, CSRF tokens on writes, HTTP status codes. */
 const consoleApi: FastifyPluginAsync = async (api) => {
   await api.register(cookie, { secret: crypto.createHmac('sha256', api.secret).update('console-cookie').digest('hex') })
@@ -38,6 +50,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
     cookieOpts: { path: '/console-api', httpOnly: true, sameSite: 'strict', signed: true, secure: 'auto' },
   })
   api.decorateRequest('operator', null)
+  api.addHook('onRoute', refuseUnknownFields)
 
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '接口不存在' }))
 

@@ -58,7 +58,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     }
     const t = now()
     try {
-      await recordMilestone(db, actor(request), { applicationId: id, ...b, file, supersedes: b.supersedes ?? null }, t, async (trx, r) => {
+      await recordMilestone(db, actor(request), { ...b, applicationId: id, file, supersedes: b.supersedes ?? null }, t, async (trx, r) => {
         const m = r.milestone
         await recordAudit(trx, actor(request), {
           entity: 'application', entityId: id, action: 'milestone',
