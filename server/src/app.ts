@@ -25,6 +25,7 @@ import refundNotifyRoutes from './routes/refund-notify.js'
 import { Refusal, refuse } from './lib/envelope.js'
 import { clientErrorMessage } from './lib/errors.js'
 import { Busy } from './lib/limit.js'
+import { BODY_LIMIT } from './lib/body-limits.js'
 import { seedIfEmpty } from './db/seed.js'
 import { MAX_FILE_BYTES } from './services/file-acceptance.js'
 import { StoreUnavailable } from './services/store.js'
@@ -93,7 +94,8 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
     logController: new RequestLog(config),
     // A stop lets requests on open connections finish (they close after their reply) instead of answering them 503.
     return503OnClosing: false,
-    bodyLimit: 1024 * 1024,
+    // A route that takes more says so where it is registered.
+    bodyLimit: BODY_LIMIT,
     // The first start seeds the demo catalogue and draws its pictures in the ready hook; on a busy
     // machine that takes longer than the framework's default 10 s, and the server would not start.
     pluginTimeout: 120_000,

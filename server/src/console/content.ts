@@ -1,3 +1,4 @@
+import { LARGE_BODY_LIMIT } from '../lib/body-limits.js'
 import fs from 'node:fs'
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -124,6 +125,9 @@ export async function accepting<T>(check: () => Promise<T>): Promise<T> {
   }
 }
 
+// Services and articles carry rich text; the other tables a few short fields.
+const bodyLimitOf = (table: Editable) => (table === 'services' || table === 'articles' ? LARGE_BODY_LIMIT : undefined)
+
 const routes: FastifyPluginAsyncTypebox = async (api) => {
   const { db } = api
   const now = () => api.config.now().getTime()
@@ -132,7 +136,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
     const { path, entity, what, schemas } = ENTITY[table]
     api.get(`/${path}`, { schema: schemas.list }, async () => ({ rows: (await listAll(db, table)).map(withRev) }))
 
-    api.post(`/${path}`, { schema: schemas.create }, async (request) => {
+    api.post(`/${path}`, { schema: schemas.create, bodyLimit: bodyLimitOf(table) }, async (request) => {
       const values = await PARSERS[table](request.body as Body, db)
       const t = now()
       if (table === 'services' || table === 'articles') values.created_at = t
@@ -143,7 +147,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
       })
     })
 
-    api.put(`/${path}/:id`, { schema: schemas.update }, async (request) => {
+    api.put(`/${path}/:id`, { schema: schemas.update, bodyLimit: bodyLimitOf(table) }, async (request) => {
       const { id } = request.params as { id: number }
       const body = request.body as Body
       const values = await PARSERS[table](body, db)
@@ -173,7 +177,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
 
   // ---- the 服务 pages of the home entries ----
   api.get('/contents', { schema: Console.contents }, async () => ({ rows: (await listContents(db)).map(withRev) }))
-  api.put('/contents/:type', { schema: Console.saveContent }, async (request) => {
+  api.put('/contents/:type', { schema: Console.saveContent, bodyLimit: LARGE_BODY_LIMIT }, async (request) => {
     const { type } = request.params
     const b = request.body
     const c = { title: text(b.title, 'title', 100), content: await richText(b.content, 'content', '请填写内容') }

@@ -68,6 +68,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
       || (error.statusCode === 400 && error.code?.startsWith('FST_'))) {
       return sendError(reply, new ConsoleError(422, '请求内容格式不正确'))
     }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, new ConsoleError(422, '请求内容过大'))
     if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) return sendError(reply, new ConsoleError(422, '文件过大'))
     if (error instanceof StoreUnavailable) {
       request.log.warn({ err: error.message }, 'file store unavailable')

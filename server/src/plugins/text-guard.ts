@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { isMultilineText } from '@lyh/contract'
 import { Refusal } from '../lib/envelope.js'
 import { findHiddenChars, hasHiddenChars, HIDDEN_CHARS_MESSAGE } from '../lib/hidden-chars.js'
+import { exceedsShape } from '../lib/body-limits.js'
 
 // Secrets are never shown anywhere, so they may hold whatever the user typed.
 const SECRET_FIELDS = new Set(['password', 'oldPassword', 'newPassword'])
@@ -30,6 +31,8 @@ function multilineFieldsOf(schema: unknown): ReadonlySet<string> {
  */
 export async function refuseHiddenChars(request: FastifyRequest): Promise<void> {
   const { query, params } = request
+  // The walks below, and the validator after them, see only bodies of a bounded shape.
+  if (typeof request.body === 'object' && request.body !== null && exceedsShape(request.body)) throw new Refusal('请求内容层级或数量过多')
   const schema = (request.routeOptions.schema ?? {}) as { params?: unknown, querystring?: unknown, body?: unknown }
   let body = typeof request.body === 'object' ? request.body as Record<string, unknown> | null : null
   const lines = body && !Array.isArray(body) ? multilineFieldsOf(schema.body) : NONE

@@ -1,3 +1,4 @@
+import { LARGE_BODY_LIMIT } from '../lib/body-limits.js'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { withRefundState } from '../domain/refunds.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
@@ -79,7 +80,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     return sendPacked(request, reply, packed)
   })
 
-  fastify.post('/app/inputZzSb', { schema: contract.inputZzSb, ...auth }, async (request) => {
+  // The chosen classes are a long JSON text.
+  fastify.post('/app/inputZzSb', { schema: contract.inputZzSb, bodyLimit: LARGE_BODY_LIMIT, ...auth }, async (request) => {
     const { service } = payments(fastify)
     const id = await writeApplication(db, {
       // Stored as the app sent it: the same file is ours under any host name.
