@@ -20,6 +20,8 @@ export const QUOTAS = {
   /** Uploads of one user, and from one address, being received at once on an instance. */
   uploadsInFlightPerUser: 2,
   uploadsInFlightPerAddress: 6,
+  /** Unpaid trademark applications a user may hold at once. */
+  unpaidApplications: 20,
 } as const
 
 async function countEvents(db: DB, kind: string, key: string, since: number): Promise<number> {

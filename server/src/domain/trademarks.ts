@@ -1,12 +1,13 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { ApplicationsTable, SbClassesTable } from '../db/schema.js'
-import { containsText, forUpdate, pairsOf, withTransaction } from '../db/dialect.js'
+import { containsText, forUpdate, lockKey, pairsOf, withTransaction } from '../db/dialect.js'
 import { Refusal } from '../lib/envelope.js'
 import { yuanMatches } from '../lib/money.js'
 import { checkSbtype, classPriceFen, type ClassIndex } from '../services/classes.js'
 import { MAX_NAME_LENGTH } from '../services/pictures.js'
 import { auditOf, recordAudit, type AuditActor } from './audit.js'
+import { QUOTAS } from './quotas.js'
 import { ALREADY_PAID, paymentsOf } from './payments.js'
 import { postMessage } from './messages.js'
 import type { Static } from 'typebox'
@@ -226,12 +227,19 @@ async function buildPatch(db: DB, ctx: WriteContext, b: ApplicationInput, curren
 export async function writeApplication(db: DB, ctx: WriteContext, userId: number, b: ApplicationInput): Promise<number> {
   if (!has(b, 'id') || b.id === '' || b.id === null) {
     const patch = await buildPatch(db, ctx, b, null)
-    const { id } = await db.insertInto('applications').values({
-      user_id: userId, type: b.type!, sbtype: null, num: null, pay_money_fen: null, yy_name: null, jy_address: null,
-      youbian: null, yyzz: null, dlwts: null, card_img: null, sbname: null, shuoming: null, image: null, paid_at: null, ...patch,
-      status: ApplicationStatus.Unpaid, created_at: ctx.now, updated_at: ctx.now,
-    }).returning('id').executeTakeFirstOrThrow()
-    return id
+    return withTransaction(db, async (trx) => {
+      // Each unpaid application may prepare a merchant order: a user holds a bounded number of them.
+      await lockKey(trx, `applications:user:${userId}`)
+      const unpaid = await trx.selectFrom('applications').select(eb => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId).where('status', '=', ApplicationStatus.Unpaid).executeTakeFirstOrThrow()
+      if (Number(unpaid.n) >= QUOTAS.unpaidApplications) throw new Refusal('未支付的商标申请过多，请先在“我的商标”中完成支付')
+      const { id } = await trx.insertInto('applications').values({
+        user_id: userId, type: b.type!, sbtype: null, num: null, pay_money_fen: null, yy_name: null, jy_address: null,
+        youbian: null, yyzz: null, dlwts: null, card_img: null, sbname: null, shuoming: null, image: null, paid_at: null, ...patch,
+        status: ApplicationStatus.Unpaid, created_at: ctx.now, updated_at: ctx.now,
+      }).returning('id').executeTakeFirstOrThrow()
+      return id
+    })
   }
   const current = await findOwnApplication(db, userId, b.id)
   const patch = await buildPatch(db, ctx, b, current)

@@ -260,3 +260,19 @@ describe('pictures', () => {
     expect(png.headers['content-type']).toContain('image/png')
   })
 })
+
+describe('unpaid applications', () => {
+  it('holds a user to a bounded number of unpaid applications, all at once too; a paid one does not count', async () => {
+    const { app, a, b } = await setup()
+    const image = await picture(app, a, '澜屿汇')
+    const body = { sbname: '澜屿汇', shuoming: '商标由文字“澜屿汇”组成，无特殊含义。', image, type: 1 }
+    const answers = await Promise.all(Array.from({ length: 25 }, () => post(app, '/app/inputZzSb', a, body)))
+    expect(answers.filter(r => r.code === 200)).toHaveLength(20)
+    expect(answers.find(r => r.code !== 200)).toEqual({ status: 20000, message: '未支付的商标申请过多，请先在“我的商标”中完成支付' })
+    const userId = await userIdOf(app, '13800000001')
+    await app.db.updateTable('applications').set({ status: 0, paid_at: 1 }).where('id', '=', answers.find(r => r.code === 200)!.data as number).where('user_id', '=', userId).execute()
+    expect((await post(app, '/app/inputZzSb', a, body)).code).toBe(200)
+    // another user is not held by the first one's
+    expect((await create(app, b))).toBeGreaterThan(0)
+  })
+})
