@@ -22,7 +22,10 @@ const DAY = 24 * HOUR
 
 export const SMS_LIMITS = {
   codeLifetime: 5 * MINUTE,
+  /** Wrong codes per number from one address: a stranger's guesses do not void the owner's code. */
   maxAttempts: 5,
+  /** Wrong codes per number from every address, after which its live codes are void. */
+  numberAttempts: 50,
   gap: MINUTE,
   /** Per number and requesting address: a stranger cannot use up the owner's own allowance. */
   perHour: 5,
@@ -217,30 +220,38 @@ class Taken extends Error {}
 
 /**
  * Compares the code (its hash) with every live code of the number. A wrong guess counts against
- * all of them, so several live codes give a guesser no more tries than one. Locked: parallel
- * guesses each count against the attempts.
+ * the number from that address and against all its live codes, so several live codes give a guesser
+ * no more tries than one; the codes die for everyone only far above what one address may try.
+ * Locked: parallel guesses each count.
  */
-async function matchCode(trx: DB, mobile: string, hash: string, t: number, purpose: CodePurpose): Promise<'ok' | 'wrong' | 'stale'> {
+async function matchCode(trx: DB, mobile: string, ip: string, hash: string, t: number, purpose: CodePurpose): Promise<'ok' | 'wrong' | 'stale'> {
   await lockKey(trx, `sms:mobile:${mobile}`)
   const rows = await forUpdate(trx, trx.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).where('purpose', '=', purpose).where('used_at', 'is', null)
-    .where('expires_at', '>', t).where('attempts', '<', SMS_LIMITS.maxAttempts).orderBy('created_at', 'desc').limit(SMS_LIMITS.numberPerDay)).execute()
+    .where('expires_at', '>', t).where('attempts', '<', SMS_LIMITS.numberAttempts).orderBy('created_at', 'desc').limit(SMS_LIMITS.numberPerDay)).execute()
   if (!rows.length) return 'stale'
+  const key = `${mobile}|${ip}`
+  const since = t - SMS_LIMITS.codeLifetime
+  const wrongHere = Number((await trx.selectFrom('rate_events').select(eb => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', 'sms-wrong').where('key', '=', key).where('created_at', '>', since).executeTakeFirstOrThrow()).n)
+  if (wrongHere >= SMS_LIMITS.maxAttempts) return 'stale'
   const given = Buffer.from(hash, 'hex')
   if (rows.some(r => crypto.timingSafeEqual(given, Buffer.from(r.code_hash, 'hex')))) return 'ok'
   await trx.updateTable('sms_codes').set(eb => ({ attempts: eb('attempts', '+', 1) })).where('id', 'in', rows.map(r => r.id)).execute()
+  await trx.deleteFrom('rate_events').where('kind', '=', 'sms-wrong').where('key', '=', key).where('created_at', '<=', since).execute()
+  await trx.insertInto('rate_events').values({ kind: 'sms-wrong', key, created_at: t }).execute()
   return 'wrong'
 }
 
 /** Whether the code is good, before the (slow) password hash: a wrong or missing code costs nothing. */
-export async function checkSmsCode(db: DB, r: { mobile: string, hash: string, now: number, purpose?: CodePurpose }): Promise<'ok' | 'wrong' | 'stale'> {
-  return withTransaction(db, trx => matchCode(trx, r.mobile, r.hash, r.now, r.purpose ?? 'register'))
+export async function checkSmsCode(db: DB, r: { mobile: string, ip: string, hash: string, now: number, purpose?: CodePurpose }): Promise<'ok' | 'wrong' | 'stale'> {
+  return withTransaction(db, trx => matchCode(trx, r.mobile, r.ip, r.hash, r.now, r.purpose ?? 'register'))
 }
 
 /** Uses a live code of the number and makes the user, in one transaction. */
-export async function registerWithCode(db: DB, r: { mobile: string, hash: string, passwordHash: string, now: number }): Promise<RegisterOutcome> {
+export async function registerWithCode(db: DB, r: { mobile: string, ip: string, hash: string, passwordHash: string, now: number }): Promise<RegisterOutcome> {
   const { mobile, now: t } = r
   return withTransaction(db, async (trx): Promise<RegisterOutcome> => {
-    const match = await matchCode(trx, mobile, r.hash, t, 'register')
+    const match = await matchCode(trx, mobile, r.ip, r.hash, t, 'register')
     if (match !== 'ok') return match
     if (await findUserByMobile(trx, mobile)) return 'taken'
     await trx.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
@@ -258,10 +269,10 @@ export type ResetOutcome = 'ok' | 'wrong' | 'stale' | 'unregistered' | 'disabled
  * Uses a live reset code of the number, sets the new password and ends every session of the user,
  * in one transaction: whoever signed in with the old password is signed out.
  */
-export async function resetPasswordWithCode(db: DB, r: { mobile: string, hash: string, passwordHash: string, now: number }): Promise<ResetOutcome> {
+export async function resetPasswordWithCode(db: DB, r: { mobile: string, ip: string, hash: string, passwordHash: string, now: number }): Promise<ResetOutcome> {
   const { mobile, now: t } = r
   return withTransaction(db, async (trx): Promise<ResetOutcome> => {
-    const match = await matchCode(trx, mobile, r.hash, t, 'reset')
+    const match = await matchCode(trx, mobile, r.ip, r.hash, t, 'reset')
     if (match !== 'ok') return match
     const user = await findUserByMobile(trx, mobile)
     if (!user) return 'unregistered'

@@ -65,11 +65,11 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     await takeSignInBudget(db, ip, fastify.config.signInPerAddress, t)
     await reserveLoginAttempt(db, mobile, ip, t)
     const hash = codeHash(secret, mobile, smsCode)
-    const checked = await checkSmsCode(db, { mobile, hash, now: t, purpose: 'reset' })
+    const checked = await checkSmsCode(db, { mobile, ip, hash, now: t, purpose: 'reset' })
     if (checked === 'stale') throw new Refusal(STALE_CODE)
     if (checked === 'wrong') throw new Refusal(WRONG_CODE)
     const passwordHash = await hashPassword(password)
-    switch (await resetPasswordWithCode(db, { mobile, hash, passwordHash, now: now() })) {
+    switch (await resetPasswordWithCode(db, { mobile, ip, hash, passwordHash, now: now() })) {
       case 'stale': throw new Refusal(STALE_CODE)
       case 'wrong': throw new Refusal(WRONG_CODE)
       case 'unregistered': throw new Refusal(UNREGISTERED)
@@ -84,14 +84,15 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     checkPasswordLength(password)
     if (!/^\d{6}$/.test(smsCode)) throw new Refusal(WRONG_CODE)
     // The cheap checks come first: the address budget, the number, the code; hashing is last.
-    await takeSignInBudget(db, addressKey(request.ip), fastify.config.signInPerAddress, now())
+    const ip = addressKey(request.ip)
+    await takeSignInBudget(db, ip, fastify.config.signInPerAddress, now())
     if (await findUserByMobile(db, mobile)) throw new Refusal(REGISTERED)
     const hash = codeHash(secret, mobile, smsCode)
-    const checked = await checkSmsCode(db, { mobile, hash, now: now() })
+    const checked = await checkSmsCode(db, { mobile, ip, hash, now: now() })
     if (checked === 'stale') throw new Refusal(STALE_CODE)
     if (checked === 'wrong') throw new Refusal(WRONG_CODE)
     const passwordHash = await hashPassword(password)
-    switch (await registerWithCode(db, { mobile, hash, passwordHash, now: now() })) {
+    switch (await registerWithCode(db, { mobile, ip, hash, passwordHash, now: now() })) {
       case 'stale': throw new Refusal(STALE_CODE)
       case 'wrong': throw new Refusal(WRONG_CODE)
       case 'taken': throw new Refusal(REGISTERED)
