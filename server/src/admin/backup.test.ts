@@ -79,6 +79,8 @@ describe('backup and restore', () => {
     { name: 'a changed byte in a file', edit: (t: Buffer) => { t[headerOf(t, 'files/uploads/licence.png') + 512] ^= 1; return t }, says: 'does not match its checksum' },
     { name: 'a path leaving the directory', edit: (t: Buffer) => rename(t, 'files/uploads/licence.png', 'files/../../evil.png'), says: 'does not write' },
     { name: 'an absolute path', edit: (t: Buffer) => rename(t, 'files/uploads/licence.png', '/etc/evil'), says: 'does not write' },
+    ...['lanyuhui.sqlite-wal', 'lanyuhui.sqlite-shm', 'lanyuhui.sqlite-journal', 'lanyuhui.sqlite'].map(side => (
+      { name: `a ${side} beside the database`, edit: (t: Buffer) => rename(t, 'files/uploads/licence.png', `files/${side}`), says: 'database side file' })),
     { name: 'a file missing', edit: (t: Buffer) => rename(t, 'files/uploads/licence.png', 'files/uploads/other.png'), says: 'missing' },
     { name: 'no manifest (cut short)', edit: (t: Buffer) => t.subarray(0, headerOf(t, 'manifest.json')), says: 'end marker' },
     { name: 'a newer release', edit: (t: Buffer) => {

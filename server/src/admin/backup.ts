@@ -307,6 +307,10 @@ async function restore(file: string, dataDir: string, bucket: FileStore | null):
       const name = prefix ? `${prefix}/${field(h, 0, 100)}` : field(h, 0, 100)
       const type = field(h, 156, 1)
       const size = parseInt(field(h, 124, 12).trim() || '0', 8)
+      // A journal or WAL beside the database would be applied to it unchecked when it is opened.
+      if (name.startsWith(`files/${DB_FILE}`)) {
+        throw new AdminError(`${file} holds a database side file (${JSON.stringify(name.slice(0, 120))}) that no backup of this system contains`)
+      }
       if ((type !== '0' && type !== '') || !safeEntry(name) || found.has(name) || !Number.isSafeInteger(size)) {
         throw new AdminError(`${file} holds an entry this system does not write: ${JSON.stringify(name.slice(0, 120))}`)
       }
