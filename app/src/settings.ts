@@ -23,3 +23,11 @@ export const companyName = '澜屿汇（深圳）知识产权服务有限公司'
 
 /** Shown in the payment sheet. */
 export const merchantName = '澜屿汇知识产权'
+
+/**
+ * Hosts whose pages the web page shows inside the app (besides the backend's own, which serves the
+ * catalogue's content): a comma-separated list at build time. Any other address opens outside the
+ * app after the user confirms, so a stranger's page never shows under the app's title.
+ */
+export const webviewHosts: readonly string[] = String(env.VITE_WEBVIEW_HOSTS ?? 'sbj.cnipa.gov.cn')
+  .split(',').map(h => h.trim().toLowerCase()).filter(Boolean)

@@ -29,7 +29,7 @@ export {
   shareLaunchMiniProgram,
   type SystemInfo,
 } from './services/device'
-export { type AppInfo, getAppInfo, installPackage, type InstallPackageOptions, makePhoneCall, restartApp } from './services/apps'
+export { type AppInfo, getAppInfo, installPackage, type InstallPackageOptions, makePhoneCall, openExternal, type OpenExternalOptions, restartApp } from './services/apps'
 export { $emit, $off, $on, $once } from './services/events'
 export {
   chooseImage,

@@ -157,6 +157,7 @@ export function setOnline(on: boolean) {
 }
 
 export const makePhoneCall = ok('makePhoneCall')
+export const openExternal = ok('openExternal')
 export const hideKeyboard = ok('hideKeyboard')
 export const getSystemInfo = vi.fn(() => Promise.resolve({ platform: 'android', statusBarHeight: 24 }))
 export const getSystemInfoSync = vi.fn(() => ({ platform: 'android', statusBarHeight: 24 }))
@@ -171,7 +172,7 @@ const spies = {
   navigateTo, redirectTo, getCurrentPages, reLaunch, switchTab, navigateBack, preloadPage,
   showToast, hideToast, showLoading, hideLoading, showModal,
   request, uploadFile, chooseImage, downloadFile, saveFile, openDocument, saveImageToPhotosAlbum,
-  makePhoneCall, hideKeyboard, getSystemInfo, getSystemInfoSync, getProvider, requestPayment,
+  makePhoneCall, openExternal, hideKeyboard, getSystemInfo, getSystemInfoSync, getProvider, requestPayment,
   onNetworkStatusChange, offNetworkStatusChange, getNetworkType,
   showTabBarRedDot, hideTabBarRedDot,
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setPlatformGlobals } from '../globals'
-import { getAppInfo, installPackage } from './apps'
+import { getAppInfo, installPackage, openExternal } from './apps'
 import { setConfig } from './config'
 import { clearStorageSync } from './storage'
 
@@ -94,5 +94,22 @@ describe('installPackage', () => {
     use({ caches, navigator: {} })
     await installPackage({ filePath: 'blob:pkg' })
     expect(kept.size).toBe(0)
+  })
+})
+
+describe('opening a page outside the app', () => {
+  it('opens an http(s) address in a new tab that has no handle back to the app', async () => {
+    const opened: { href: string, target: string, rel: string }[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      opened.push({ href: this.href, target: this.target, rel: this.rel })
+    })
+    try {
+      await openExternal({ url: ' https://login.example.com/a?b=1 ' })
+      expect(opened).toEqual([{ href: 'https://login.example.com/a?b=1', target: '_blank', rel: 'noopener noreferrer' }])
+      await expect(openExternal({ url: 'javascript:alert(1)' })).rejects.toMatchObject({ errMsg: expect.stringContaining('openExternal:fail') })
+      expect(opened).toHaveLength(1)
+    } finally {
+      click.mockRestore()
+    }
   })
 })

@@ -1,6 +1,7 @@
 // Services a few pages use (dialling, the app's version and its updates): kept out of the start-up script.
 import { type AsyncCallbacks, fail, settle } from '../callbacks'
 import { getFetch, getWindow } from '../globals'
+import { isWebAddress } from '../components/WebView'
 import { getConfig } from './config'
 import { getStorageSync, removeStorageSync, setStorageSync } from './storage'
 
@@ -37,6 +38,28 @@ export function makePhoneCall(opts: MakePhoneCallOptions): Promise<{ errMsg: str
     a.click()
     a.remove()
     return { errMsg: 'makePhoneCall:ok' }
+  })
+}
+
+export interface OpenExternalOptions extends AsyncCallbacks<{ errMsg: string }> { url: string }
+
+/**
+ * Opens a web address outside the app (the system browser; in the browser a new tab without a
+ * handle back to the app). Only http(s) addresses.
+ */
+export function openExternal(opts: OpenExternalOptions): Promise<{ errMsg: string }> {
+  return settle(opts, async () => {
+    if (!isWebAddress(opts?.url)) throw fail('openExternal', 'not an http(s) address')
+    const doc = getWindow().document
+    const a = doc.createElement('a')
+    a.href = opts.url.trim()
+    a.target = '_blank'
+    a.rel = 'noopener noreferrer'
+    a.style.display = 'none'
+    doc.body.appendChild(a)
+    a.click()
+    a.remove()
+    return { errMsg: 'openExternal:ok' }
   })
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { showToast } from '@lyh/platform'
+import { navigateBack, openExternal, showModal, showToast } from '@lyh/platform'
 import { articlesDel, getType } from '@/apis'
 import { page, reply, settle } from '@/testing/platform'
 import ContentPage from './index.vue'
@@ -62,7 +62,8 @@ describe('content pages', () => {
   })
 
   it.each([
-    { name: 'its address', url: 'https://example.com/page', frame: true },
+    { name: 'a page of a host in the settings', url: 'https://sbj.cnipa.gov.cn/sbj/index.html', frame: true },
+    { name: 'a page the backend serves', url: `${location.origin}/prod-api/templates/a.pdf`, frame: true },
     { name: 'nothing without an address', url: undefined, frame: false },
   ])('web page shows $name', async ({ url, frame }) => {
     if (url)
@@ -73,5 +74,30 @@ describe('content pages', () => {
     expect(iframe.exists()).toBe(frame)
     if (frame)
       expect(iframe.attributes('src')).toBe(url)
+  })
+
+  it.each([
+    { name: 'another host', url: 'https://login.example.com/signin', host: 'login.example.com' },
+    { name: 'a listed host over plain http', url: 'http://sbj.cnipa.gov.cn/sbj/index.html', host: 'sbj.cnipa.gov.cn' },
+    { name: 'a listed name inside another host', url: 'https://sbj.cnipa.gov.cn.example.com/', host: 'sbj.cnipa.gov.cn.example.com' },
+  ])('web page frames no $name: it opens outside the app once the user confirms', async ({ url, host }) => {
+    page.query = { url }
+    vi.mocked(showModal).mockResolvedValueOnce({ confirm: true, cancel: false } as never)
+    const wrapper = mount(WebViewPage)
+    await settle()
+    expect(wrapper.find('iframe').exists()).toBe(false)
+    expect(vi.mocked(showModal).mock.calls[0]![0]).toMatchObject({ title: '打开外部网页', content: expect.stringContaining(host), confirmText: '打开' })
+    expect(openExternal).toHaveBeenCalledWith({ url })
+    expect(navigateBack).toHaveBeenCalled()
+  })
+
+  it('web page goes back without opening anything when the user cancels', async () => {
+    page.query = { url: 'https://login.example.com/signin' }
+    vi.mocked(showModal).mockResolvedValueOnce({ confirm: false, cancel: true } as never)
+    const wrapper = mount(WebViewPage)
+    await settle()
+    expect(wrapper.find('iframe').exists()).toBe(false)
+    expect(openExternal).not.toHaveBeenCalled()
+    expect(navigateBack).toHaveBeenCalled()
   })
 })
