@@ -131,6 +131,7 @@ export const backend = {
   me: () => get<typeof C.me>('/me', undefined, true),
   login: (body: BodyOf<typeof C.login>) => post<typeof C.login>('/login', body, true),
   logout: () => post<typeof C.logout>('/logout'),
+  changeOwnPassword: (body: BodyOf<typeof C.changeOwnPassword>) => post<typeof C.changeOwnPassword>('/me/password', body),
 
   dashboard: () => get<typeof C.dashboard>('/dashboard'),
 
@@ -202,6 +203,7 @@ export const backend = {
   switchOperator: (id: number, action: 'disable' | 'enable', body: BodyOf<typeof C.operatorSwitch>) => post<typeof C.operatorSwitch>(`/operators/${seg(id)}/${action}`, body),
   operatorPassword: (id: number, body: BodyOf<typeof C.operatorPassword>) => post<typeof C.operatorPassword>(`/operators/${seg(id)}/password`, body),
   resetOperatorTotp: (id: number) => post<typeof C.operatorTotpReset>(`/operators/${seg(id)}/totp-reset`, {}),
+  unlockOperator: (id: number, body: BodyOf<typeof C.operatorUnlock>) => post<typeof C.operatorUnlock>(`/operators/${seg(id)}/unlock`, body),
   setTotpRequired: (body: BodyOf<typeof C.totpSetting>) => put<typeof C.totpSetting>('/settings/totp', body),
 
   // ---- messages and SMS ----

@@ -1,4 +1,5 @@
 import { createRouter, createWebHistory } from 'vue-router'
+import { ElMessage } from 'element-plus'
 import { backend, session, whenSignedOut } from './api'
 
 export const menu = [
@@ -58,7 +59,7 @@ whenSignedOut(() => {
   if (router.currentRoute.value.path !== '/login') router.replace({ path: '/login', query: { next: router.currentRoute.value.fullPath } })
 })
 
-router.beforeEach(async (to) => {
+router.beforeEach(async (to, from) => {
   document.title = `${String(to.meta.title ?? '')} · 澜屿汇运营后台`
   if (!session.checked) {
     session.checked = true
@@ -70,6 +71,10 @@ router.beforeEach(async (to) => {
   }
   if (to.meta.public) return session.operator && to.path === '/login' ? '/dashboard' : true
   if (!session.operator) return { path: '/login', query: { next: to.fullPath } }
-  if (to.meta.admin && session.operator.role !== 'admin') return '/dashboard'
+  if (to.meta.admin && session.operator.role !== 'admin') {
+    // Say why instead of landing on another page unexplained.
+    ElMessage.warning(`「${String(to.meta.title ?? '')}」仅管理员可用，请联系管理员`)
+    return from.matched.length ? false : '/dashboard'
+  }
   return true
 })
