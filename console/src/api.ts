@@ -159,6 +159,7 @@ export const backend = {
   user: (id: number | string) => get<typeof C.user>(`/users/${seg(id)}`),
   setBalance: (id: number, body: BodyOf<typeof C.setBalance>) => post<typeof C.setBalance>(`/users/${seg(id)}/balance`, body),
   setMember: (id: number, body: BodyOf<typeof C.setMember>) => post<typeof C.setMember>(`/users/${seg(id)}/member`, body),
+  unlockUser: (id: number, body: BodyOf<typeof C.userUnlock>) => post<typeof C.userUnlock>(`/users/${seg(id)}/unlock`, body),
   switchUser: (id: number, action: 'disable' | 'enable', body: BodyOf<typeof C.userSwitch>) => post<typeof C.userSwitch>(`/users/${seg(id)}/${action}`, body),
 
   correctApplication: (id: number, body: BodyOf<typeof C.correctApplication>) => post<typeof C.correctApplication>(`/applications/${seg(id)}/particulars`, body),

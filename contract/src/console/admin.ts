@@ -125,3 +125,6 @@ export const audit = {
   }),
   response: answers(Page(AuditRow)),
 }
+
+/** Lifts the sign-in lock of an app user (every address); answers whether there was one. */
+export const userUnlock = { params: ConsoleIdParams, body: ReasonBody, response: answers(Type.Object({ locked: Type.Boolean() })) }

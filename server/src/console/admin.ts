@@ -7,6 +7,7 @@ import {
   setOperatorDisabled, setOperatorPassword, setTotpRequired, totpRequired,
 } from '../domain/operators.js'
 import { listVersions, publishVersion } from '../domain/versions.js'
+import { findUserById, liftLoginLock } from '../domain/accounts.js'
 import { actor, badInput, conflict, dayStart, notFound, text } from './http.js'
 
 const admin = { role: 'admin' } as const
@@ -46,6 +47,17 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
   api.get('/operators', { config: admin, schema: Console.operators }, async () => {
     const locked = await lockedNames(db, now())
     return { rows: (await listOperators(db)).map(o => ({ ...operatorRecord(o), locked: locked.has(o.name) })), totpRequired: await totpRequired(db) }
+  })
+
+  api.post('/users/:id/unlock', { config: admin, schema: Console.userUnlock }, async (request) => {
+    const { id } = request.params
+    const reason = text(request.body.reason, 'reason', 500)
+    const t = now()
+    const user = await findUserById(db, id)
+    if (!user) throw notFound('用户')
+    const locked = await liftLoginLock(db, user.mobile, t)
+    await withTransaction(db, trx => recordAudit(trx, actor(request), { entity: 'user', entityId: id, action: 'unlock', before: { locked }, after: { locked: false }, reason }, t))
+    return { locked }
   })
 
   api.post('/operators/:id/unlock', { config: admin, schema: Console.operatorUnlock }, async (request) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { generateSync } from 'otplib'
 import { addOperator } from '../domain/operators.js'
-import { makeClock, makeSecondInstance, makeTestApp } from '../../test/helpers.js'
+import { makeClock, makeSecondInstance, makeTestApp, signUp, userIdOf } from '../../test/helpers.js'
 import { signedIn } from '../../test/console.js'
 
 const MINUTE = 60_000
@@ -221,5 +221,23 @@ describe('operator accounts', () => {
     expect((await login(app, 'clerk', 'new-pass-22', { ip: '10.0.0.52' })).status).toBe(200)
     const row = await app.db.selectFrom('audit_log').selectAll().where('action', '=', 'password').executeTakeFirstOrThrow()
     expect(row.after).not.toContain('new-pass-22')
+  })
+})
+
+describe('app users locked out', () => {
+  it('lets an admin lift a user\'s sign-in lock, recorded with the reason; staff may not', async () => {
+    const app = await makeTestApp()
+    const admin = await signedIn(app, 'boss', 'admin')
+    await signUp(app, '13800000071', 'owner-pass-1')
+    const appLogin = (password: string) => app.inject({ method: 'POST', url: '/prod-api/app/rest/login', payload: { mobile: '13800000071', password } }).then(r => r.json())
+    for (let i = 0; i < 5; i++) await appLogin('wrong-pass')
+    expect((await appLogin('owner-pass-1')).message).toBe('登录失败次数过多，请15分钟后再试')
+    const id = await userIdOf(app, '13800000071')
+    const staff = await signedIn(app, 'li', 'staff')
+    expect((await staff.send('POST', `/users/${id}/unlock`, { reason: '来电' })).status).toBe(403)
+    expect((await admin.send('POST', `/users/${id}/unlock`, { reason: '本人来电核实' })).body).toEqual({ locked: true })
+    expect((await appLogin('owner-pass-1')).token).toMatch(/^[0-9a-f]{64}$/)
+    const row = await app.db.selectFrom('audit_log').selectAll().where('entity', '=', 'user').where('action', '=', 'unlock').executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ operator_name: 'boss', entity_id: String(id), reason: '本人来电核实' })
   })
 })

@@ -316,6 +316,22 @@ export async function clearLoginFailures(db: DB, mobile: string, ip: string): Pr
   await db.deleteFrom('login_failures').where('mobile', '=', mobile).where('ip', '=', ip).execute()
 }
 
+/**
+ * Forgets a number's failed sign-ins from every address (an operator, for a user locked out);
+ * answers whether the number was locked anywhere.
+ */
+export async function liftLoginLock(db: DB, mobile: string, t: number): Promise<boolean> {
+  return withTransaction(db, async (trx) => {
+    await lockKey(trx, `login:${mobile}`)
+    const rows = await trx.selectFrom('login_failures').select('ip').where('mobile', '=', mobile).where('created_at', '>', t - LOGIN_LIMITS.window).execute()
+    const byAddress = new Map<string, number>()
+    for (const r of rows) byAddress.set(String(r.ip), (byAddress.get(String(r.ip)) ?? 0) + 1)
+    const locked = rows.length >= LOGIN_LIMITS.numberFailures || [...byAddress.values()].some(n => n >= LOGIN_LIMITS.maxFailures)
+    await trx.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
+    return locked
+  })
+}
+
 /** Operator listing. */
 export async function listUsers(db: DB) {
   return db.selectFrom('users').select(['id', 'mobile', 'user_type', 'user_type_name', 'balance_fen', 'created_at']).orderBy('id').execute()
