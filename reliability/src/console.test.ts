@@ -121,8 +121,9 @@ describe('console API', () => {
     const bad: string[] = []
     let requests = 0
     for (const r of routes) {
-      // Sign-in is the brute-force check's; a new password or a disabled account would end the fuzzing session itself.
-      if (/\/(login|logout|password|disable)$/.test(r.url)) continue
+      // Sign-in is the brute-force check's; a new password, a disabled account, a reset key or requiring a code
+      // (the session has none) would end the fuzzing session itself.
+      if (/\/(login|logout|password|disable|totp-reset|settings\/totp)$/.test(r.url)) continue
       // The catalogue forms' fields are named without a type (their routes check them): they get wild values.
       const body = fromSchema(r.schema.body ?? { type: 'object', properties: {} })
       const samples = fc.sample(fc.record({ body, query: fromSchema(r.schema.querystring ?? { type: 'object', properties: {} }), id: fc.oneof(fc.integer({ min: 1, max: 3 }), wild) }), perRoute)
