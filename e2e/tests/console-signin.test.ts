@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { generateSync } from 'otplib'
-import { artifactsDir, launchChromium, type Stack, startStack } from '../src/harness'
+import { api, apiSignUp, artifactsDir, launchChromium, type Stack, startStack } from '../src/harness'
 import { addOperator, setTotpRequired } from '../../server/src/domain/operators'
 
 let stack: Stack
@@ -27,7 +27,8 @@ async function signIn(page: Page, name: string, password: string) {
   await page.goto(`${stack.baseURL}/console/login`)
   await page.getByPlaceholder('用户名').fill(name)
   await page.getByPlaceholder('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
+  // answered before the caller goes on: a new page would cut the request short
+  await Promise.all([page.waitForResponse(r => r.url().endsWith('/console-api/login')), page.getByRole('button', { name: '登录' }).click()])
 }
 
 beforeAll(async () => {
@@ -87,5 +88,31 @@ describe('console sign-in', () => {
     await page.getByPlaceholder('动态验证码').fill(generateSync({ secret: key, epoch: Math.floor(Date.now() / 1000) }))
     await page.getByRole('button', { name: '登录' }).click()
     await page.getByText('今日新申请').waitFor()
+
+    // another operator locked out by wrong passwords: the admin sees it and lifts the lock
+    await setTotpRequired(stack.app.db, false)
+    const other = await newPage()
+    for (let i = 0; i < 5; i++) await signIn(other, 'qian', 'wrong-pass-9')
+    await page.goto(`${stack.baseURL}/console/operators`)
+    const row = page.getByRole('row', { name: /qian/ })
+    await row.getByText('登录已锁定').waitFor()
+    await shot(page, 'operator-locked')
+    await row.getByRole('button', { name: '解除锁定' }).click()
+    await page.getByRole('dialog', { name: '解除登录锁定' }).getByRole('textbox').fill('本人来电确认')
+    await page.getByRole('button', { name: '解除', exact: true }).click()
+    await row.getByText('正常').waitFor()
+
+    // an app user locked out by wrong passwords: lifted on the user's page
+    const user = await apiSignUp(stack, '13800138200')
+    for (let i = 0; i < 5; i++) await api(stack, '/app/rest/login', { body: { mobile: user.mobile, password: 'wrong-pass-9' } })
+    expect((await api(stack, '/app/rest/login', { body: { mobile: user.mobile, password: user.password } })).message).toBe('登录失败次数过多，请15分钟后再试')
+    const id = (await stack.app.db.selectFrom('users').select('id').where('mobile', '=', user.mobile).executeTakeFirstOrThrow()).id
+    await page.goto(`${stack.baseURL}/console/users/${id}`)
+    await page.getByRole('button', { name: '解除登录锁定' }).click()
+    await page.getByRole('dialog', { name: '解除登录锁定' }).getByRole('textbox').fill('本人来电核实')
+    await shot(page, 'user-unlock')
+    await page.getByRole('button', { name: '解除', exact: true }).click()
+    await page.getByText('已解除登录锁定').waitFor()
+    expect((await api(stack, '/app/rest/login', { body: { mobile: user.mobile, password: user.password } })).token).toBeTruthy()
   })
 })
