@@ -4,6 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { Pool } from 'undici'
 import { afterAll, expect, test } from 'vitest'
+import { QUOTAS } from '../../server/src/domain/quotas.js'
 import { killChildren, scale, signUpOver, spawnServer, uploadOver } from './support.js'
 
 const SECONDS = scale(60, 15)
@@ -70,7 +71,10 @@ test(`${SECONDS} s of mixed traffic from ${CONNECTIONS} connections: no errors, 
   }
 
   const until = Date.now() + SECONDS * 1000
+  // Applications begun per user, counted before the request: never more than a user may hold unpaid.
+  const begun = new Map<string, number>()
   const worker = async (w: number) => {
+    const mine: { id: number, token: string }[] = []
     for (let n = 0; Date.now() < until; n++) {
       const u = users[(w + n) % USERS]
       const p = Math.random()
@@ -91,11 +95,23 @@ test(`${SECONDS} s of mixed traffic from ${CONNECTIONS} connections: no errors, 
         await call('browse', 'GET', '/prod-api/app/index/banners')
       } else if (p < 0.75) {
         const name = `负载${w}-${n}`
-        const made = await call('application', 'POST', '/prod-api/app/inputZzSb', u.token, { type: 2, sbname: name, shuoming: '软件', image: u.image })
-        if (made?.code === 200) {
-          applications.set(made.data, name)
-          await call('application', 'POST', '/prod-api/app/inputZzSb', u.token, { id: String(made.data), yyName: `${name}公司`, jyAddress: '深圳', youbian: '518000' })
-          await call('application', 'POST', '/prod-api/app/getTbSbInfo', u.token, { id: String(made.data) })
+        const started = begun.get(u.mobile) ?? 0
+        if (started < QUOTAS.unpaidApplications) {
+          begun.set(u.mobile, started + 1)
+          const made = await call('application', 'POST', '/prod-api/app/inputZzSb', u.token, { type: 2, sbname: name, shuoming: '软件', image: u.image })
+          if (made?.code === 200) {
+            applications.set(made.data, name)
+            mine.push({ id: made.data, token: u.token })
+            await call('application', 'POST', '/prod-api/app/inputZzSb', u.token, { id: String(made.data), yyName: `${name}公司`, jyAddress: '深圳', youbian: '518000' })
+            await call('application', 'POST', '/prod-api/app/getTbSbInfo', u.token, { id: String(made.data) })
+          }
+        } else if (mine.length) {
+          // A user holds a bounded number of unpaid applications: once the user has them, the worker renames one
+          // it made itself (so the last name it sent is the one stored).
+          const own = mine[n % mine.length]!
+          const renamed = await call('application', 'POST', '/prod-api/app/inputZzSb', own.token, { id: String(own.id), sbname: name })
+          if (renamed?.code === 200) applications.set(own.id, name)
+          await call('application', 'POST', '/prod-api/app/getTbSbInfo', own.token, { id: String(own.id) })
         }
       } else if (p < 0.95) {
         const yuan = 1 + (n % 3)

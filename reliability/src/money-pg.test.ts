@@ -69,8 +69,9 @@ describe.skipIf(!available)('money on PostgreSQL, two instances', () => {
     const [a, b] = await pair()
     await seedTrademarkData({ db: a.db, config: a.config })
     const now = a.config.now().getTime()
-    const user = (await createUser(a.db, { mobile: '13700000031', passwordHash: 'scrypt$unusable' }, now))!
-    const token = await issueToken(a.db, user.id, now)
+    // One user per race: a user holds a bounded number of unpaid applications, and each race leaves one.
+    const newUser = async (i: number) => issueToken(a.db, (await createUser(a.db, { mobile: `137000${String(i).padStart(5, '0')}`, passwordHash: 'scrypt$unusable' }, now))!.id, now)
+    let token = await newUser(0)
     const items = (await a.db.selectFrom('sb_classes').select(['code', 'label']).where('parent_code', '=', '2501').orderBy('sort').limit(11).execute())
       .map(r => `${r.code} ${r.label}`)
     const sbtype = (n: number) => JSON.stringify(['25 服装鞋帽', ['2501 衣物', items.slice(0, n)]])
@@ -80,6 +81,7 @@ describe.skipIf(!available)('money on PostgreSQL, two instances', () => {
     let paidCheap = 0
     let payAnswers = 0
     for (let i = 0; i < RACES; i++) {
+      if (i) token = await newUser(i)
       const id = (await post(a, '/app/inputZzSb', token, { sbname: '澜', shuoming: '服装', image, type: 1 })).data
       expect((await post(b, '/app/inputZzSb', token, { id, sbtype: sbtype(1), num: 1, payMoney: 300, type: 1 })).code).toBe(200)
       // The dearer choice lands on one instance while the cashier is asked for on both.
