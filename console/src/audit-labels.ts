@@ -39,6 +39,11 @@ Object.assign(FIELD_LABELS, {
   payment: '支付单号', amount: '金额', state: '状态', channel: '渠道', method: '收款方式', reference: '收款凭证号', refund: '退款单号', refundId: '微信退款单号',
 })
 
+// Sign-in events and locks.
+Object.assign(ACTION_LABELS, { 'login-failed': '登录失败', logout: '退出登录', 'totp-enrol': '设置动态验证码', unlock: '解除登录锁定' })
+Object.assign(FIELD_LABELS, { locked: '登录锁定', cause: '失败原因' })
+const SIGN_IN_FAILURES: Record<string, string> = { wrong: '用户名或密码不正确', 'totp-wrong': '动态验证码不正确', 'totp-used': '动态验证码已使用过' }
+
 const LEAD_STATES: Record<number, string> = { 1: '未联系', 2: '已联系' }
 const ROLES: Record<string, string> = { admin: '管理员', staff: '运营' }
 const PLATFORMS: Record<string, string> = { android: 'Android', ios: 'iOS', all: '全部' }
@@ -54,6 +59,7 @@ function value(entity: string, key: string, v: unknown): string {
   if (key === 'status' && entity === 'lead' && typeof v === 'number') return LEAD_STATES[v] ?? String(v)
   if (key === 'kind' && typeof v === 'string') return MILESTONE_LABELS[v] ?? v
   if (key === 'role' && typeof v === 'string') return ROLES[v] ?? v
+  if (key === 'cause' && typeof v === 'string') return SIGN_IN_FAILURES[v] ?? v
   if (key === 'platform' && typeof v === 'string') return PLATFORMS[v] ?? v
   if (key === 'recommended' || key === 'force') return v ? '是' : '否'
   if (key === 'milestone' && typeof v === 'object') {
