@@ -218,17 +218,19 @@ describe('console writes', () => {
   it('refuses a content save made on a stale copy with 409 and keeps the other save', async () => {
     const app = await makeTestApp()
     const op = await signedIn(app, 'boss', 'admin')
+    // What each tab's dialog sends back: the article's own fields and the revision it read.
+    const form = ({ title, author, content, rev }: { title: string, author: string, content: string, rev: string }) => ({ title, author, content, rev })
     const made = (await op.send('POST', '/articles', { title: '地理标志证明商标申请注意事项', content: '<p>正文</p>' })).body
-    const [tabA, tabB] = [made, made]
+    const [tabA, tabB] = [form(made), form(made)]
     const b = await op.send('PUT', `/articles/${made.id}`, { ...tabB, title: '地理标志证明商标申请注意事项（修订）' })
     expect(b.status).toBe(200)
     const a = await op.send('PUT', `/articles/${made.id}`, { ...tabA, content: '<p>新正文</p>' })
     expect(a).toMatchObject({ status: 409, body: { message: '内容已被他人修改，请刷新后再保存' } })
     const listed = (await op.send('GET', '/articles')).body.rows[0]
     expect(listed).toMatchObject({ title: '地理标志证明商标申请注意事项（修订）', content: '<p>正文</p>', rev: b.body.rev })
-    expect((await op.send('PUT', `/articles/${made.id}`, { ...listed, content: '<p>新正文</p>' })).status).toBe(200)
+    expect((await op.send('PUT', `/articles/${made.id}`, { ...form(listed), content: '<p>新正文</p>' })).status).toBe(200)
 
-    const content = (await op.send('PUT', '/contents/2', { title: '商标查询', content: '<p>一</p>' })).body
+    const { type: _type, ...content } = (await op.send('PUT', '/contents/2', { title: '商标查询', content: '<p>一</p>' })).body
     expect((await op.send('PUT', '/contents/2', { ...content, content: '<p>二</p>' })).status).toBe(200)
     expect((await op.send('PUT', '/contents/2', { ...content, content: '<p>三</p>' })).status).toBe(409)
     expect((await audits(app, 'article')).map(r => r.action)).toEqual(['create', 'update', 'update'])

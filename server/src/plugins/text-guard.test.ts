@@ -88,10 +88,11 @@ describe('every seeded row saves back through its edit dialog', () => {
 
   it('articles: a changed title keeps the stored body', async () => {
     const { app, b } = await seeded()
-    const { rows } = (await b.send('GET', '/articles')).body as { rows: { id: number, title: string, author: string, content: string }[] }
+    const { rows } = (await b.send('GET', '/articles')).body as { rows: { id: number, title: string, author: string, content: string, rev: string }[] }
     expect(rows.filter(r => r.content.includes('\n')).length).toBeGreaterThan(0)
     for (const r of rows) {
-      const res = await b.send('PUT', `/articles/${r.id}`, { ...r, title: `${r.title}（修订）` })
+      // The form as the dialog sends it: the article's own fields and the revision read.
+      const res = await b.send('PUT', `/articles/${r.id}`, { title: `${r.title}（修订）`, author: r.author, content: r.content, rev: r.rev })
       expect(res.status, `${r.title}: ${JSON.stringify(res.body)}`).toBe(200)
       expect(await contentOf(app, 'articles', r.id)).toBe(r.content)
     }
