@@ -5,7 +5,7 @@ import { createCanvas } from '@napi-rs/canvas'
 import type { FastifyInstance } from 'fastify'
 import { admin, call, makeClock, makeTestApp, makeUser, readSmsCode, userIdOf } from '../../server/test/helpers.js'
 import { QUOTAS } from '../../server/src/domain/quotas.js'
-import { LOGIN_LIMITS } from '../../server/src/routes/accounts.js'
+import { LOGIN_LIMITS, SMS_LIMITS } from '../../server/src/routes/accounts.js'
 import { CHINESE, FULL, multipart, pictureBytes, seed } from './support.js'
 
 const MINUTE = 60_000
@@ -47,26 +47,34 @@ describe('accounts', () => {
     expect(telling).toBeLessThanOrEqual(app.config.smsPerIpHour)
   })
 
-  test('resetPassword: parallel code guesses from many addresses get the code\'s five tries, then it is dead', async () => {
+  test('resetPassword: a stranger\'s wrong codes leave the owner\'s code good; guesses from many addresses together meet the number-wide limits', async () => {
     const clock = makeClock()
     const app = await makeTestApp({ now: clock.now })
     const mobile = '13600000031'
     await from(app, '198.51.100.20', '/prod-api/app/sms_code', { mobile })
     expect((await from(app, '198.51.100.20', '/prod-api/app/register', { mobile, password: 'owner-pass-1', smsCode: readSmsCode(app, mobile) })).code).toBe(200)
+    const wrongTo = (right: string, n: number) => Array.from({ length: n }, (_, i) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0'))
+
+    clock.advance(MINUTE)
+    expect((await from(app, '198.51.100.20', '/prod-api/app/reset_code', { mobile })).code).toBe(200)
+    const first = readSmsCode(app, mobile)
+    const stranger = await Promise.all(wrongTo(first, 8).map(smsCode => from(app, '203.0.113.250', '/prod-api/app/resetPassword', { mobile, password: 'taken-over', smsCode })))
+    const owner = await from(app, '198.51.100.20', '/prod-api/app/resetPassword', { mobile, password: 'owner-pass-2', smsCode: first })
+    console.log(`accounts: 8 parallel reset guesses from one address → ${stranger.filter(r => r.message === '验证码错误').length} compared; the owner's code then: "${owner.message}"`)
+    expect(stranger.filter(r => r.message === '验证码错误').length).toBeLessThanOrEqual(5)
+    expect(owner.code).toBe(200)
+
     clock.advance(MINUTE)
     expect((await from(app, '198.51.100.20', '/prod-api/app/reset_code', { mobile })).code).toBe(200)
     const right = readSmsCode(app, mobile)
-    const guesses = Array.from({ length: 30 }, (_, i) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0'))
-    const replies = await Promise.all(guesses.map((smsCode, i) =>
+    const replies = await Promise.all(wrongTo(right, 60).map((smsCode, i) =>
       from(app, `203.0.113.${i + 1}`, '/prod-api/app/resetPassword', { mobile, password: 'taken-over', smsCode })))
     const tried = replies.filter(r => r.message === '验证码错误').length
-    const late = await from(app, '198.51.100.20', '/prod-api/app/resetPassword', { mobile, password: 'owner-pass-2', smsCode: right })
-    console.log(`accounts: 30 parallel reset guesses from 30 addresses → ${tried} compared; the owner's right code afterwards: "${late.message}"`)
-    expect(tried).toBeLessThanOrEqual(5)
+    const late = await from(app, '198.51.100.20', '/prod-api/app/resetPassword', { mobile, password: 'owner-pass-3', smsCode: right })
+    console.log(`accounts: 60 parallel reset guesses from 60 addresses → ${tried} compared; the owner's right code afterwards: "${late.message}"`)
+    expect(tried).toBeLessThanOrEqual(SMS_LIMITS.numberAttempts)
     expect(replies.every(r => r.code !== 200)).toBe(true)
     expect(late.code).not.toBe(200)
-    // below the count that locks the number for everyone, the owner still signs in with the old password
-    expect((await from(app, '198.51.100.20', '/prod-api/app/rest/login', { mobile, password: 'owner-pass-1' })).token).toMatch(/^[0-9a-f]{64}$/)
   })
 
   test('a stranger\'s wrong passwords lock only the stranger out; the number locks for all at a far higher count', async () => {
