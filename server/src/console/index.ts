@@ -31,13 +31,13 @@ export function sessionCookieOptions(request: FastifyRequest, maxAgeMs = SESSION
 
 /**
  * Every console write takes only the fields its schema names: a field more (an id beside the one in
- * the path, a status) is refused, not quietly applied or dropped. A schema that says otherwise keeps
- * its own rule. The framework's validator drops unknown fields where `additionalProperties` is false,
- * so they are matched against a schema nothing satisfies instead.
+ * the path, a status) is refused, not quietly applied or dropped. The framework's validator drops
+ * unknown fields where `additionalProperties` is false, so they are matched against a schema nothing
+ * satisfies instead; a schema that describes its further fields keeps its own rule.
  */
 export function refuseUnknownFields(route: RouteOptions) {
   const body = (route.schema as { body?: { type?: unknown, additionalProperties?: unknown } } | undefined)?.body
-  if (!body || body.type !== 'object' || body.additionalProperties !== undefined) return
+  if (!body || body.type !== 'object' || (body.additionalProperties !== undefined && body.additionalProperties !== false)) return
   route.schema = { ...route.schema, body: { ...body, additionalProperties: { not: {} } } }
 }
 
