@@ -58,8 +58,7 @@ describe('my trademarks', () => {
 
   it.each([[[]], [null]])('shows the empty state for %j', async (data) => {
     const wrapper = await open(data)
-    expect(wrapper.find('.van-empty').exists()).toBe(true)
-    expect(wrapper.find('.van-empty img').attributes('alt')).toBe('暂无商标')
+    expect(wrapper.find('.van-empty').text()).toBe('暂无商标')
     expect(wrapper.find('.sb-item').exists()).toBe(false)
   })
 })
