@@ -7,7 +7,6 @@ export const menu = [
   { path: '/applications', title: '商标申请', icon: 'Stamp' },
   { path: '/orders', title: '服务订单', icon: 'Tickets' },
   { path: '/withdrawals', title: '提现', icon: 'Wallet' },
-  // ---- refunds and reconciliation ----
   { path: '/refunds', title: '退款', icon: 'RefreshLeft' },
   { path: '/refund-queue', title: '待退款', icon: 'Warning' },
   { path: '/reconciliations', title: '对账', icon: 'DataAnalysis' },

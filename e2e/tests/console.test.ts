@@ -113,6 +113,11 @@ describe('operator console', () => {
     await page.getByText('今日新申请').waitFor()
     await page.locator('canvas').first().waitFor()
     expect(await page.locator('.card .value').nth(2).innerText()).toMatch(/^2/)
+    // every page of the menu is in sight at 1280×800, without scrolling the side bar
+    const entries = page.locator('.aside .el-menu-item')
+    expect(await entries.last().innerText()).toBe('操作员')
+    const last = await entries.last().boundingBox()
+    expect(last!.y + last!.height).toBeLessThanOrEqual(800)
     await shot('dashboard')
   })
 
