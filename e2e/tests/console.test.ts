@@ -203,6 +203,11 @@ describe('operator console', () => {
     await go('/users')
     await page.getByText('查看').first().click()
     await page.getByText('余额流水').waitFor()
+    // the actions on the user stand apart, 发送消息 among them
+    await page.getByRole('button', { name: '停用账号' }).waitFor()
+    const actions = await page.locator('.page-head .el-button:not(.is-link)').evaluateAll(els => els.map(el => ({ text: el.textContent!.trim(), box: el.getBoundingClientRect() })))
+    expect(actions.map(a => a.text)).toEqual(expect.arrayContaining(['调整余额', '发送消息', '停用账号']))
+    for (let i = 1; i < actions.length; i++) expect(actions[i]!.box.left - actions[i - 1]!.box.right).toBeGreaterThanOrEqual(8)
     await page.getByRole('tab', { name: /余额流水/ }).click()
     await shot('user-detail')
     for (const tab of ['服务', '首页入口页', '价格', '委托书模版']) {
