@@ -44,6 +44,27 @@ Object.assign(ACTION_LABELS, { 'login-failed': '登录失败', logout: '退出�
 Object.assign(FIELD_LABELS, { locked: '登录锁定', cause: '失败原因' })
 const SIGN_IN_FAILURES: Record<string, string> = { wrong: '用户名或密码不正确', 'totp-wrong': '动态验证码不正确', 'totp-used': '动态验证码已使用过' }
 
+// The calendar, the message centre and the SMS switches.
+Object.assign(ENTITY_LABELS, { calendar: '全年安排', message_kind: '消息类型', upload: '申请资料' })
+Object.assign(ACTION_LABELS, { import: '导入', message: '发送消息', sms: '短信设置' })
+Object.assign(FIELD_LABELS, {
+  year: '年份', rest: '休息日', work: '调休上班', override: '更正内置安排', messageId: '消息编号', text: '内容', target: '打开页面',
+  sms: '同时发送短信', application: '申请编号',
+})
+
+// As the 短信记录 page names them.
+const MESSAGE_KINDS: Record<string, string> = {
+  application: '申请进度', milestone: '商标局进度', deadline: '期限提醒', withdrawal: '提现结果', refund: '退款', operator: '客服消息',
+}
+const DAY_KINDS: Record<string, string> = { rest: '休息日', work: '调休上班' }
+const MESSAGE_TARGETS: Record<string, string> = { '': '不跳转', '/pages/mySbList/mySbList': '我的商标', '/pages/order/order': '我的订单', '/pages/yue/yue': '我的余额' }
+
+/** The record's own name where its key is a word of the backend's (a message kind), else its number. */
+export function entityIdText(entity: string, id: string): string {
+  if (entity === 'message_kind') return MESSAGE_KINDS[id] ?? id
+  return `#${id.length > 12 ? `${id.slice(0, 12)}…` : id}`
+}
+
 const LEAD_STATES: Record<number, string> = { 1: '未联系', 2: '已联系' }
 const ROLES: Record<string, string> = { admin: '管理员', staff: '运营' }
 const PLATFORMS: Record<string, string> = { android: 'Android', ios: 'iOS', all: '全部' }
@@ -51,12 +72,14 @@ const yuan = (n: number) => `¥${n.toFixed(2)}`
 const short = (s: string, max = 60) => (s.length > max ? `${s.slice(0, max)}…` : s)
 
 function value(entity: string, key: string, v: unknown): string {
+  if (key === 'target' && typeof v === 'string' && Object.hasOwn(MESSAGE_TARGETS, v)) return MESSAGE_TARGETS[v]!
   if (v === null || v === undefined || v === '') return '（空）'
   if (typeof v === 'boolean') return v ? '是' : '否'
   if (key.endsWith('_fen') && typeof v === 'number') return yuan(v / 100)
   if (['balance', 'change', 'money', 'zjPrice', 'zzPrice', 'amount'].includes(key) && typeof v === 'number') return key === 'change' && v > 0 ? `+${yuan(v)}` : yuan(v)
   if (key === 'created_at' && typeof v === 'number') return fmtTime(v)
   if (key === 'status' && entity === 'lead' && typeof v === 'number') return LEAD_STATES[v] ?? String(v)
+  if (key === 'kind' && entity === 'holiday' && typeof v === 'string') return DAY_KINDS[v] ?? v
   if (key === 'kind' && typeof v === 'string') return MILESTONE_LABELS[v] ?? v
   if (key === 'role' && typeof v === 'string') return ROLES[v] ?? v
   if (key === 'cause' && typeof v === 'string') return SIGN_IN_FAILURES[v] ?? v
@@ -85,6 +108,7 @@ export function describeSide(entity: string, before: unknown, after: unknown, si
   const raw = side === 'before' ? before : after
   if (!v) return raw === null || raw === undefined ? '' : value(entity, '', raw)
   const keys = Object.keys(v).filter(k => k !== 'rev' && k !== 'label' && (!(a && b) || JSON.stringify(a[k]) !== JSON.stringify(b[k])))
-  const lines = keys.map(k => (k === 'status' && typeof v.label === 'string' ? `状态：${v.label}` : `${FIELD_LABELS[k] ?? k}：${value(entity, k, v[k])}`))
+  const label = (k: string) => (k === 'kind' && entity === 'holiday' ? '类型' : FIELD_LABELS[k] ?? k)
+  const lines = keys.map(k => (k === 'status' && typeof v.label === 'string' ? `状态：${v.label}` : `${label(k)}：${value(entity, k, v[k])}`))
   return lines.join('\n')
 }
