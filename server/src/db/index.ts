@@ -55,7 +55,9 @@ export async function migrate(db: DB): Promise<void> {
   const migrationTableSchema = dialectOf(db) === 'postgres'
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
     : undefined
-  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest()
+  // Branches take their numbers ahead and land in any order: a database that already ran a later
+  // one must still take an earlier number that arrived after it (012 landed after 015 and 016).
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true }).migrateToLatest()
   const failed = results?.find(r => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }
