@@ -302,7 +302,7 @@ describe('overload', () => {
   test('a forced event-loop lag sheds requests with 503 and the Chinese message; they are served again once it ends', async () => {
     // Well below the forced 200 ms blocks, well above what a busy machine's own scheduling adds.
     const app = await makeTestApp({ overloadLagMs: 150, seedOnStart: false })
-    const { seedTrademarkData } = await import('../../server/src/services/classes.js')
+    const { seedTrademarkData } = await import('../../server/src/db/seed-trademarks.js')
     await seedTrademarkData({ db: app.db, config: app.config })
     const base = await listening(app)
     const LAG_S = scale(10, 3)

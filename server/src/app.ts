@@ -44,8 +44,6 @@ import messageRoutes from './routes/messages.js'
 import consoleApi from './console/index.js'
 import './types.js'
 
-export { MAX_FILE_BYTES as MAX_UPLOAD_BYTES } from './services/file-acceptance.js'
-
 // Route files, each registered under /prod-api in this order.
 export const routes: FastifyPluginAsync[] = [
   accountRoutes,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, makeSecondInstance, makeTestApp, makeUser, readSmsCode, testDatabaseUrl } from './helpers.js'
-import { seedTrademarkData } from '../src/services/classes.js'
+import { seedTrademarkData } from '../src/db/seed-trademarks.js'
 import { NOTIFY_PATH, payments } from '../src/services/payments/index.js'
 import { WxpaySandbox } from '../src/services/payments/sandbox.js'
 

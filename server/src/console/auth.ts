@@ -4,8 +4,7 @@ import { changeOwnPassword, endSession, operatorRecord, signIn, totpRequired } f
 import { withTransaction } from '../db/dialect.js'
 import { recordAudit } from '../domain/audit.js'
 import { addressKey } from '../lib/address.js'
-import { actor, ConsoleError, sendError } from './http.js'
-import { SESSION_COOKIE, sessionCookieOptions } from './index.js'
+import { actor, ConsoleError, sendError, SESSION_COOKIE, sessionCookieOptions } from './http.js'
 
 /** Who a failed sign-in is recorded under: nobody is signed in, and the name typed is only data. */
 const NOT_SIGNED_IN = { id: null, name: '(未登录)' }

@@ -5,8 +5,7 @@ import { withTransaction } from '../db/dialect.js'
 import { recordAudit } from '../domain/audit.js'
 import { ourPicturePath, storeUpload, UPLOADS_PREFIX } from '../domain/files.js'
 import { applicationOwner, CORRECTABLE, correctParticulars, type Correction } from '../domain/trademarks.js'
-import { MAX_UPLOAD_BYTES } from '../app.js'
-import { acceptPicture } from '../services/file-acceptance.js'
+import { acceptPicture, MAX_FILE_BYTES } from '../services/file-acceptance.js'
 import { accepting, readOneFile } from './content.js'
 import { actor, badInput, localPath, notFound, text } from './http.js'
 import { applicationDetailReply } from './business.js'
@@ -46,7 +45,7 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
 
   await api.register(async (scope) => {
     const up = scope.withTypeProvider<TypeBoxTypeProvider>()
-    await up.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
+    await up.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
 
     up.post('/applications/:id/documents', { schema: Console.uploadApplicationDocument, config: { role: 'admin' } }, async (request) => {
       const { id } = request.params

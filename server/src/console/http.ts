@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import type { Operator } from '../domain/operators.js'
+import { SESSION_IDLE_MS, type Operator } from '../domain/operators.js'
 import type { AuditActor } from '../domain/audit.js'
 import { titleOf, type AjvError } from '../lib/errors.js'
 
@@ -8,6 +8,16 @@ export class ConsoleError extends Error {
   constructor(readonly status: 401 | 403 | 404 | 409 | 422 | 429, message: string, readonly field?: string, readonly extra?: Record<string, unknown>) {
     super(message)
     this.name = 'ConsoleError'
+  }
+}
+
+export const SESSION_COOKIE = 'lyh_console'
+
+/** `maxAgeMs`: how long the session lasts from now (12 idle hours at most, never past its absolute end). */
+export function sessionCookieOptions(request: FastifyRequest, maxAgeMs = SESSION_IDLE_MS) {
+  return {
+    path: '/console-api', httpOnly: true, sameSite: 'strict' as const, secure: request.protocol === 'https',
+    maxAge: Math.max(0, Math.floor(maxAgeMs / 1000)),
   }
 }
 

@@ -5,10 +5,10 @@ import cookie from '@fastify/cookie'
 import csrf from '@fastify/csrf-protection'
 import { MoveRefused } from '../domain/trademarks.js'
 import { OrderMoveRefused } from '../domain/orders.js'
-import { OperatorError, operatorOfSession, ROLE_LABELS, SESSION_IDLE_MS, type OperatorRole } from '../domain/operators.js'
+import { OperatorError, operatorOfSession, ROLE_LABELS, type OperatorRole } from '../domain/operators.js'
 import { WalletError } from '../domain/wallet.js'
 import { Refusal } from '../lib/envelope.js'
-import { ConsoleError, sendError, validationRefusal } from './http.js'
+import { ConsoleError, sendError, SESSION_COOKIE, sessionCookieOptions, validationRefusal } from './http.js'
 import authRoutes from './auth.js'
 import businessRoutes from './business.js'
 import contentRoutes from './content.js'
@@ -18,16 +18,7 @@ import correctionRoutes from './corrections.js'
 import refundRoutes from './refunds.js'
 import messageRoutes from './messages.js'
 
-export const SESSION_COOKIE = 'lyh_console'
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
-
-/** `maxAgeMs`: how long the session lasts from now (12 idle hours at most, never past its absolute end). */
-export function sessionCookieOptions(request: FastifyRequest, maxAgeMs = SESSION_IDLE_MS) {
-  return {
-    path: '/console-api', httpOnly: true, sameSite: 'strict' as const, secure: request.protocol === 'https',
-    maxAge: Math.max(0, Math.floor(maxAgeMs / 1000)),
-  }
-}
 
 /**
  * Every console write takes only the fields its schema names: a field more (an id beside the one in

@@ -4,7 +4,7 @@ import { loadCatalogue } from '../domain/catalogue.js'
 import { loadTemplates } from '../domain/files.js'
 import { openStore, type FileStore } from '../services/store.js'
 import { drawBanner, drawFormPage, drawServiceCard, drawServiceDetail, PALETTES } from '../services/seed-pictures.js'
-import type { SeedContext } from './seed.js'
+import type { SeedContext } from './seed-context.js'
 
 interface SeedService {
   title: string

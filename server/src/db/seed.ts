@@ -1,19 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { Config } from '../config.js'
 import type { DB } from './index.js'
+import type { SeedContext, Seeder } from './seed-context.js'
 import { seedCatalogue } from './seed-catalogue.js'
-import { seedTrademarkData } from '../services/classes.js'
+import { seedTrademarkData } from './seed-trademarks.js'
 import { withLease } from '../lib/lease.js'
-import type { FileStore } from '../services/store.js'
 
-export interface SeedContext {
-  db: DB
-  config: Config
-  /** Where the pictures and templates go; opened from the settings when not given. */
-  store?: FileStore
-}
-
-export type Seeder = (ctx: SeedContext) => Promise<void>
+export type { SeedContext, Seeder } from './seed-context.js'
 
 // Run in order on the first start of an empty DATA_DIR and by `npm run seed`.
 export const seeders: Seeder[] = [

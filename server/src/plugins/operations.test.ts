@@ -5,7 +5,7 @@ import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeTestApp, signUp } from '../../test/helpers.js'
-import { seedTrademarkData } from '../services/classes.js'
+import { seedTrademarkData } from '../db/seed-trademarks.js'
 import { loadConfig, startupRefusal } from '../config.js'
 
 function busy(ms: number) {

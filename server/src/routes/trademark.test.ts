@@ -2,7 +2,8 @@ import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { admin, call, makeTestApp, signUp, userIdOf } from '../../test/helpers.js'
-import { classCache, seedTrademarkData, type ClassNode } from '../services/classes.js'
+import { classCache, type ClassNode } from '../services/classes.js'
+import { seedTrademarkData } from '../db/seed-trademarks.js'
 
 async function setup() {
   const app = await makeTestApp()

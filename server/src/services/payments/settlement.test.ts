@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { call, makeTestApp, makeUser } from '../../../test/helpers.js'
-import { seedTrademarkData } from '../classes.js'
+import { seedTrademarkData } from '../../db/seed-trademarks.js'
 import { payments } from './index.js'
 import { AmountMismatch, type PaymentService } from './service.js'
 import type { Transaction } from './types.js'
