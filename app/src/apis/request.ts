@@ -1,6 +1,5 @@
 import { request as platformRequest, type RequestProgress, showToast } from '@lyh/platform'
 import { baseUrl } from '@/settings'
-import { useGlobalStore } from '@/store'
 
 /** The arguments of a call: query fields of a GET, the JSON body of a POST. */
 export type RequestData = object
@@ -62,8 +61,25 @@ export function segment(path: string, value: unknown): string {
   return path + encodeURIComponent(String(value ?? ''))
 }
 
+/** What a call needs of the signed-in session. */
+export interface Session {
+  token: () => string | null | undefined
+  /** The backend said the sign-in is over. */
+  expired: () => Promise<void>
+}
+
+let sessionOf: () => Session = () => ({ token: () => null, expired: async () => {} })
+
+/**
+ * The Global store hands its session over here when it loads: it calls the backend through this
+ * module, so this module must not import it back.
+ */
+export function provideSession(source: () => Session): void {
+  sessionOf = source
+}
+
 export function request<T = unknown>(options: RequestOptions): Promise<Reply<T>> {
-  const store = useGlobalStore()
+  const session = sessionOf()
   const toast = (title: string) => {
     if (!options.quiet) showToast({ title, icon: 'none', position: 'center' })
   }
@@ -73,7 +89,7 @@ export function request<T = unknown>(options: RequestOptions): Promise<Reply<T>>
       method: methodOf(options.type) as 'GET',
       data: options.data ?? {},
       // Read afresh on every call: a call after login carries the new token, after logout none.
-      header: { ...options.header, Authorization: store.getToken ?? '' },
+      header: { ...options.header, Authorization: session.token() ?? '' },
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     }).then(
       (reply) => {
@@ -104,7 +120,7 @@ export function request<T = unknown>(options: RequestOptions): Promise<Reply<T>>
         }
         if (envelope.code === 20001 || envelope.code === 500) {
           toast(LOGIN_AGAIN)
-          if (!options.quiet) void store.logoutAction()
+          if (!options.quiet) void session.expired()
           // The call did not go through: a caller that went on would report a save that never happened.
           reject(message ?? '')
         }

@@ -1,27 +1,16 @@
 import { defineStore } from 'pinia'
-import type { UserRecord } from '@lyh/contract'
 import { computed, ref } from 'vue'
-import { getStorageSync, getSystemInfo, removeStorageSync, setStorageSync } from '@lyh/platform'
+import { getStorageSync, getSystemInfo, removeStorageSync, setStorageSync, switchTab } from '@lyh/platform'
 import { getUserInfo as fetchUserInfo, login } from '@/apis'
+import { provideSession } from '@/apis/request'
 import { STORAGE_KEY_TOKEN, STORAGE_KEY_USER_INFO } from './keys'
-import { openLogin, switchTab } from './guard'
+import { HOME_TAB, hasUserInfo, openLogin, type StoredUserInfo, type UserInfo } from './signin'
 
-/** The signed-in user as the backend returns it (storage may hold an older or partial copy). */
-export type UserInfo = Partial<UserRecord> & { [field: string]: unknown }
-
-/** A restore from empty storage leaves '' here, which counts as signed out like null. */
-export type StoredUserInfo = UserInfo | '' | null
+export { HOME_TAB, hasUserInfo, LOGIN_PAGE, type StoredUserInfo, type UserInfo } from './signin'
 
 export interface LoginForm {
   mobile: string
   password: string
-}
-
-export const LOGIN_PAGE = '/pages/login/login'
-export const HOME_TAB = '/pages/index/index'
-
-export function hasUserInfo(value: unknown): value is UserInfo {
-  return typeof value === 'object' && value !== null && Object.keys(value).length > 0
 }
 
 export const useGlobalStore = defineStore('global', () => {
@@ -87,8 +76,10 @@ export const useGlobalStore = defineStore('global', () => {
     const { data, token: newToken } = await login(form)
     saveUserInfo(data as StoredUserInfo)
     saveToken(newToken)
-    // A failed tab switch must not turn a successful sign-in into a failure.
-    switchTab({ url: HOME_TAB }).catch(() => {})
+    // A failed tab switch must not turn a successful sign-in into a failure. Without a record the
+    // guard's rule holds: signed out, the login page.
+    const opened = hasUserInfo(data) ? switchTab({ url: HOME_TAB }) : openLogin()
+    opened.catch(() => {})
     return { data, token: newToken }
   }
 
@@ -114,4 +105,9 @@ export const useGlobalStore = defineStore('global', () => {
     loginAction,
     logoutAction,
   }
+})
+
+provideSession(() => {
+  const store = useGlobalStore()
+  return { token: () => store.getToken, expired: () => store.logoutAction() }
 })

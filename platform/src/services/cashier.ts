@@ -5,7 +5,7 @@ import CashierSheet from '../ui/CashierSheet.vue'
 import { ensureOverlay } from '../ui/mount'
 import { addLayer, nextId, overlay } from '../ui/state'
 import { showToast } from '../ui/toast'
-import { type RequestPaymentOptions, settings } from './payment'
+import { type RequestPaymentOptions, settings } from './payment-settings'
 
 function base(): string {
   if (settings.cashierBase) return settings.cashierBase.replace(/\/+$/, '')

@@ -1,15 +1,8 @@
 import { type AsyncCallbacks, settle } from '../callbacks'
 import { overlay } from '../ui/state'
+import { type PaymentSettings, type RequestPaymentOptions, settings } from './payment-settings'
 
-export interface PaymentSettings {
-  /** Backend base address the cashier talks to, e.g. `${origin}/prod-api`. */
-  cashierBase: string
-  merchantName?: string
-  /** Whether the browser cashier offers 'wxpay' (default true). */
-  enabled?: boolean
-}
-
-export const settings: Required<PaymentSettings> = { cashierBase: '', merchantName: '', enabled: true }
+export type { PaymentSettings, RequestPaymentOptions }
 
 /** Sets where the browser cashier completes payments and what it shows. */
 export function configurePayment(next: PaymentSettings): void {
@@ -32,11 +25,6 @@ export function getProvider(opts: GetProviderOptions): Promise<GetProviderResult
     const provider = opts.service === 'payment' && settings.enabled ? ['wxpay'] : []
     return { service: opts.service, provider, errMsg: 'getProvider:ok' }
   })
-}
-
-export interface RequestPaymentOptions extends AsyncCallbacks<{ errMsg: string }> {
-  provider: string
-  orderInfo: Record<string, unknown> | string
 }
 
 /**
