@@ -1,6 +1,6 @@
 // The server's drawing of the home tab's first screen: the same shell and page as the start-up
 // script, rendered to markup for index.html. Built apart (vite build --ssr) and loaded by the backend.
-import { renderEntryTab } from '@lyh/platform/src/ssr'
+import { renderEntryTab } from '@lyh/platform/ssr'
 import { createPinia } from 'pinia'
 import config from './app.config'
 import HomePage from './pages/index/index.vue'

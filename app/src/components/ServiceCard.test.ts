@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo } from '@lyh/platform'
 import { useGlobalStore } from '@/store'
-import { setHydrating } from '@lyh/platform/src/shell/hydration'
+import { setHydrating } from '@lyh/platform/testing'
 import ServiceCard from './ServiceCard.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { safeStyle } from './css'
+import { safeStyle } from '@lyh/contract/rich-text'
 
 describe('inline styles kept from backend HTML', () => {
   it.each([

@@ -1,5 +1,5 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify'
-import { addPurifyHooks, FORBID_TAGS, PURIFY_CONFIG } from './purify-rules'
+import { addPurifyHooks, FORBID_TAGS, PURIFY_CONFIG } from '@lyh/contract/rich-text'
 
 let purifier: DOMPurify | undefined
 

@@ -1,5 +1,5 @@
 import type { DOMPurify } from 'dompurify'
-import { addPurifyHooks, PURIFY_CONFIG } from '@lyh/platform/src/components/purify-rules'
+import { addPurifyHooks, PURIFY_CONFIG } from '@lyh/contract/rich-text'
 
 // The app's own allowlist, applied again on save, so stored text never depends on the reader cleaning it.
 export const MAX_RICH_TEXT = 200_000

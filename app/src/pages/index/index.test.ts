@@ -5,7 +5,7 @@ import { getShareServices, getStorageSync, login, navigateTo, request, setStorag
 import { miniProgramId } from '@/settings'
 import { articles, banners, history, recommendGoods, search } from '@/apis'
 import { page, reply, settle } from '@/testing/platform'
-import { setHydrating } from '@lyh/platform/src/shell/hydration'
+import { setHydrating } from '@lyh/platform/testing'
 import HomePage from './index.vue'
 
 const device = vi.hoisted(() => ({ platform: 'android' }))

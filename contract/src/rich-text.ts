@@ -1,8 +1,11 @@
 import type { Config, DOMPurify } from 'dompurify'
-import { safeStyle } from './css'
+import { safeStyle } from './rich-text-style.js'
+
+export { safeStyle }
 
 // One allowlist for backend HTML, used where it is shown (the app's <rich-text>) and where it is
-// saved (the console's editor on the server), so stored text and shown text never disagree.
+// saved (the console's editor on the server), so stored text and shown text never disagree. It lives
+// here, beside the wire's other rules, because both the platform and the server read it.
 export const FORBID_TAGS = [
   'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'input', 'button',
   'textarea', 'select', 'option', 'link', 'meta', 'base', 'noscript', 'template', 'math', 'svg',
