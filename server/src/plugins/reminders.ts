@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { queueDueReminders, reminderToSend } from '../domain/milestones.js'
 import { drainSmsQueue } from '../domain/messages.js'
-import { createSmsProvider } from '../services/sms.js'
+import { createSmsProvider } from '../services/sms-provider.js'
 import type { Config } from '../config.js'
 
 /** Sends what the SMS queue holds that is due; a reminder is checked against its deadline first. */

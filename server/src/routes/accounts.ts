@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
 import { ok, Refusal } from '../lib/envelope.js'
-import { createSmsProvider } from '../services/sms.js'
+import { createSmsProvider } from '../services/sms-provider.js'
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../services/passwords.js'
 import {
   checkSmsCode, clearLoginFailures, codeHash, currentUser, DISABLED_MESSAGE, dropExpiredSessions, dropSmsCode, findUserByMobile, issueToken,

@@ -3,8 +3,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
-import { tencentSmsProvider } from './sms-tencent.js'
-import { aliyunSmsProvider } from './sms-aliyun.js'
 
 /** One template per kind of message, registered with the provider: codes, deadline reminders, notices. */
 export type SmsTemplate = 'code' | 'reminder' | 'notice'
@@ -131,21 +129,4 @@ export function logSmsProvider(config: Config, log: FastifyBaseLogger): SmsProvi
       return null
     },
   }
-}
-
-const made = new WeakMap<Config, SmsProvider>()
-
-/** The configured provider, one per configuration (its clients keep their connections). */
-export function createSmsProvider(config: Config, log: FastifyBaseLogger): SmsProvider {
-  const known = made.get(config)
-  if (known) return known
-  let provider: SmsProvider
-  switch (config.smsProvider) {
-    case 'log': provider = logSmsProvider(config, log); break
-    case 'tencent': provider = tencentSmsProvider(config.sms.tencent); break
-    case 'aliyun': provider = aliyunSmsProvider(config.sms.aliyun); break
-    default: throw new Error(`unknown SMS_PROVIDER ${String(config.smsProvider)}`)
-  }
-  made.set(config, provider)
-  return provider
 }
