@@ -1,10 +1,13 @@
+import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import v8 from 'node:v8'
 import { fileURLToPath } from 'node:url'
-import fs from 'node:fs'
 import type { S3Settings } from './services/store.js'
+import { flag, int, ms, oneOf, parsed, readEnv, text, url, type EnvRule, type EnvSchema } from './lib/env.js'
+
+export { EnvError } from './lib/env.js'
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -121,90 +124,185 @@ export interface Config {
 }
 
 /** A setting given as `NAME` or as a file named by `NAME_FILE` (a mounted secret). */
-function secretSetting(env: NodeJS.ProcessEnv, name: string): string | null {
-  if (env[name]) return env[name]!
-  const file = env[`${name}_FILE`]
-  return file ? fs.readFileSync(file, 'utf8').trim() : null
-}
 
+const PINO_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/**
+ * Every environment variable the backend reads: README.md's configuration table lists the same ones
+ * with the same defaults (config.test.ts compares them).
+ */
+export const ENV = {
+  PORT: int('8024', { max: 65535 }),
+  HOST: text('127.0.0.1'),
+  DATA_DIR: text('./data'),
+  DATABASE_URL: url(['postgres:', 'postgresql:'], undefined, { secret: true }),
+  DB_POOL_SIZE: int('10', { min: 1, max: 1000 }),
+  NODE_ENV: text(),
+  APP_DIST: text(() => path.join(serverRoot, '../app/dist'), { shown: 'app/dist' }),
+  APP_SSR: text(undefined, { shown: '<APP_DIST>-ssr' }),
+  CONSOLE_DIST: text(() => path.join(serverRoot, '../console/dist'), { shown: 'console/dist' }),
+  SEED_ON_START: flag('1'),
+  TRUST_PROXY: parsed('0', parseTrustProxy, 'a number of proxies in front (0: none) or the proxies\' addresses'),
+  // any other value is refused by startupRefusal, with what is built in
+  SMS_PROVIDER: text('log'),
+  SMS_QUEUE_CHECK_MS: ms('5000'),
+  SMS_QUEUE_LEASE_MS: ms('60000'),
+  SMS_TENCENT_SECRET_ID: text(undefined, { secret: true }),
+  SMS_TENCENT_SECRET_ID_FILE: text(),
+  SMS_TENCENT_SECRET_KEY: text(undefined, { secret: true }),
+  SMS_TENCENT_SECRET_KEY_FILE: text(),
+  SMS_TENCENT_APP_ID: text(),
+  SMS_TENCENT_SIGN: text(),
+  SMS_TENCENT_REGION: text('ap-guangzhou'),
+  SMS_TENCENT_ENDPOINT: text(),
+  SMS_TENCENT_TEMPLATE_CODE: text(),
+  SMS_TENCENT_TEMPLATE_REMINDER: text(),
+  SMS_TENCENT_TEMPLATE_NOTICE: text(),
+  SMS_ALIYUN_ACCESS_KEY_ID: text(undefined, { secret: true }),
+  SMS_ALIYUN_ACCESS_KEY_ID_FILE: text(),
+  SMS_ALIYUN_ACCESS_KEY_SECRET: text(undefined, { secret: true }),
+  SMS_ALIYUN_ACCESS_KEY_SECRET_FILE: text(),
+  SMS_ALIYUN_SIGN: text(),
+  SMS_ALIYUN_ENDPOINT: text(),
+  SMS_ALIYUN_TEMPLATE_CODE: text(),
+  SMS_ALIYUN_TEMPLATE_REMINDER: text(),
+  SMS_ALIYUN_TEMPLATE_NOTICE: text(),
+  SMS_PER_IP_HOUR: int('20'),
+  SIGNIN_PER_ADDRESS: int('60'),
+  SMS_OUTBOX: text(),
+  PAY_PROVIDER: oneOf(['sandbox', 'wechatpay'], 'sandbox'),
+  WXPAY_APPID: text(''),
+  WXPAY_MCHID: text(''),
+  WXPAY_SERIAL_NO: text(''),
+  WXPAY_PRIVATE_KEY_PATH: text(''),
+  WXPAY_APIV3_KEY: text(undefined, { secret: true, bytes: 32 }),
+  WXPAY_NOTIFY_URL: text(''),
+  WXPAY_PLATFORM_CERT_PATH: text(''),
+  WXPAY_PLATFORM_SERIAL: text(''),
+  WXPAY_API_BASE: url(['https:', 'http:'], 'https://api.mch.weixin.qq.com/'),
+  VERSION_SIGN: text('lanyuhui-app-2026'),
+  AGENT_COMPANY: text('澜屿汇（深圳）知识产权服务有限公司'),
+  LOG_LEVEL: oneOf(PINO_LEVELS, 'info'),
+  LOG_REQUESTS: flag('0'),
+  SLOW_REQUEST_MS: ms('1000'),
+  REPLY_CACHE: flag('1'),
+  CLEANUP_INTERVAL_MS: ms(String(6 * 3_600_000)),
+  CATALOGUE_CHECK_MS: ms('1000'),
+  REQUEST_TIMEOUT_MS: ms('30000'),
+  KEEP_ALIVE_MS: ms('72000'),
+  // Behind a proxy every connection comes from the proxy: it limits the clients itself.
+  MAX_CONNECTIONS_PER_IP: int(env => behindProxy(env.TRUST_PROXY) ? '0' : '256', { shown: '256' }),
+  OVERLOAD_LAG_MS: ms('1000'),
+  OVERLOAD_HEAP_MB: int(() => String(Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9 / 2 ** 20))),
+  METRICS_TOKEN: text(undefined, { secret: true }),
+  DRAIN_DELAY_MS: ms('500'),
+  SHUTDOWN_TIMEOUT_MS: ms('20000'),
+  REMINDER_CHECK_MS: ms('600000'),
+  REFUND_CHECK_MS: ms('60000'),
+  RECONCILE_CHECK_MS: ms('3600000'),
+  // Uploads and pictures live outside the heap: resident memory is what runs out first.
+  OVERLOAD_RSS_MB: int(() => String(Math.floor(Math.min(process.constrainedMemory?.() || Infinity, os.totalmem()) * 0.75 / 2 ** 20))),
+  // any other value is refused by startupRefusal
+  STORAGE: text('local'),
+  S3_ENDPOINT: url(['https:', 'http:']),
+  S3_REGION: text('us-east-1'),
+  S3_BUCKET: text(),
+  S3_PREFIX: text(),
+  S3_ACCESS_KEY_ID: text(undefined, { secret: true, file: true }),
+  S3_SECRET_ACCESS_KEY: text(undefined, { secret: true, file: true }),
+  S3_FORCE_PATH_STYLE: flag('0'),
+  S3_TIMEOUT_MS: ms('5000'),
+  S3_PUBLIC_BASE: url(['https:', 'http:']),
+  // its form (64 hex digits) is checked by startupRefusal, whichever way it came
+  APP_SECRET: text(undefined, { secret: true, file: true }),
+  PAY_SANDBOX_KEYS: text(undefined, { secret: true, file: true }),
+} satisfies EnvSchema
+
+export const ENV_RULES: EnvRule[] = [
+  {
+    when: v => v.PAY_PROVIDER === 'wechatpay',
+    need: ['WXPAY_APPID', 'WXPAY_MCHID', 'WXPAY_SERIAL_NO', 'WXPAY_PRIVATE_KEY_PATH', 'WXPAY_APIV3_KEY', 'WXPAY_NOTIFY_URL', 'WXPAY_PLATFORM_CERT_PATH', 'WXPAY_PLATFORM_SERIAL'],
+    because: 'PAY_PROVIDER=wechatpay',
+  },
+]
+
+/** The settings from the environment; throws EnvError naming every variable that does not fit. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const str = (name: string, fallback: string) => env[name] ?? fallback
-  const trustProxy = parseTrustProxy(str('TRUST_PROXY', '0'))
+  const e = readEnv(ENV, env, ENV_RULES)
   return {
-    port: Number(str('PORT', '8024')),
-    host: str('HOST', '127.0.0.1'),
-    dataDir: path.resolve(str('DATA_DIR', './data')),
-    databaseUrl: env.DATABASE_URL || null,
-    dbPoolSize: Number(str('DB_POOL_SIZE', '10')),
-    smsProvider: (env.SMS_PROVIDER || 'log') as Config['smsProvider'],
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: path.resolve(e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL ?? null,
+    dbPoolSize: e.DB_POOL_SIZE,
+    smsProvider: e.SMS_PROVIDER as Config['smsProvider'],
+    // read apart: only the provider in use has its secrets (and their files) read
     sms: loadSmsSettings(env),
-    smsQueueCheckMs: Number(str('SMS_QUEUE_CHECK_MS', '5000')),
-    smsQueueLeaseMs: Number(str('SMS_QUEUE_LEASE_MS', '60000')),
-    smsPerIpHour: Number(str('SMS_PER_IP_HOUR', '20')),
-    signInPerAddress: Number(str('SIGNIN_PER_ADDRESS', '60')),
-    smsOutbox: env.SMS_OUTBOX ? path.resolve(env.SMS_OUTBOX) : null,
-    payProvider: env.PAY_PROVIDER || 'sandbox',
+    smsQueueCheckMs: e.SMS_QUEUE_CHECK_MS,
+    smsQueueLeaseMs: e.SMS_QUEUE_LEASE_MS,
+    smsPerIpHour: e.SMS_PER_IP_HOUR,
+    signInPerAddress: e.SIGNIN_PER_ADDRESS,
+    smsOutbox: e.SMS_OUTBOX ? path.resolve(e.SMS_OUTBOX) : null,
+    payProvider: e.PAY_PROVIDER,
     payProviderExplicit: !!env.PAY_PROVIDER,
-    production: env.NODE_ENV === 'production',
-    appDist: path.resolve(str('APP_DIST', path.join(serverRoot, '../app/dist'))),
-    appSsr: env.APP_SSR ? path.resolve(env.APP_SSR) : null,
-    consoleDist: path.resolve(str('CONSOLE_DIST', path.join(serverRoot, '../console/dist'))),
-    versionSign: str('VERSION_SIGN', 'lanyuhui-app-2026'),
-    agentCompany: str('AGENT_COMPANY', '澜屿汇（深圳）知识产权服务有限公司'),
+    production: e.NODE_ENV === 'production',
+    appDist: path.resolve(e.APP_DIST),
+    appSsr: e.APP_SSR ? path.resolve(e.APP_SSR) : null,
+    consoleDist: path.resolve(e.CONSOLE_DIST),
+    versionSign: e.VERSION_SIGN,
+    agentCompany: e.AGENT_COMPANY,
     wxpay: {
-      appId: str('WXPAY_APPID', ''),
-      mchId: str('WXPAY_MCHID', ''),
-      serialNo: str('WXPAY_SERIAL_NO', ''),
-      privateKeyPath: str('WXPAY_PRIVATE_KEY_PATH', ''),
-      apiV3Key: str('WXPAY_APIV3_KEY', ''),
-      notifyUrl: str('WXPAY_NOTIFY_URL', ''),
-      platformCertPath: str('WXPAY_PLATFORM_CERT_PATH', ''),
-      platformSerial: str('WXPAY_PLATFORM_SERIAL', ''),
-      apiBase: str('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com/'),
+      appId: e.WXPAY_APPID,
+      mchId: e.WXPAY_MCHID,
+      serialNo: e.WXPAY_SERIAL_NO,
+      privateKeyPath: e.WXPAY_PRIVATE_KEY_PATH,
+      apiV3Key: e.WXPAY_APIV3_KEY ?? '',
+      notifyUrl: e.WXPAY_NOTIFY_URL,
+      platformCertPath: e.WXPAY_PLATFORM_CERT_PATH,
+      platformSerial: e.WXPAY_PLATFORM_SERIAL,
+      apiBase: e.WXPAY_API_BASE,
     },
-    trustProxy,
-    logLevel: str('LOG_LEVEL', 'info'),
-    logRequests: str('LOG_REQUESTS', '0') === '1',
-    slowRequestMs: Number(str('SLOW_REQUEST_MS', '1000')),
-    replyCache: str('REPLY_CACHE', '1') !== '0',
-    catalogueCheckMs: Number(str('CATALOGUE_CHECK_MS', '1000')),
-    cleanupIntervalMs: Number(str('CLEANUP_INTERVAL_MS', String(6 * 3_600_000))),
-    reminderCheckMs: Number(str('REMINDER_CHECK_MS', '600000')),
-    refundCheckMs: Number(str('REFUND_CHECK_MS', '60000')),
-    reconcileCheckMs: Number(str('RECONCILE_CHECK_MS', '3600000')),
-    seedOnStart: str('SEED_ON_START', '1') !== '0',
-    requestTimeoutMs: Number(str('REQUEST_TIMEOUT_MS', '30000')),
-    headersTimeoutMs: Math.min(Number(str('REQUEST_TIMEOUT_MS', '30000')), 15_000),
-    keepAliveMs: Number(str('KEEP_ALIVE_MS', '72000')),
-    // Behind a proxy every connection comes from the proxy: it limits the clients itself.
-    maxConnectionsPerIp: Number(str('MAX_CONNECTIONS_PER_IP', trustProxy ? '0' : '256')),
-    overloadLagMs: Number(str('OVERLOAD_LAG_MS', '1000')),
-    overloadHeapBytes: Number(str('OVERLOAD_HEAP_MB', String(Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9 / 2 ** 20)))) * 2 ** 20,
-    // Uploads and pictures live outside the heap: resident memory is what runs out first.
-    overloadRssBytes: Number(str('OVERLOAD_RSS_MB', String(Math.floor(Math.min(process.constrainedMemory?.() || Infinity, os.totalmem()) * 0.75 / 2 ** 20)))) * 2 ** 20,
-    metricsToken: env.METRICS_TOKEN || null,
-    drainDelayMs: Number(str('DRAIN_DELAY_MS', '500')),
-    shutdownTimeoutMs: Number(str('SHUTDOWN_TIMEOUT_MS', '20000')),
+    trustProxy: e.TRUST_PROXY,
+    logLevel: e.LOG_LEVEL,
+    logRequests: e.LOG_REQUESTS,
+    slowRequestMs: e.SLOW_REQUEST_MS,
+    replyCache: e.REPLY_CACHE,
+    catalogueCheckMs: e.CATALOGUE_CHECK_MS,
+    cleanupIntervalMs: e.CLEANUP_INTERVAL_MS,
+    reminderCheckMs: e.REMINDER_CHECK_MS,
+    refundCheckMs: e.REFUND_CHECK_MS,
+    reconcileCheckMs: e.RECONCILE_CHECK_MS,
+    seedOnStart: e.SEED_ON_START,
+    requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
+    headersTimeoutMs: Math.min(e.REQUEST_TIMEOUT_MS, 15_000),
+    keepAliveMs: e.KEEP_ALIVE_MS,
+    maxConnectionsPerIp: e.MAX_CONNECTIONS_PER_IP,
+    overloadLagMs: e.OVERLOAD_LAG_MS,
+    overloadHeapBytes: e.OVERLOAD_HEAP_MB * 2 ** 20,
+    overloadRssBytes: e.OVERLOAD_RSS_MB * 2 ** 20,
+    metricsToken: e.METRICS_TOKEN ?? null,
+    drainDelayMs: e.DRAIN_DELAY_MS,
+    shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_MS,
     now: () => new Date(),
-    storage: env.STORAGE === 's3' ? 's3' : 'local',
+    storage: e.STORAGE === 's3' ? 's3' : 'local',
     // Also read with STORAGE=local: `storage copy` moves the files between the two.
-    s3: env.STORAGE === 's3' || env.S3_BUCKET
+    s3: e.STORAGE === 's3' || e.S3_BUCKET
       ? {
-          endpoint: env.S3_ENDPOINT || null,
-          region: str('S3_REGION', 'us-east-1'),
-          bucket: str('S3_BUCKET', ''),
+          endpoint: e.S3_ENDPOINT ?? null,
+          region: e.S3_REGION,
+          bucket: e.S3_BUCKET ?? '',
           // a prefix is a folder of the bucket: it ends in a slash
-          prefix: (env.S3_PREFIX ?? '').replace(/^\/+/, '').replace(/([^/])$/, '$1/'),
-          accessKeyId: secretSetting(env, 'S3_ACCESS_KEY_ID') ?? '',
-          secretAccessKey: secretSetting(env, 'S3_SECRET_ACCESS_KEY') ?? '',
-          forcePathStyle: str('S3_FORCE_PATH_STYLE', '0') === '1',
+          prefix: (e.S3_PREFIX ?? '').replace(/^\/+/, '').replace(/([^/])$/, '$1/'),
+          accessKeyId: e.S3_ACCESS_KEY_ID ?? '',
+          secretAccessKey: e.S3_SECRET_ACCESS_KEY ?? '',
+          forcePathStyle: e.S3_FORCE_PATH_STYLE,
           // two tries of two requests (a look, then the read or write) stay within the request time-out
-          timeoutMs: Number(str('S3_TIMEOUT_MS', '5000')),
+          timeoutMs: e.S3_TIMEOUT_MS,
         }
       : null,
-    s3PublicBase: env.S3_PUBLIC_BASE ? env.S3_PUBLIC_BASE.replace(/\/+$/, '') : null,
-    appSecret: secretSetting(env, 'APP_SECRET'),
-    sandboxKeys: secretSetting(env, 'PAY_SANDBOX_KEYS'),
+    s3PublicBase: e.S3_PUBLIC_BASE ? e.S3_PUBLIC_BASE.replace(/\/+$/, '') : null,
+    appSecret: e.APP_SECRET ?? null,
+    sandboxKeys: e.PAY_SANDBOX_KEYS ?? null,
   }
 }
 
@@ -223,6 +321,15 @@ export function parseTrustProxy(value: string): TrustProxy {
   const bad = list.find(a => !net.isIP(a.replace(/\/\d{1,3}$/, '')))
   if (bad !== undefined) throw new Error(`TRUST_PROXY: "${bad}" is neither a number of proxies nor a proxy address`)
   return list
+}
+
+/** Whether TRUST_PROXY puts the server behind a proxy; a value it refuses is reported on its own. */
+function behindProxy(value: string | undefined): boolean {
+  try {
+    return parseTrustProxy(value ?? '0') !== false
+  } catch {
+    return false
+  }
 }
 
 /**

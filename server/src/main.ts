@@ -1,12 +1,20 @@
 import { buildApp } from './app.js'
-import { loadConfig, startupRefusal } from './config.js'
+import { EnvError, loadConfig, startupRefusal, type Config } from './config.js'
 
-const config = loadConfig()
-const refusal = startupRefusal(config)
-if (refusal) {
-  console.error(`澜屿汇 backend not started: ${refusal}`)
+function refuseStart(reason: string): never {
+  console.error(`澜屿汇 backend not started: ${reason}`)
   process.exit(1)
 }
+
+let config: Config
+try {
+  config = loadConfig()
+} catch (err) {
+  if (err instanceof EnvError) refuseStart(err.message)
+  throw err
+}
+const refusal = startupRefusal(config)
+if (refusal) refuseStart(refusal)
 
 const app = await buildApp(config)
 const { payProvider } = config

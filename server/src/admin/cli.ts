@@ -1,9 +1,16 @@
-import { loadConfig } from '../config.js'
+import { EnvError, loadConfig } from '../config.js'
 import type { AdminContext } from './types.js'
 import { buildAdminContext, needsDatabase, runAdmin } from './run.js'
 
 const argv = process.argv.slice(2)
-const ctx: AdminContext = needsDatabase(argv[0]) ? await buildAdminContext() : { config: loadConfig(), db: undefined as never, cwd: process.env.INIT_CWD || process.cwd() }
+let ctx: AdminContext
+try {
+  ctx = needsDatabase(argv[0]) ? await buildAdminContext() : { config: loadConfig(), db: undefined as never, cwd: process.env.INIT_CWD || process.cwd() }
+} catch (err) {
+  if (!(err instanceof EnvError)) throw err
+  process.stderr.write(`error: ${err.message}\n`)
+  process.exit(1)
+}
 ctx.readInput = async () => {
   const chunks: Buffer[] = []
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer)

@@ -1,11 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { loadConfig } from '../config.js'
+import { EnvError, loadConfig, type Config } from '../config.js'
 import { migrate, openDatabase } from './index.js'
 import { isSeeded, runSeeders } from './seed.js'
 
 // npm run seed [-- --reset]: --reset deletes the database and every stored file (keys stay), then seeds afresh.
-const config = loadConfig()
+let config: Config
+try {
+  config = loadConfig()
+} catch (err) {
+  if (!(err instanceof EnvError)) throw err
+  console.error(`error: ${err.message}`)
+  process.exit(1)
+}
 const reset = process.argv.includes('--reset')
 
 if (reset && config.databaseUrl) {

@@ -159,11 +159,16 @@ const ALIYUN = {
 }
 
 describe('start-up settings', () => {
+  // wechatpay without its settings is refused when the environment is read
+  const WXPAY = {
+    WXPAY_APPID: 'wx1', WXPAY_MCHID: '1900000001', WXPAY_SERIAL_NO: 's1', WXPAY_PRIVATE_KEY_PATH: 'key.pem', WXPAY_APIV3_KEY: 'k'.repeat(32),
+    WXPAY_NOTIFY_URL: 'https://app.example.com/prod-api/wxpay/notify', WXPAY_PLATFORM_CERT_PATH: 'platform.pem', WXPAY_PLATFORM_SERIAL: 'p1',
+  }
   it.each([
     { env: {}, refused: false },
     { env: { NODE_ENV: 'production' }, refused: true },
     { env: { NODE_ENV: 'production', PAY_PROVIDER: 'sandbox' }, refused: false },
-    { env: { NODE_ENV: 'production', PAY_PROVIDER: 'wechatpay' }, refused: false },
+    { env: { NODE_ENV: 'production', PAY_PROVIDER: 'wechatpay', ...WXPAY }, refused: false },
     { env: { SMS_PROVIDER: 'aliyun' }, refused: true },
     { env: { SMS_PROVIDER: 'log' }, refused: false },
     { env: { SMS_PROVIDER: 'twilio' }, refused: true },
