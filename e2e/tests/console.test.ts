@@ -181,7 +181,9 @@ describe('operator console', () => {
     await shot('content-banners')
     const bannerPath = await page.locator('.el-table img').last().getAttribute('src')
 
-    await new Promise(r => setTimeout(r, 500))
+    // the phone's first screen is drawn from the public replies: wait until they carry both edits
+    await expect.poll(async () => JSON.stringify((await api(stack, '/app/index/articles')).data)).toContain('商标注册新规解读（运营修订）')
+    await expect.poll(async () => JSON.stringify((await api(stack, '/app/index/banners')).data)).toContain(bannerPath!)
     const phone = await phoneAt('')
     await phone.page.getByText('商标注册新规解读（运营修订）').first().waitFor()
     // the last slide waits beside the first, drawn once the first screen is up
@@ -189,8 +191,22 @@ describe('operator console', () => {
   })
 
   it('keeps every write in 操作记录, and the other pages draw', async () => {
+    // the writes the tests above made in the console: object, action, and what else its row shows
+    const writes: string[][] = [
+      ['操作员', '登录'],
+      ['商标申请', `#${applicationId}`, '改状态', '申请中'],
+      ['提现', '结算', '¥50.00', '已结算'],
+      ['提现', '驳回', '已驳回', '收款账户有误'],
+      ['政策文章', '修改', '商标注册新规解读（运营修订）'],
+      ['图片', '上传'],
+      ['轮播图', '新建', '春季活动'],
+    ]
     await go('/audit')
-    await page.getByText('收款账户有误').waitFor()
+    const rows = page.locator('.el-table__body-wrapper tbody tr')
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(writes.length)
+    const shown = await rows.allInnerTexts()
+    const missing = writes.filter(parts => !shown.some(row => ['wang', ...parts].every(p => row.includes(p))))
+    expect(missing, shown.join('\n---\n')).toEqual([])
     await shot('audit')
     for (const [path, text, name] of [
       ['/orders', '服务订单', 'orders'], ['/users', '13800138123', 'users'], ['/leads', '商标续展咨询', 'leads'], ['/versions', '发布新版本', 'versions'],
