@@ -100,7 +100,8 @@ describe('console TOTP', () => {
   })
 })
 
-describe('console sign-in limits', () => {
+// Each case checks dozens of real password hashes one after another: on a loaded machine that takes a while.
+describe('console sign-in limits', { timeout: 120_000 }, () => {
   it('locks a name only from the guessing address; everywhere only at a much higher count', async () => {
     const app = await makeTestApp()
     await addOperator(app.db, { name: 'clerk', password: 'password-1', role: 'staff' }, Date.now())
