@@ -187,6 +187,14 @@ export function watchTraffic(page: Page): void {
 }
 
 /**
+ * Waits until the start-up script has taken the page over (the served first screen answers to the
+ * app from then on). A link followed before that is a deep link the start opens, not a page pushed.
+ */
+export async function takenOver(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(document.getElementById('app') as unknown as { __vue_app__?: unknown } | null)?.__vue_app__, undefined, { timeout: 30000 })
+}
+
+/**
  * Waits at least `minMs`, then until no request of the page is in flight for 150 ms and no finite
  * animation or transition runs (a page sliding in, a toast fading), at most `maxMs` in all. A fixed
  * pause alone was too short on a loaded machine; the conditions let the wait stretch there.

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, apiSignUp, openPhone, type Phone, settle, type SignedUpUser, type Stack, startStack } from '../src/harness'
+import { api, apiSignUp, openPhone, type Phone, settle, type SignedUpUser, type Stack, startStack, takenOver } from '../src/harness'
 
 let stack: Stack
 let user: SignedUpUser
@@ -33,6 +33,7 @@ async function throttle(phone: Phone): Promise<CDPSession> {
 /** Opens a page inside the running app, as a link with its address would. */
 async function openInApp(phone: Phone, hash: string) {
   const route = hash.split('?')[0]
+  await takenOver(phone.page)
   await phone.page.evaluate((h) => { location.hash = `#/${h}` }, hash)
   await phone.page.locator(`.lyh-page--top[data-route="${route}"]`).last().waitFor()
 }
