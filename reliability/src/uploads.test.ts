@@ -210,7 +210,9 @@ describe('uploads: memory, sized copies and re-encoded size', () => {
 
   test('refused uploads in parallel pin no memory', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-upload-flood-'))
-    const server = await spawnServer(dir, { SEED_ON_START: '0', LOG_LEVEL: 'warn', OVERLOAD_RSS_MB: '0' })
+    // Memory is what this measures: on a loaded machine neither load shedding nor the request time-out
+    // may cut an upload off mid-way (the sender then sees EPIPE instead of the refusal).
+    const server = await spawnServer(dir, { SEED_ON_START: '0', LOG_LEVEL: 'warn', OVERLOAD_RSS_MB: '0', OVERLOAD_LAG_MS: '0', REQUEST_TIMEOUT_MS: '120000' })
     try {
       const token = await signUpOver(server.base, dir, '13900000071', 'secret123')
       const pid = server.proc.pid!
