@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { reply } from './envelope.js'
+import { APP_ROUTES } from './routes.js'
 
 export const MOBILE_PATTERN = '^1\\d{10}$'
 /** Passwords the registration accepts, in characters. */
@@ -20,6 +21,7 @@ export const UserRecord = Type.Object({
 export type UserRecord = Static<typeof UserRecord>
 
 export const smsCode = {
+  ...APP_ROUTES.smsCode,
   body: Type.Object({ mobile: Mobile }),
   response: reply(Type.Null()),
 }

@@ -1,4 +1,5 @@
 export * from './envelope.js'
+export * from './routes.js'
 export * from './limits.js'
 export * from './accounts.js'
 export * from './catalogue.js'

@@ -22,7 +22,8 @@ import { refuseHiddenChars } from './plugins/text-guard.js'
 import reminders from './plugins/reminders.js'
 import refunds from './plugins/refunds.js'
 import refundNotifyRoutes from './routes/refund-notify.js'
-import { Refusal, refuse } from './lib/envelope.js'
+import { envelopeOfError, Refusal, refuse } from './lib/envelope.js'
+import { DomainError } from './lib/domain-error.js'
 import { clientErrorMessage } from './lib/errors.js'
 import { Busy } from './lib/limit.js'
 import { BODY_LIMIT } from './lib/body-limits.js'
@@ -122,6 +123,7 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DomainError) return reply.code(200).send(envelopeOfError(error))
     if (error instanceof Refusal) return reply.code(200).send(refuse(error.message))
     // Nothing was kept of a file the store did not take; the app shows the message and keeps the form.
     if (error instanceof StoreUnavailable) {

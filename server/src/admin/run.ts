@@ -10,6 +10,7 @@ import { escapeHiddenChars } from '../lib/hidden-chars.js'
 import { operatorCommands } from './operator-commands.js'
 import { calendarCommands } from './calendar-commands.js'
 import { refundCommands } from './refund-commands.js'
+import { DomainError } from '../lib/domain-error.js'
 import { AdminError, parseArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 const commands: AdminCommandTable = {
@@ -88,6 +89,7 @@ export async function runAdmin(ctx: AdminContext, argv: string[]): Promise<{ cod
     // Stored text reaches the operator's terminal: nothing in it may act as an escape sequence.
     return { code: 0, output: escapeHiddenChars(await command.run(ctx, args), true) }
   } catch (err) {
+    if (err instanceof DomainError) return { code: 1, output: escapeHiddenChars(`error: ${err.message}`, true) }
     if (err instanceof AdminError) return { code: 1, output: escapeHiddenChars(`error: ${err.message}`, true) }
     throw err
   }

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { SESSION_IDLE_MS, type Operator } from '../domain/operators.js'
 import type { AuditActor } from '../domain/audit.js'
 import { titleOf, type AjvError } from '../lib/errors.js'
+import type { DomainError, ErrorKind } from '../lib/domain-error.js'
 
 /** A refusal with its HTTP status; `field` names the form field it concerns. */
 export class ConsoleError extends Error {
@@ -72,6 +73,16 @@ export function validationRefusal(error: FastifyError, schemas?: Partial<Record<
         ? `请填写${label}`
         : `${label}格式不正确`
   return new ConsoleError(422, message, key || undefined)
+}
+
+/** The console's HTTP status for each kind of refusal. */
+export const STATUS_OF_KIND: Record<ErrorKind, 401 | 403 | 404 | 409 | 422 | 429 | 503> = {
+  'invalid': 422, 'not-found': 404, 'conflict': 409, 'limit': 429, 'busy': 503, 'forbidden': 403, 'signed-out': 401,
+}
+
+export function sendDomainError(reply: FastifyReply, err: DomainError) {
+  if (err.kind === 'busy') reply.header('retry-after', 5)
+  return reply.code(STATUS_OF_KIND[err.kind]).send({ message: err.message, ...(err.field ? { field: err.field } : {}), ...err.data })
 }
 
 export function sendError(reply: FastifyReply, err: ConsoleError) {

@@ -8,7 +8,8 @@ import { OrderMoveRefused } from '../domain/orders.js'
 import { OperatorError, operatorOfSession, ROLE_LABELS, type OperatorRole } from '../domain/operators.js'
 import { WalletError } from '../domain/wallet.js'
 import { Refusal } from '../lib/envelope.js'
-import { ConsoleError, sendError, SESSION_COOKIE, sessionCookieOptions, validationRefusal } from './http.js'
+import { DomainError } from '../lib/domain-error.js'
+import { ConsoleError, sendDomainError, sendError, SESSION_COOKIE, sessionCookieOptions, validationRefusal } from './http.js'
 import authRoutes from './auth.js'
 import businessRoutes from './business.js'
 import contentRoutes from './content.js'
@@ -46,6 +47,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '接口不存在' }))
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DomainError) return sendDomainError(reply, error)
     if (error instanceof ConsoleError) return sendError(reply, error)
     if (error.validation) return sendError(reply, validationRefusal(error, request.routeOptions.schema as Record<string, unknown> | undefined))
     if (error instanceof MoveRefused || error instanceof OrderMoveRefused) {

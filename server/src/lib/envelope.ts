@@ -1,3 +1,4 @@
+import type { DomainError } from './domain-error.js'
 /** A client mistake or a refused operation: the error handler answers it as `{ status: 20000, message }`. */
 export class Refusal extends Error {
   constructor(message: string) {
@@ -27,4 +28,9 @@ export const EXPIRED_MESSAGE = '登录已过期，请重新登录'
 
 export function signedOut(message = EXPIRED_MESSAGE): Envelope {
   return { code: 20001, message }
+}
+
+/** The app's answer to a refused command: every kind is a refusal the page shows, but a lost sign-in. */
+export function envelopeOfError(err: DomainError): Envelope {
+  return err.kind === 'signed-out' ? signedOut(err.message) : refuse(err.message)
 }

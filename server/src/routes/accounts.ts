@@ -11,6 +11,7 @@ import {
 import { takeSignInBudget } from '../domain/quotas.js'
 import { sendCodeSms } from '../domain/messages.js'
 import { addressKey } from '../lib/address.js'
+import { routeOf } from '../lib/route.js'
 
 export { LOGIN_LIMITS, SMS_LIMITS } from '../domain/accounts.js'
 
@@ -50,7 +51,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     return ok(null, { message: '验证码发送成功' })
   }
 
-  fastify.post('/app/sms_code', { schema: contract.smsCode }, async request => sendCode(request.body.mobile, request.ip, 'register'))
+  fastify.route({ ...routeOf(contract.smsCode), handler: async request => sendCode(request.body.mobile, request.ip, 'register') })
 
   fastify.post('/app/reset_code', { schema: contract.resetCode }, async request => sendCode(request.body.mobile, request.ip, 'reset'))
 
