@@ -1,5 +1,6 @@
 export * from './envelope.js'
 export * from './routes.js'
+export * from './states.js'
 export * from './limits.js'
 export * from './accounts.js'
 export * from './catalogue.js'

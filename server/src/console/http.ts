@@ -2,7 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { SESSION_IDLE_MS, type Operator } from '../domain/operators.js'
 import type { AuditActor } from '../domain/audit.js'
 import { titleOf, type AjvError } from '../lib/errors.js'
-import type { DomainError, ErrorKind } from '../lib/domain-error.js'
+import { DomainError, type ErrorKind } from '../lib/domain-error.js'
 
 /** A refusal with its HTTP status; `field` names the form field it concerns. */
 export class ConsoleError extends Error {
@@ -22,9 +22,8 @@ export function sessionCookieOptions(request: FastifyRequest, maxAgeMs = SESSION
   }
 }
 
-export const badInput = (field: string, message: string) => new ConsoleError(422, message, field)
-export const notFound = (what: string) => new ConsoleError(404, `${what}不存在`)
-export const conflict = (message: string) => new ConsoleError(409, message)
+export const badInput = (field: string, message: string) => new DomainError('invalid', message, { field })
+export { conflict, notFound } from '../lib/domain-error.js'
 
 declare module 'fastify' {
   interface FastifyRequest {

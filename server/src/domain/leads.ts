@@ -3,9 +3,8 @@ import { containsText } from '../db/dialect.js'
 
 // Sales leads an operator hands to a user: the only writer of leads.
 
-export const LeadStatus = { New: 1, Contacted: 2 } as const
-export type LeadStatus = (typeof LeadStatus)[keyof typeof LeadStatus]
-export const LEAD_LABELS: Record<LeadStatus, string> = { 1: '未联系', 2: '已联系' }
+import { LEAD_LABELS, LeadStatus } from '@lyh/contract/states'
+export { LeadStatus, LEAD_LABELS } from '@lyh/contract/states'
 export const leadLabel = (s: number): string | undefined => LEAD_LABELS[s as LeadStatus]
 
 const FIELDS = ['id', 'title', 'content', 'phone', 'status'] as const

@@ -15,9 +15,8 @@ import type * as contract from '@lyh/contract'
 
 export type Order = Selectable<OrdersTable>
 
-export const OrderStatus = { Unpaid: 0, Paid: 1, InService: 2, Done: 3, Refunded: 4 } as const
-export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus]
-export const ORDER_LABELS: Record<OrderStatus, string> = { 0: '待支付', 1: '已支付', 2: '服务中', 3: '服务成功', 4: '已退款' }
+import { OrderStatus, ORDER_LABELS } from '@lyh/contract/states'
+export { OrderStatus, ORDER_LABELS } from '@lyh/contract/states'
 
 export function isOrderStatus(n: number): n is OrderStatus {
   return Object.prototype.hasOwnProperty.call(ORDER_LABELS, n)

@@ -12,30 +12,14 @@ import { ALREADY_PAID, paymentsOf } from './payments.js'
 import { postMessage } from './messages.js'
 import type { Static } from 'typebox'
 import type * as contract from '@lyh/contract'
+import { ApplicationStatus, APPLICATION_LABELS, ApplicationType } from '@lyh/contract/states'
 
 // Trademark applications: their states and allowed moves, the class price rule, the documents rule
 // and what each write may change in each state. The only writer of applications, application_notes and sb_prices.
 
 export type Application = Selectable<ApplicationsTable>
 
-export const ApplicationStatus = {
-  Unpaid: -2,
-  Completing: -1,
-  Applying: 0,
-  Certifying: 1,
-  Done: 2,
-  Terminated: 3,
-  Submitted: 4,
-} as const
-export type ApplicationStatus = (typeof ApplicationStatus)[keyof typeof ApplicationStatus]
-
-/** The labels the app's list shows (the spaces around 资料完善中 are the app's own). */
-export const APPLICATION_LABELS: Record<ApplicationStatus, string> = {
-  [-2]: '待支付', [-1]: ' 资料完善中 ', 0: '申请中', 1: '电子制证', 2: '已完成', 3: '已终止', 4: '资料提交成功',
-}
-
-export const ApplicationType = { SelfRegistration: 1, Evaluation: 2 } as const
-export type ApplicationType = (typeof ApplicationType)[keyof typeof ApplicationType]
+export { ApplicationStatus, APPLICATION_LABELS, ApplicationType } from '@lyh/contract/states'
 
 export function isApplicationStatus(n: number): n is ApplicationStatus {
   return Object.prototype.hasOwnProperty.call(APPLICATION_LABELS, n)

@@ -9,11 +9,8 @@ import { postMessage } from './messages.js'
 // balance_ledger. Every change of a balance is a ledger row written in the same transaction, so a
 // balance always equals the sum of its user's rows.
 
-export const WithdrawalStatus = { Processing: 1, Done: 2, Failed: 3 } as const
-export type WithdrawalStatus = (typeof WithdrawalStatus)[keyof typeof WithdrawalStatus]
-export const WITHDRAWAL_LABELS: Record<WithdrawalStatus, string> = { 1: 'processing', 2: 'done', 3: 'failed' }
-/** The states as operators read them in the console. */
-export const WITHDRAWAL_TITLES: Record<WithdrawalStatus, string> = { 1: '处理中', 2: '已结算', 3: '已驳回' }
+import { WithdrawalStatus, WITHDRAWAL_LABELS, WITHDRAWAL_TITLES } from '@lyh/contract/states'
+export { WithdrawalStatus, WITHDRAWAL_LABELS, WITHDRAWAL_TITLES } from '@lyh/contract/states'
 export const withdrawalTitle = (s: number): string | undefined => WITHDRAWAL_TITLES[s as WithdrawalStatus]
 
 export type LedgerKind = 'opening' | 'withdrawal' | 'refund' | 'adjustment'
