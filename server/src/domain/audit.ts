@@ -3,7 +3,31 @@ import { containsText } from '../db/dialect.js'
 
 // The record of operators' writes: the only writer of audit_log, which is only ever appended to.
 
+/** Who makes a write: the audit row names them. */
+export type Actor =
+  | { kind: 'operator', id: number, name: string }
+  | { kind: 'cli' }
+  | { kind: 'user', id: number }
+  | { kind: 'system' }
+
+export const CLI_ACTOR: Actor = { kind: 'cli' }
+export const SYSTEM: Actor = { kind: 'system' }
+
+/** The name an audit row keeps for the actor ("cli" in rows written before the CLI was named so). */
+export const CLI_NAME = '命令行'
+
+/** The old shape, still taken while callers move to `Actor`. */
 export interface AuditActor { id: number | null, name: string }
+
+function actorColumns(a: Actor | AuditActor): { id: number | null, name: string } {
+  if (!('kind' in a)) return a
+  switch (a.kind) {
+    case 'operator': return { id: a.id, name: a.name }
+    case 'cli': return { id: null, name: CLI_NAME }
+    case 'user': return { id: null, name: `用户#${a.id}` }
+    case 'system': return { id: null, name: '系统' }
+  }
+}
 
 export interface AuditEntry {
   entity: string
@@ -15,10 +39,11 @@ export interface AuditEntry {
 }
 
 /** Call inside the transaction of the write it records, so neither lands without the other. */
-export async function recordAudit(trx: DB, actor: AuditActor, e: AuditEntry, now: number): Promise<void> {
+export async function recordAudit(trx: DB, actor: Actor | AuditActor, e: AuditEntry, now: number): Promise<void> {
+  const who = actorColumns(actor)
   await trx.insertInto('audit_log').values({
-    operator_id: actor.id,
-    operator_name: actor.name,
+    operator_id: who.id,
+    operator_name: who.name,
     created_at: now,
     entity: e.entity,
     entity_id: String(e.entityId),
