@@ -1,6 +1,7 @@
 import { ElMessage } from 'element-plus'
 import { reactive } from 'vue'
 import type { Console as C, Static, TSchema } from '@lyh/contract'
+import { pathOf, type ContractRoute } from '@lyh/contract/routes'
 
 /** A refused request: the server's Chinese message, the HTTP status and the field it names. */
 export class ApiError extends Error {
@@ -120,6 +121,21 @@ const seg = (value: string | number) => encodeURIComponent(String(value))
 const get = <O extends Op>(path: string, query?: Query, quiet = false) => api.get<ReplyOf<O>>(path, query, quiet)
 const post = <O extends Op>(path: string, body: object = {}, quiet = false) => api.post<ReplyOf<O>>(path, body, quiet)
 const put = <O extends Op>(path: string, body: object) => api.put<ReplyOf<O>>(path, body)
+
+type Routed = Op & ContractRoute
+type PathParams = Record<string, string | number>
+
+/** One contract operation: its method and path (with `params` filled in) come from the contract. */
+export function call<O extends Routed>(op: O, args: { params?: PathParams, query?: Query, body?: object, quiet?: boolean } = {}): Promise<ReplyOf<O>> {
+  const path = (pathOf as (r: { path: string }, p: PathParams) => string)(op, args.params ?? {})
+  const body = op.method === 'GET' ? undefined : (args.body ?? {})
+  return request<ReplyOf<O>>(op.method, path, body, { query: args.query, quiet: args.quiet })
+}
+
+/** A contract operation that takes one file. */
+export function uploadTo<O extends Routed>(op: O, file: File, onProgress: (percent: number) => void, args: { params?: PathParams, query?: Query } = {}): Promise<ReplyOf<O>> {
+  return api.upload<ReplyOf<O>>((pathOf as (r: { path: string }, p: PathParams) => string)(op, args.params ?? {}), file, onProgress, args.query)
+}
 
 /** The catalogue tables the content page edits, by their address. */
 export type EditableTab = 'banners' | 'categories' | 'services' | 'articles' | 'hot-words'
