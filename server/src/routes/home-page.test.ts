@@ -4,21 +4,21 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { makeTestApp } from '../../test/helpers.js'
-import { scriptJson, withBannerPreload } from './home-page.js'
+import { scriptJson, withBannerPreload } from '../lib/first-screen.js'
 
 const page = '<!doctype html><html><head><title>澜屿汇</title><script type="module" src="/assets/index-abc.js"></script></head><body><div id="app"></div></body></html>'
 
-// A stand-in for the app's server renderer: draws the article titles, counts its drawings and
-// fails on demand, so the tests see when the page is drawn and when it is served as kept.
+// A stand-in for the app's server renderer: renders the article titles, counts its renders and
+// fails on demand, so the tests see when the page is rendered and when it is served as kept.
 const renderer = (mark: string) => `
 export async function render(data) {
-  globalThis.drawings = (globalThis.drawings ?? 0) + 1
-  if (globalThis.failDrawing) throw new Error('drawing failed')
+  globalThis.renders = (globalThis.renders ?? 0) + 1
+  if (globalThis.failRender) throw new Error('render failed')
   const esc = s => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;')
   return '<p class="${mark}">' + data.articles.map(a => esc(a.title)).join('|') + '</p>'
 }
 `
-const drawn = globalThis as { drawings?: number, failDrawing?: boolean }
+const counted = globalThis as { renders?: number, failRender?: boolean }
 
 async function appWithBuild(render?: string) {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-dist-'))
@@ -86,8 +86,8 @@ describe('home page', () => {
     expect(withBannerPreload(page, null)).toBe(page)
   })
 
-  it('keeps the drawn first screen per catalogue version and build, the same for every visitor', async () => {
-    drawn.drawings = 0
+  it('keeps the rendered first screen per catalogue version and build, the same for every visitor', async () => {
+    counted.renders = 0
     const { app, dist } = await appWithBuild(renderer('v1'))
     await app.db.insertInto('articles').values({ title: '商标新规', author: 'a', content: '', created_at: 0 }).execute()
     const get = (headers: Record<string, string> = {}) => app.inject({ method: 'GET', url: '/', headers: { host: 'lyh.test', ...headers } })
@@ -96,24 +96,24 @@ describe('home page', () => {
     expect(first.statusCode).toBe(200)
     expect(first.headers['cache-control']).toBe('no-cache')
     expect(first.body).toContain('<div id="app" data-server-rendered><p class="v1">商标新规</p></div>')
-    // the data it was drawn from is the show requests' own, with the caller's host in the addresses
+    // the data it was rendered from is the show requests' own, with the caller's host in the addresses
     const data = dataOf(first.body)
     const articles = await app.inject({ method: 'GET', url: '/prod-api/app/index/articles', headers: { host: 'lyh.test' } })
     expect(data.articles).toEqual(articles.json().data)
     expect(Object.keys(data)).toEqual(['banners', 'recommendGoods', 'articles'])
 
-    // a signed-in caller, another caller at once, a revalidation: all from the one drawing
+    // a signed-in caller, another caller at once, a revalidation: all from the one render
     const [again, signedIn] = await Promise.all([get(), get({ authorization: 'some-token', cookie: 'a=b' })])
     expect(again.body).toBe(first.body)
     expect(signedIn.body).toBe(first.body)
     const unchanged = await get({ 'if-none-match': String(first.headers.etag) })
     expect(unchanged.statusCode).toBe(304)
-    expect(drawn.drawings).toBe(1)
+    expect(counted.renders).toBe(1)
 
-    // another host gets its own addresses from the same drawing
+    // another host gets its own addresses from the same render
     await app.db.insertInto('banners').values({ title: '图', img: '/prod-api/pictures/a.png', link: '', sort: 0 }).execute()
     const [here, there, odd] = await Promise.all([get(), get({ host: 'lyh.example:8443' }), get({ host: 'x"><script>' })])
-    expect(drawn.drawings).toBe(2)
+    expect(counted.renders).toBe(2)
     expect(dataOf(here.body).banners.records[0].url).toBe('http://lyh.test/prod-api/pictures/a.png')
     expect(dataOf(there.body).banners.records[0].url).toBe('http://lyh.example:8443/prod-api/pictures/a.png')
     expect(dataOf(odd.body).banners.records[0].url).toBe('/prod-api/pictures/a.png')
@@ -131,18 +131,18 @@ describe('home page', () => {
     expect(rebuilt.headers.etag).not.toBe(here.headers.etag)
   })
 
-  it('serves the plain page, logged, when drawing fails, and draws again later', async () => {
+  it('serves the plain page, logged, when rendering fails, and renders again later', async () => {
     const { app } = await appWithBuild(renderer('v1'))
     const logged: unknown[] = []
     app.log.error = ((obj: unknown) => { logged.push(obj) }) as typeof app.log.error
-    drawn.failDrawing = true
+    counted.failRender = true
     try {
       const res = await app.inject({ method: 'GET', url: '/' })
       expect(res.statusCode).toBe(200)
       expect(res.body).toBe(page)
       expect(logged).toHaveLength(1)
     } finally {
-      drawn.failDrawing = false
+      counted.failRender = false
     }
     // a catalogue change tries again at once
     await app.db.insertInto('articles').values({ title: '恢复', author: '', content: '', created_at: 0 }).execute()
