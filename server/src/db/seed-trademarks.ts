@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { loadClassRows, setDefaultPrices } from '../domain/trademarks.js'
-import { classCache, invalidateClassCache, treeToRows, type RawClassNode } from '../services/classes.js'
+import { classCache, invalidateClassCache } from '../services/classes.js'
+import { treeToRows, type RawClassNode } from './class-rows.js'
 import type { DB } from './index.js'
 
 export const SEED_FILE = fileURLToPath(new URL('../../data/nice-classes.json', import.meta.url))
