@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { admin, call, makeTestApp, makeUser, samplePdf, testDatabaseUrl } from './helpers.js'
 import { fileForm, signedIn } from './console.js'
 import { s3Settings, startS3 } from './s3.js'
-import { copyFiles } from '../src/admin/storage-commands.js'
+import { copyFiles } from '../src/services/store-copy.js'
 import { loadConfig, startupRefusal } from '../src/config.js'
 import { type FileStore, LocalStore, S3Store } from '../src/services/store.js'
 

@@ -1,5 +1,6 @@
 import { removeUnreferencedFiles } from '../domain/files.js'
-import { AdminError, option, storeOf, type AdminCommandTable } from './types.js'
+import { invalid } from '../lib/domain-error.js'
+import { option, storeOf, type AdminCommandTable } from './types.js'
 
 export const cleanupCommands: AdminCommandTable = {
   cleanup: {
@@ -11,7 +12,7 @@ export const cleanupCommands: AdminCommandTable = {
     },
     async run(ctx, args) {
       const grace = option(args, 'grace-hours')
-      if (grace !== undefined && !/^\d+$/.test(grace)) throw new AdminError('--grace-hours must be a whole number of hours')
+      if (grace !== undefined && !/^\d+$/.test(grace)) throw invalid('--grace-hours must be a whole number of hours')
       const dryRun = args['dry-run'] === true
       const r = await removeUnreferencedFiles(ctx.db, { store: storeOf(ctx), config: ctx.config }, { dryRun, graceMs: grace === undefined ? undefined : Number(grace) * 3_600_000 })
       const what = `${r.uploads} uploads and ${r.pictures} generated pictures no record refers to`

@@ -10,7 +10,7 @@ import { escapeHiddenChars } from '../lib/hidden-chars.js'
 import { operatorCommands } from './operator-commands.js'
 import { calendarCommands } from './calendar-commands.js'
 import { refundCommands } from './refund-commands.js'
-import { DomainError } from '../lib/domain-error.js'
+import { DomainError, invalid } from '../lib/domain-error.js'
 import { AdminError, parseArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 const commands: AdminCommandTable = {
@@ -79,13 +79,13 @@ export async function runAdmin(ctx: AdminContext, argv: string[]): Promise<{ cod
       const args = parseArgs(rest, {})
       const what = args._[0] ?? ''
       const lister = listers[what]
-      if (!lister || args._.length > 1) throw new AdminError(`list what? ${Object.keys(listers).join('|')}`)
+      if (!lister || args._.length > 1) throw invalid(`list what? ${Object.keys(listers).join('|')}`)
       return { code: 0, output: table(await lister(ctx)) }
     }
     const command = Object.prototype.hasOwnProperty.call(commands, name) ? commands[name] : undefined
     if (!command) return { code: 2, output: escapeHiddenChars(`unknown command: ${name}\n\n${usage()}`, true) }
     const args = parseArgs(rest, command.options)
-    if (args._.length) throw new AdminError(`unexpected word ${args._[0]} (options start with --)`)
+    if (args._.length) throw invalid(`unexpected word ${args._[0]} (options start with --)`)
     // Stored text reaches the operator's terminal: nothing in it may act as an escape sequence.
     return { code: 0, output: escapeHiddenChars(await command.run(ctx, args), true) }
   } catch (err) {

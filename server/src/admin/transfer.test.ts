@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { KyselyPlugin } from 'kysely'
 import { expect, it } from 'vitest'
 import { admin, call, makeTestApp, makeUser } from '../../test/helpers.js'
-import { TABLES } from './transfer.js'
+import { exportRecords, TABLES } from '../db/transfer.js'
 
 const dump = async (app: Awaited<ReturnType<typeof makeTestApp>>) => {
   const out: Record<string, unknown[]> = {}
@@ -46,4 +47,24 @@ it.each([
   } else fs.writeFileSync(file, text)
   expect(await admin(app, 'import', '--in', file, '--replace')).toMatchObject({ code: 1, output: expect.stringContaining(message) })
   expect(await app.db.selectFrom('users').select('mobile').execute()).toEqual([{ mobile: '13500000002' }])
+})
+
+it('leaves no half export behind, and never touches a file that was there', async () => {
+  const app = await makeTestApp()
+  await makeUser(app, '13500000003')
+  const file = path.join(app.config.dataDir, 'out.jsonl')
+  // the copy breaks off after the users were written
+  const failing: KyselyPlugin = {
+    transformQuery: (args) => {
+      if (JSON.stringify(args.node).includes('"holidays"')) throw new Error('read failed')
+      return args.node
+    },
+    transformResult: async args => args.result,
+  }
+  await expect(exportRecords(app.db.withPlugin(failing), file)).rejects.toThrow('read failed')
+  expect(fs.existsSync(file)).toBe(false)
+
+  fs.writeFileSync(file, 'an operator\'s own file')
+  expect(await admin(app, 'export', '--out', file)).toMatchObject({ code: 1, output: expect.stringContaining('cannot write') })
+  expect(fs.readFileSync(file, 'utf8')).toBe('an operator\'s own file')
 })

@@ -1,5 +1,6 @@
 import type { Config } from '../config.js'
 import type { DB } from '../db/index.js'
+import { invalid } from '../lib/domain-error.js'
 import { openStore, type FileStore } from '../services/store.js'
 
 export interface AdminContext {
@@ -41,7 +42,7 @@ export interface AdminCommand {
   notes?: string[]
   /** Runs without the installation's database connection (ctx.db is not there). */
   offline?: boolean
-  /** Answers the text printed for the operator; throws AdminError on bad input. */
+  /** Answers the text printed for the operator; throws a DomainError on bad input. */
   run(ctx: AdminContext, args: AdminArgs): Promise<string>
 }
 
@@ -50,6 +51,7 @@ export type AdminCommandTable = Record<string, AdminCommand>
 /** `list <what>`: rows printed as a table. */
 export type AdminListers = Record<string, (ctx: AdminContext) => Promise<Record<string, unknown>[]>>
 
+/** The older CLI refusal; commands throw DomainError (`invalid`) instead. */
 export class AdminError extends Error {}
 
 /**
@@ -67,10 +69,10 @@ export function parseArgs(argv: string[], options: Record<string, OptionSpec>): 
     }
     const [name = '', inline] = word.slice(2).split(/=(.*)/s, 2)
     const spec = Object.prototype.hasOwnProperty.call(options, name) ? options[name] : undefined
-    if (!spec) throw new AdminError(`unknown option --${name}`)
-    if (Object.prototype.hasOwnProperty.call(args, name)) throw new AdminError(`--${name} given twice`)
+    if (!spec) throw invalid(`unknown option --${name}`)
+    if (Object.prototype.hasOwnProperty.call(args, name)) throw invalid(`--${name} given twice`)
     if (!spec.value) {
-      if (inline !== undefined) throw new AdminError(`--${name} takes no value`)
+      if (inline !== undefined) throw invalid(`--${name} takes no value`)
       args[name] = true
       continue
     }
@@ -79,7 +81,7 @@ export function parseArgs(argv: string[], options: Record<string, OptionSpec>): 
       continue
     }
     const next = argv[i + 1]
-    if (next === undefined || next.startsWith('--')) throw new AdminError(`--${name} needs a value (${spec.value})`)
+    if (next === undefined || next.startsWith('--')) throw invalid(`--${name} needs a value (${spec.value})`)
     args[name] = next
     i++
   }
@@ -91,7 +93,7 @@ export function option(args: AdminArgs, name: string, required?: false): string 
 export function option(args: AdminArgs, name: string, required = false): string | undefined {
   const v = args[name]
   if (typeof v === 'string') return v
-  if (required) throw new AdminError(`missing --${name}`)
+  if (required) throw invalid(`missing --${name}`)
   return undefined
 }
 
@@ -100,6 +102,6 @@ export function intOption(args: AdminArgs, name: string, required?: false): numb
 export function intOption(args: AdminArgs, name: string, required = false): number | undefined {
   const v = option(args, name, required as false)
   if (v === undefined) return undefined
-  if (!/^-?\d+$/.test(v)) throw new AdminError(`--${name} must be a whole number`)
+  if (!/^-?\d+$/.test(v)) throw invalid(`--${name} must be a whole number`)
   return Number(v)
 }
