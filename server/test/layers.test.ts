@@ -16,17 +16,20 @@ const ACCESS: [string, RegExp][] = [
   ['executed query', /\.(execute|executeTakeFirst|executeTakeFirstOrThrow|executeQuery)\s*\(/],
 ]
 
-/** Each line of `source` that reaches a table, with what it does; comment lines are skipped. */
-function tableAccess(source: string): { line: number, what: string, text: string }[] {
+/** Each line of `source` that one of `rules` matches, with the first rule's name; comment lines are skipped. */
+function linesMatching(source: string, rules: [string, RegExp][]): { line: number, what: string, text: string }[] {
   const found: { line: number, what: string, text: string }[] = []
   source.split('\n').forEach((text, i) => {
     const t = text.trim()
     if (t.startsWith('//') || t.startsWith('*') || t.startsWith('/*')) return
-    const hit = ACCESS.find(([, re]) => re.test(t))
+    const hit = rules.find(([, re]) => re.test(t))
     if (hit) found.push({ line: i + 1, what: hit[0], text: t })
   })
   return found
 }
+
+/** Each line of `source` that reaches a table, with what it does. */
+const tableAccess = (source: string) => linesMatching(source, ACCESS)
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -63,6 +66,89 @@ describe('layers', () => {
     ['a word that only looks alike', `const executed = await runReminders(api, id)`],
   ])('lets %s pass', (_, source) => {
     expect(tableAccess(source)).toEqual([])
+  })
+})
+
+// The console's routes and the CLI's commands parse, authorise, call one domain command and shape
+// the reply: the command runs its transaction, writes its audit row, and file work goes through a
+// service. What is still done in a transport file is listed here, to move; an entry that is no
+// longer needed fails as well, so the list only shrinks.
+const TRANSPORTS = ['console', 'admin']
+
+const FS_WRITES = 'createWriteStream|writeFile|appendFile|copyFile|cp|mkdir|mkdtemp|rename|rm|rmdir|unlink|truncate|symlink|link'
+const TRANSPORT_WORK: [string, RegExp][] = [
+  ['transaction', /\bwithTransaction\b|\.transaction\s*\(\s*\)/],
+  ['audit call', /\brecordAudit\b/],
+  ['file write', new RegExp([
+    `\\b(?:fs|fsp|promises)\\.(?:${FS_WRITES})(?:Sync)?\\s*\\(`,
+    `\\bimport\\s*\\{[^}]*\\b(?:${FS_WRITES})(?:Sync)?\\b[^}]*\\}\\s*from\\s*['"](?:node:)?fs(?:/promises)?['"]`,
+    `\\bopen(?:Sync)?\\s*\\([^)]*,\\s*['"][wa]`,
+  ].join('|'))],
+]
+
+const STILL_IN_TRANSPORTS = [
+  'admin/commands.ts: transaction',
+  'admin/operator-commands.ts: audit call',
+  'admin/operator-commands.ts: transaction',
+  'console/admin.ts: audit call',
+  'console/admin.ts: transaction',
+  'console/auth.ts: audit call',
+  'console/auth.ts: transaction',
+  'console/business.ts: audit call',
+  'console/business.ts: transaction',
+  'console/content.ts: audit call',
+  'console/content.ts: file write',
+  'console/content.ts: transaction',
+  'console/corrections.ts: audit call',
+  'console/corrections.ts: transaction',
+  'console/messages.ts: audit call',
+  'console/messages.ts: transaction',
+  'console/progress.ts: audit call',
+  'console/progress.ts: transaction',
+]
+
+/** What `files` (path below src/ → source) still do themselves, as `admin/x.ts: file write`, with each line. */
+function transportWork(files: Map<string, string>): { pair: string, where: string }[] {
+  return [...files].flatMap(([file, source]) => {
+    if (!TRANSPORTS.includes(file.split('/')[0]!) || file.endsWith('.test.ts')) return []
+    return linesMatching(source, TRANSPORT_WORK).map(h => ({ pair: `${file}: ${h.what}`, where: `${file}:${h.line} (${h.what}): ${h.text}` }))
+  })
+}
+
+describe('console routes and CLI commands', () => {
+  it('run no transaction, write no audit row and no file themselves', () => {
+    const files = new Map(TRANSPORTS.flatMap(f => sourceFiles(path.join(SRC, f)))
+      .map(file => [path.relative(SRC, file).split(path.sep).join('/'), fs.readFileSync(file, 'utf8')]))
+    expect(files.size).toBeGreaterThan(10)
+    const found = transportWork(files)
+    expect(found.filter(f => !STILL_IN_TRANSPORTS.includes(f.pair)).map(f => f.where), 'call a domain command (or a service for files) instead').toEqual([])
+    expect(STILL_IN_TRANSPORTS.filter(pair => !found.some(f => f.pair === pair)), 'moved: drop these from STILL_IN_TRANSPORTS').toEqual([])
+  })
+
+  it.each([
+    ['a CLI command writing its archive', 'admin/backup.ts', `const out = fs.createWriteStream(file, { flags: 'wx' })`, 'file write'],
+    ['a CLI command opening a file to write', 'admin/backup.ts', `const handle = await fs.promises.open(target, 'wx', 0o600)`, 'file write'],
+    ['a CLI command importing a write', 'admin/transfer.ts', `import { writeFile } from 'node:fs/promises'`, 'file write'],
+    ['a console route making a folder', 'console/content.ts', `fs.mkdirSync(dataPath(api.config, 'pictures'), { recursive: true })`, 'file write'],
+    ['a console route copying a file', 'console/content.ts', `await fs.promises.copyFile(from, to)`, 'file write'],
+    ['a CLI command running its transaction', 'admin/transfer.ts', `await withTransaction(db, async (trx) => {`, 'transaction'],
+    ['a CLI command starting a transaction by hand', 'admin/transfer.ts', `const tx = db.transaction().setIsolationLevel('repeatable read')`, 'transaction'],
+    ['a console route writing the audit row', 'console/leads.ts', `await recordAudit(trx, actor(request), { entity: 'lead', entityId: id, action: 'status' }, t)`, 'audit call'],
+  ])('sees %s', (_, file, source, what) => {
+    const found = transportWork(new Map([[file, `import fs from 'node:fs'\n\n${source}`]]))
+    expect(found.map(f => f.pair)).toEqual([`${file}: ${what}`])
+    expect(found[0]!.where).toMatch(new RegExp(`^${file}:3 `))
+  })
+
+  it.each([
+    ['a read', 'admin/backup.ts', `if (!fs.existsSync(dataDir)) throw invalid(\`no DATA_DIR at \${dataDir}\`)\nconst text = fs.readFileSync(file, 'utf8')`],
+    ['a file opened to read', 'admin/backup.ts', `const source = await fs.promises.open(file, 'r')`],
+    ['a domain command', 'admin/commands.ts', `const moved = await moveApplication(ctx.db, CLI_ACTOR, { id, to, reason })`],
+    ['a comment naming a transaction', 'console/business.ts', `// the move and its audit row used to be a withTransaction here`],
+    ['a transaction in the domain', 'domain/leads.ts', `await withTransaction(db, trx => recordAudit(trx, actor, entry, now))`],
+    ['a test of a command', 'admin/backup.test.ts', `fs.writeFileSync(path.join(dir, 'a.png'), bytes)`],
+  ])('lets %s pass', (_, file, source) => {
+    expect(transportWork(new Map([[file, source]]))).toEqual([])
   })
 })
 
