@@ -54,7 +54,7 @@ export function ensureBuilds(log = console.log): Promise<Builds> {
       logLevel: 'warn',
       build: { outDir: out.app, emptyOutDir: true, manifest: true, reportCompressedSize: false },
     })
-    // the server's drawing of the first screen, where the server looks for it beside the app
+    // the app's server renderer for the first screen, where the server looks for it beside the app
     await build({
       root: join(repoRoot, 'app'),
       logLevel: 'warn',

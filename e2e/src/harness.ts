@@ -187,10 +187,10 @@ export function watchTraffic(page: Page): void {
 }
 
 /**
- * Waits until the start-up script has taken the page over (the served first screen answers to the
- * app from then on). A link followed before that is a deep link the start opens, not a page pushed.
+ * Waits until the app has hydrated the page (the server-rendered first screen answers to the app
+ * from then on). A link followed before that is a deep link the start opens, not a page pushed.
  */
-export async function takenOver(page: Page): Promise<void> {
+export async function hydrated(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(document.getElementById('app') as unknown as { __vue_app__?: unknown } | null)?.__vue_app__, undefined, { timeout: 30000 })
 }
 

@@ -181,7 +181,7 @@ describe('operator console', () => {
     await shot('content-banners')
     const bannerPath = await page.locator('.el-table img').last().getAttribute('src')
 
-    // the phone's first screen is drawn from the public replies: wait until they carry both edits
+    // the phone's first screen is rendered from the public replies: wait until they carry both edits
     await expect.poll(async () => JSON.stringify((await api(stack, '/app/index/articles')).data)).toContain('商标注册新规解读（运营修订）')
     await expect.poll(async () => JSON.stringify((await api(stack, '/app/index/banners')).data)).toContain(bannerPath!)
     const phone = await phoneAt('')

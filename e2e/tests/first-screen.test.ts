@@ -65,7 +65,7 @@ async function watchedPhone(hash = '', neverAnswered?: RegExp) {
 }
 
 describe('the served first screen', () => {
-  it('is in the page before any script runs, and looks the same once the app has taken it over', async () => {
+  it('is in the page before any script runs, and looks the same once the app has hydrated it', async () => {
     const html = await servedPage()
     expect(html).toContain('<div id="app" data-server-rendered>')
     for (const text of ['热门服务', '政策速递', '商标查询', '首页', '服务', '我的']) expect(html).toContain(text)
@@ -87,7 +87,7 @@ describe('the served first screen', () => {
 
     const phone = await watchedPhone()
     await phone.page.locator('.news-item').first().waitFor({ state: 'attached' })
-    // the served markup, as nodes the test will look for again after the take-over
+    // the served markup, as nodes the test will look for again after hydration
     await phone.page.evaluate(() => {
       (document.querySelector('.home') as unknown as { served: boolean }).served = true
       ;(document.querySelector('.service-card') as unknown as { served: boolean }).served = true
@@ -108,12 +108,12 @@ describe('the served first screen', () => {
     expect(phone.shows).toEqual([])
     expect(await phone.page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined()
     await phone.page.getByText(HOSTILE).waitFor()
-    writeFileSync(join(artifactsDir, 'first-screen-taken-over.png'), await phone.page.screenshot())
+    writeFileSync(join(artifactsDir, 'first-screen-hydrated.png'), await phone.page.screenshot())
     // nothing moved
     expect(await layout(phone.page)).toEqual(before)
   })
 
-  it('works after the take-over: the tabs, a card, a new show asking again', async () => {
+  it('works after hydration: the tabs, a card, a new show asking again', async () => {
     const phone = await watchedPhone()
     phone.release()
     await phone.page.waitForFunction(() => !!(document.getElementById('app') as unknown as { __vue_app__?: unknown }).__vue_app__)
@@ -129,7 +129,7 @@ describe('the served first screen', () => {
     expect(phone.errors).toEqual([])
   })
 
-  it('answers a tap made on the served screen before the take-over, once, when the app has taken it over', async () => {
+  it('answers a tap made on the served screen before hydration, once, when the app has hydrated it', async () => {
     const phone = await watchedPhone()
     await phone.page.locator('#app[data-server-rendered] .entries').getByText('高企评分').click()
     expect(await phone.page.locator('#app').getAttribute('data-server-rendered')).toBe('')

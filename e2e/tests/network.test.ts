@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, apiSignUp, openPhone, type Phone, settle, type SignedUpUser, type Stack, startStack, takenOver } from '../src/harness'
+import { api, apiSignUp, openPhone, type Phone, settle, type SignedUpUser, type Stack, startStack, hydrated } from '../src/harness'
 
 let stack: Stack
 let user: SignedUpUser
@@ -33,7 +33,7 @@ async function throttle(phone: Phone): Promise<CDPSession> {
 /** Opens a page inside the running app, as a link with its address would. */
 async function openInApp(phone: Phone, hash: string) {
   const route = hash.split('?')[0]
-  await takenOver(phone.page)
+  await hydrated(phone.page)
   await phone.page.evaluate((h) => { location.hash = `#/${h}` }, hash)
   await phone.page.locator(`.lyh-page--top[data-route="${route}"]`).last().waitFor()
 }
@@ -154,10 +154,10 @@ describe('slow and broken networks', () => {
     await phone.shot('slow3g-index')
     expect(await top(phone).locator('[aria-busy="true"]').count()).toBe(0)
     expect(await top(phone).locator('.news-item').count()).toBeGreaterThan(0)
-    // and it stays where it is once the start-up script has taken it over
+    // and it stays where it is once the app has hydrated it
     const news = top(phone).locator('.card__title', { hasText: '政策速递' })
     const before = await news.boundingBox()
-    await phone.page.waitForFunction(() => !!(document.getElementById('app') as unknown as { __vue_app__?: unknown }).__vue_app__, undefined, { timeout: 30000 })
+    await hydrated(phone.page)
     expect((await news.boundingBox())?.y).toBe(before?.y)
     await cdp2.send('Network.emulateNetworkConditions', NO_THROTTLE)
   })

@@ -4,7 +4,7 @@
 // by a route here, and let go or failed when the test says so.
 import type { Route } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { api, openPhone, type Phone, settle, type Stack, startStack, takenOver } from '../src/harness'
+import { api, openPhone, type Phone, settle, type Stack, startStack, hydrated } from '../src/harness'
 
 let stack: Stack
 let phone: Phone
@@ -41,7 +41,7 @@ async function holdNewScripts(): Promise<{ held: Route[], release: (fail?: boole
 it('shows a page\'s frame while its code is held back, and the page in its place, nothing moved, once it comes', async () => {
   await phone.open()
   await settle(phone.page, 1500)
-  await takenOver(phone.page)
+  await hydrated(phone.page)
   const hold = await holdNewScripts()
   // the policy news detail is not among the pages fetched ahead from the home tab
   const news = await api<{ id: number }[]>(stack, '/app/index/articles')
@@ -69,7 +69,7 @@ it('shows a page\'s frame while its code is held back, and the page in its place
 it('offers 重新加载 for a page whose code could not be fetched, which then opens it', async () => {
   await phone.open()
   await settle(phone.page, 1500)
-  await takenOver(phone.page)
+  await hydrated(phone.page)
   const hold = await holdNewScripts()
   await phone.page.evaluate(() => { location.hash = '#/pages/myZlList/myZlList' })
   const top = phone.page.locator('.lyh-page--pushed').last()
