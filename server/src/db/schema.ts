@@ -230,6 +230,15 @@ export interface ApplicationsTable {
   termination_reason: Generated<string | null>
 }
 
+/** How many applications are in each state of each track by day of creation, kept by triggers on applications. */
+export interface ApplicationCountsTable {
+  status: number
+  type: number
+  /** days since 1970-01-01 in China time */
+  day: number
+  n: number
+}
+
 export interface OrdersTable {
   id: Generated<number>
   user_id: number
@@ -510,6 +519,7 @@ export interface Database {
   sb_prices: SbPricesTable
   sb_classes: SbClassesTable
   applications: ApplicationsTable
+  application_counts: ApplicationCountsTable
   orders: OrdersTable
   payments: PaymentsTable
   wxpay_sandbox_orders: WxpaySandboxOrdersTable

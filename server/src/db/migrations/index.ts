@@ -13,6 +13,7 @@ import * as m011 from './011_refunds.js'
 import * as m012 from './012_hardening.js'
 import * as m015 from './015_app_review.js'
 import * as m016 from './016_scale_indexes.js'
+import * as m017 from './017_list_rollup.js'
 
 // In order of application. Each migration is frozen once released; add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012_hardening': m012,
   '015_app_review': m015,
   '016_scale_indexes': m016,
+  '017_list_rollup': m017,
 }
