@@ -360,14 +360,42 @@ export async function listApplicationsForConsole(db: DB, f: ApplicationFilter) {
       : db.selectFrom('users as u').select('u.id').where(containsText('u.mobile', f.mobile))
     c = c.where('a.user_id', 'in', users)
   }
-  const page = c.select('a.id').orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(f.size).offset((f.page - 1) * f.size)
-  const [rows, total] = await Promise.all([
-    db.selectFrom(page.as('p')).innerJoin('applications as a', 'a.id', 'p.id').innerJoin('users as u', 'u.id', 'a.user_id')
+  const pageOf = (q: typeof c, offset: number) => {
+    const page = q.select('a.id').orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(f.size).offset(offset)
+    return db.selectFrom(page.as('p')).innerJoin('applications as a', 'a.id', 'p.id').innerJoin('users as u', 'u.id', 'a.user_id')
       .select(['a.id', 'a.type', 'a.sbname', 'a.image', 'a.num', 'a.pay_money_fen', 'a.status', 'a.yy_name', 'a.created_at', 'u.mobile'])
-      .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute(),
-    c.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(total.n) }
+      .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute()
+  }
+  const offset = (f.page - 1) * f.size
+  if (f.name?.trim() || f.mobile || !isDayStart(f.from) || !isDayStart(f.until)) {
+    const [rows, total] = await Promise.all([pageOf(c, offset), c.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()])
+    return { rows, total: Number(total.n) }
+  }
+  // By state, track and whole days alone, the kept counts per day give the total, and the day the
+  // page starts in: the offset then walks that day's rows only, however deep the page.
+  const days = await countsByDay(db, f)
+  const total = days.reduce((sum, d) => sum + d.n, 0)
+  let skip = offset
+  for (const { day, n } of days) {
+    if (skip < n) return { rows: await pageOf(c.where('a.created_at', '<', (day + 1) * DAY_MS - CHINA_OFFSET_MS), skip), total }
+    skip -= n
+  }
+  return { rows: [], total }
+}
+
+// Days as application_counts keeps them: since 1970-01-01, China time.
+const DAY_MS = 86400_000
+const CHINA_OFFSET_MS = 8 * 3600_000
+const isDayStart = (ms: number | undefined) => ms === undefined || (ms + CHINA_OFFSET_MS) % DAY_MS === 0
+
+/** The kept counts of the filter's applications by day, newest first. */
+async function countsByDay(db: DB, f: ApplicationFilter): Promise<{ day: number, n: number }[]> {
+  let q = db.selectFrom('application_counts').select(['day', eb => eb.fn.sum<number>('n').as('n')]).groupBy('day').orderBy('day', 'desc')
+  if (f.status !== undefined) q = q.where('status', '=', f.status)
+  if (f.type !== undefined) q = q.where('type', '=', f.type)
+  if (f.from !== undefined) q = q.where('day', '>=', (f.from + CHINA_OFFSET_MS) / DAY_MS)
+  if (f.until !== undefined) q = q.where('day', '<', (f.until + CHINA_OFFSET_MS) / DAY_MS)
+  return (await q.execute()).map(r => ({ day: r.day, n: Number(r.n) }))
 }
 
 /** An application as the console shows it: the applicant's mobile, its payments, notes and audit history. */
