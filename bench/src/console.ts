@@ -138,6 +138,11 @@ async function onPostgres(): Promise<{ rows: Row[], details: unknown }> {
     await sql`VACUUM ANALYZE applications`.execute(app.db)
     const seeded = (performance.now() - t0) / 1000
     console.log(`  PostgreSQL: ${PG_APPLICATIONS} applications of ${PG_USERS} users seeded in ${seeded.toFixed(0)} s`)
+    // The list totals and pages by the counts its triggers keep: after a million rows in one statement they must still agree.
+    const astray = await sql<{ n: number }>`SELECT count(*)::int AS n FROM application_counts k
+      FULL JOIN (SELECT status, type, (created_at + 28800000) / 86400000 AS day, count(*) AS n FROM applications GROUP BY 1, 2, 3) a
+      USING (status, type, day) WHERE coalesce(k.n, 0) <> coalesce(a.n, 0)`.execute(app.db)
+    if (astray.rows[0]!.n) throw new Error(`application_counts disagrees with applications on ${astray.rows[0]!.n} keys`)
     const session = await signIn(app, now)
     const someone = `13${String(Math.floor(PG_USERS / 3)).padStart(9, '0')}`
     const { times, totals } = await timeFilters(app, session, {
@@ -149,6 +154,8 @@ async function onPostgres(): Promise<{ rows: Row[], details: unknown }> {
       'part of a mobile': `mobile=${someone.slice(4)}&page=1&size=20`,
       'trademark name': `name=${encodeURIComponent('海风')}&page=1&size=20`,
       'deep page': `page=500&size=20`,
+      'a year': `from=${day(now - 365 * 86400_000)}&until=${day(now)}&page=1&size=20`,
+      'state, deeper page': `status=0&page=5000&size=20`,
     }, Math.max(20, Math.round(RUNS / 2)))
     if (explain) console.log(readFileSync(cluster.log, 'utf8').split('\n').filter(l => !/INSERT|VACUUM/.test(l)).slice(-400).join('\n'))
     return { rows: rowsOf(`PostgreSQL, ${PG_APPLICATIONS} applications`, times, totals), details: { seededSeconds: seeded, times: summary(times), totals } }
