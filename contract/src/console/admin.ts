@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { route } from '../routes.js'
 import { answers, ConsoleIdParams, Lines, Ok, OneOf, PAGE_QUERY, Page, ReasonBody, Rows, Text, Time } from './common.js'
 
 // Sign-in, the operators and their settings, published app versions and the audit log.
@@ -20,9 +21,10 @@ const SessionInfo = Type.Object({ operator: Operator, totpRequired: Type.Boolean
 export type SessionInfo = Static<typeof SessionInfo>
 
 /** The token every write carries in `x-csrf-token`. */
-export const csrf = { response: answers(Type.Object({ token: Type.String() })) }
+export const csrf = { ...route('GET', '/csrf'), response: answers(Type.Object({ token: Type.String() })) }
 
 export const login = {
+  ...route('POST', '/login'),
   body: Type.Object({
     name: Type.String({ minLength: 1, maxLength: 64, title: '用户名' }),
     password: Type.String({ minLength: 1, maxLength: 256, title: '密码' }),
@@ -31,12 +33,13 @@ export const login = {
   response: answers(SessionInfo),
 }
 
-export const logout = { body: Type.Object({}), response: answers(Ok) }
+export const logout = { ...route('POST', '/logout'), body: Type.Object({}), response: answers(Ok) }
 
-export const me = { response: answers(SessionInfo) }
+export const me = { ...route('GET', '/me'), response: answers(SessionInfo) }
 
 /** An operator changes their own password. */
 export const changeOwnPassword = {
+  ...route('POST', '/me/password'),
   body: Type.Object({ oldPassword: Text('当前密码', 256), newPassword: Text('新密码', 128) }),
   response: answers(Ok),
 }
@@ -45,12 +48,13 @@ export const changeOwnPassword = {
 export const OperatorListRow = Type.Object({ ...Operator.properties, locked: Type.Boolean() })
 export type OperatorListRow = Static<typeof OperatorListRow>
 
-export const operators = { response: answers(Type.Object({ rows: Type.Array(OperatorListRow), totpRequired: Type.Boolean() })) }
+export const operators = { ...route('GET', '/operators'), response: answers(Type.Object({ rows: Type.Array(OperatorListRow), totpRequired: Type.Boolean() })) }
 
 /** Lifts a sign-in lock of the operator (all addresses); answers whether there was one. */
-export const operatorUnlock = { params: ConsoleIdParams, body: ReasonBody, response: answers(Type.Object({ locked: Type.Boolean() })) }
+export const operatorUnlock = { ...route('POST', '/operators/:id/unlock'), params: ConsoleIdParams, body: ReasonBody, response: answers(Type.Object({ locked: Type.Boolean() })) }
 
 export const addOperator = {
+  ...route('POST', '/operators'),
   body: Type.Object({
     name: Text('用户名', 32),
     password: Text('密码', 128),
@@ -61,12 +65,15 @@ export const addOperator = {
 
 /** Disabling and enabling an operator. */
 export const operatorSwitch = { params: ConsoleIdParams, body: ReasonBody, response: answers(Operator) }
+export const disableOperator = { ...route('POST', '/operators/:id/disable'), ...operatorSwitch }
+export const enableOperator = { ...route('POST', '/operators/:id/enable'), ...operatorSwitch }
 
-export const operatorPassword = { params: ConsoleIdParams, body: Type.Object({ password: Text('密码', 128) }), response: answers(Ok) }
+export const operatorPassword = { ...route('POST', '/operators/:id/password'), params: ConsoleIdParams, body: Type.Object({ password: Text('密码', 128) }), response: answers(Ok) }
 
-export const operatorTotpReset = { params: ConsoleIdParams, body: Type.Object({}), response: answers(Ok) }
+export const operatorTotpReset = { ...route('POST', '/operators/:id/totp-reset'), params: ConsoleIdParams, body: Type.Object({}), response: answers(Ok) }
 
 export const totpSetting = {
+  ...route('PUT', '/settings/totp'),
   body: Type.Object({ required: Type.Boolean({ title: '要求动态验证码' }) }),
   response: answers(Type.Object({ required: Type.Boolean() })),
 }
@@ -85,9 +92,10 @@ export const VersionRow = Type.Object({
 })
 export type VersionRow = Static<typeof VersionRow>
 
-export const versions = { response: answers(Rows(VersionRow)) }
+export const versions = { ...route('GET', '/versions'), response: answers(Rows(VersionRow)) }
 
 export const publishVersion = {
+  ...route('POST', '/versions'),
   body: Type.Object({
     version: Text('版本号', 20),
     notes: Lines('更新说明', 2000),
@@ -115,6 +123,7 @@ export const AuditRow = Type.Object({
 export type AuditRow = Static<typeof AuditRow>
 
 export const audit = {
+  ...route('GET', '/audit'),
   querystring: Type.Object({
     ...PAGE_QUERY,
     entity: Type.Optional(Text('类别', 30)),
@@ -127,4 +136,4 @@ export const audit = {
 }
 
 /** Lifts the sign-in lock of an app user (every address); answers whether there was one. */
-export const userUnlock = { params: ConsoleIdParams, body: ReasonBody, response: answers(Type.Object({ locked: Type.Boolean() })) }
+export const userUnlock = { ...route('POST', '/users/:id/unlock'), params: ConsoleIdParams, body: ReasonBody, response: answers(Type.Object({ locked: Type.Boolean() })) }

@@ -1,6 +1,7 @@
 import { inCalendarRange, isCalendarDate, loadCalendar } from '../domain/calendar.js'
 import { calculate, DEADLINE_RULES, isDeadlineKind } from '../domain/deadlines.js'
-import { AdminError, option, type AdminCommandTable } from './types.js'
+import { invalid } from '../lib/domain-error.js'
+import { option, type AdminCommandTable } from './types.js'
 
 const KINDS = DEADLINE_RULES.map(r => r.kind).join('|')
 
@@ -15,9 +16,9 @@ export const calendarCommands: AdminCommandTable = {
     async run(ctx, args) {
       const kind = option(args, 'kind', true)
       const from = option(args, 'from', true)
-      if (!isDeadlineKind(kind)) throw new AdminError(`未知的期限类型 ${kind}（可选 ${KINDS}）`)
-      if (!isCalendarDate(from)) throw new AdminError(`--from 日期格式应为 YYYY-MM-DD：${from}`)
-      if (!inCalendarRange(from)) throw new AdminError('--from 应在 1990 年至 2100 年之间')
+      if (!isDeadlineKind(kind)) throw invalid(`未知的期限类型 ${kind}（可选 ${KINDS}）`)
+      if (!isCalendarDate(from)) throw invalid(`--from 日期格式应为 YYYY-MM-DD：${from}`)
+      if (!inCalendarRange(from)) throw invalid('--from 应在 1990 年至 2100 年之间')
       const c = calculate(kind, from, await loadCalendar(ctx.db))
       return [c.end, `${c.title}：`, ...c.lines.map(l => `  ${l}`)].join('\n')
     },

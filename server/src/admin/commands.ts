@@ -5,6 +5,8 @@ import { findUserByMobile, listUsers, MOBILE, updateProfile, type ProfileChanges
 import { adjustBalance, decideWithdrawal, ledgerMismatches, listAllWithdrawals, WalletError, WITHDRAWAL_LABELS, type WithdrawalStatus } from '../domain/wallet.js'
 import { assignLead, LeadStatus, listAllLeads } from '../domain/leads.js'
 import { PLATFORMS, publishVersion, type Platform } from '../domain/versions.js'
+import { CLI_ACTOR } from '../domain/audit.js'
+import { invalid } from '../lib/domain-error.js'
 import { AdminError, intOption, option, type AdminArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 function yuanOption(args: AdminArgs, name: string): number | undefined {
@@ -138,15 +140,15 @@ export const coreCommands: AdminCommandTable = {
     },
     async run(ctx, args) {
       const version = option(args, 'version', true).trim()
-      if (!version) throw new AdminError('--version must not be empty')
+      if (!version) throw invalid('--version must not be empty')
       const notes = option(args, 'notes', true)
       const url = httpUrl(args, 'url', true)!
       const wgt = httpUrl(args, 'wgt', false) ?? ''
       const size = intOption(args, 'size', true)
-      if (size < 0) throw new AdminError('--size must not be negative')
+      if (size < 0) throw invalid('--size must not be negative')
       const platform = option(args, 'platform') ?? 'all'
-      if (!(PLATFORMS as readonly string[]).includes(platform)) throw new AdminError('--platform must be android, ios or all')
-      const id = await publishVersion(ctx.db, { platform: platform as Platform, version, notes, url, wgtUrl: wgt, force: args.force === true, size }, ctx.config.now().getTime())
+      if (!(PLATFORMS as readonly string[]).includes(platform)) throw invalid('--platform must be android, ios or all')
+      const id = await publishVersion(ctx.db, CLI_ACTOR, { platform: platform as Platform, version, notes, url, wgtUrl: wgt, force: args.force === true, size }, ctx.config.now().getTime())
       return `version ${version} published for ${platform} (#${id})`
     },
   },

@@ -33,7 +33,7 @@ describe('operator commands', () => {
     expect((await signIn(app, 'li', 'second-pass-2')).statusCode).toBe(200)
     expect((await run(app, ['operator', 'disable', '--name', 'li'])).code).toBe(0)
     expect((await signIn(app, 'li', 'second-pass-2')).statusCode).toBe(401)
-    const audit = await app.db.selectFrom('audit_log').select(['operator_name', 'action']).where('entity', '=', 'operator').where('operator_name', '=', 'cli').orderBy('id').execute()
+    const audit = await app.db.selectFrom('audit_log').select(['operator_name', 'action']).where('entity', '=', 'operator').where('operator_name', '=', '命令行').orderBy('id').execute()
     expect(audit.map(a => a.action)).toEqual(['create', 'password', 'disable'])
   })
 

@@ -1,32 +1,21 @@
-import { withTransaction } from '../db/dialect.js'
-import { recordAudit } from '../domain/audit.js'
-import {
-  addOperator, findOperatorByName, listOperators, OperatorError, ROLES, setOperatorDisabled, setOperatorPassword,
-} from '../domain/operators.js'
+import { CLI_ACTOR } from '../domain/audit.js'
+import { createOperator, findOperatorByName, listOperators, resetOperatorPassword, ROLES, switchOperator } from '../domain/operators.js'
+import { DomainError, invalid } from '../lib/domain-error.js'
 import { formatTime } from '../lib/time.js'
-import { AdminError, option, type AdminCommandTable, type AdminContext } from './types.js'
-
-// Changes made from the shell are in the console's record too, under this name.
-const SHELL = { id: null, name: 'cli' }
+import { option, type AdminCommandTable, type AdminContext } from './types.js'
 
 async function passwordFromInput(ctx: AdminContext): Promise<string> {
-  if (!ctx.readInput) throw new AdminError('the password is read from standard input')
+  if (!ctx.readInput) throw invalid('the password is read from standard input')
   // One line; a trailing newline from `echo` or a here-string is not part of it.
   const password = (await ctx.readInput()).split(/\r?\n/)[0] ?? ''
-  if (!password) throw new AdminError('give the password on standard input, e.g. read -s P; printf "%s\\n" "$P" | npm run admin -- operator add ...')
+  if (!password) throw invalid('give the password on standard input, e.g. read -s P; printf "%s\\n" "$P" | npm run admin -- operator add ...')
   return password
 }
 
 async function byName(ctx: AdminContext, name: string) {
   const op = await findOperatorByName(ctx.db, name)
-  if (!op) throw new AdminError(`no operator named ${name}`)
+  if (!op) throw new DomainError('not-found', `no operator named ${name}`)
   return op
-}
-
-function operatorErrors<T>(fn: () => Promise<T>): Promise<T> {
-  return fn().catch((err: unknown) => {
-    throw err instanceof OperatorError ? new AdminError(err.message) : err
-  })
 }
 
 const NAME = { value: 'NAME', help: 'the operator\'s sign-in name' }
@@ -40,14 +29,9 @@ export const operatorCommands: AdminCommandTable = {
     async run(ctx, args) {
       const name = option(args, 'name', true).trim()
       const role = option(args, 'role', true)
-      if (!ROLES.includes(role)) throw new AdminError('--role must be admin or staff')
+      if (!ROLES.includes(role)) throw invalid('--role must be admin or staff')
       const password = await passwordFromInput(ctx)
-      const now = ctx.config.now().getTime()
-      const op = await operatorErrors(() => withTransaction(ctx.db, async (trx) => {
-        const made = await addOperator(trx, { name, password, role }, now)
-        await recordAudit(trx, SHELL, { entity: 'operator', entityId: made.id, action: 'create', after: { name, role } }, now)
-        return made
-      }))
+      const op = await createOperator(ctx.db, CLI_ACTOR, { name, password, role }, ctx.config.now().getTime())
       return `operator ${op.name} (${op.role}) added (#${op.id})`
     },
   },
@@ -58,11 +42,7 @@ export const operatorCommands: AdminCommandTable = {
     async run(ctx, args) {
       const op = await byName(ctx, option(args, 'name', true))
       const password = await passwordFromInput(ctx)
-      const now = ctx.config.now().getTime()
-      await operatorErrors(() => withTransaction(ctx.db, async (trx) => {
-        await setOperatorPassword(trx, op.id, password, now)
-        await recordAudit(trx, SHELL, { entity: 'operator', entityId: op.id, action: 'password', after: { password: '(reset)' } }, now)
-      }))
+      await resetOperatorPassword(ctx.db, CLI_ACTOR, op.id, password, ctx.config.now().getTime())
       return `password of ${op.name} changed; their sessions ended`
     },
   },
@@ -72,11 +52,7 @@ export const operatorCommands: AdminCommandTable = {
     options: { name: NAME },
     async run(ctx, args) {
       const op = await byName(ctx, option(args, 'name', true))
-      const now = ctx.config.now().getTime()
-      await withTransaction(ctx.db, async (trx) => {
-        await setOperatorDisabled(trx, op.id, true, now)
-        await recordAudit(trx, SHELL, { entity: 'operator', entityId: op.id, action: 'disable', before: { disabled: op.disabled === 1 }, after: { disabled: true } }, now)
-      })
+      await switchOperator(ctx.db, CLI_ACTOR, op.id, true, null, ctx.config.now().getTime())
       return `operator ${op.name} disabled; their sessions ended`
     },
   },

@@ -5,7 +5,7 @@ import cookie from '@fastify/cookie'
 import csrf from '@fastify/csrf-protection'
 import { MoveRefused } from '../domain/trademarks.js'
 import { OrderMoveRefused } from '../domain/orders.js'
-import { OperatorError, operatorOfSession, ROLE_LABELS, type OperatorRole } from '../domain/operators.js'
+import { operatorOfSession, ROLE_LABELS, type OperatorRole } from '../domain/operators.js'
 import { WalletError } from '../domain/wallet.js'
 import { Refusal } from '../lib/envelope.js'
 import { DomainError } from '../lib/domain-error.js'
@@ -54,7 +54,6 @@ const consoleApi: FastifyPluginAsync = async (api) => {
       return sendError(reply, new ConsoleError(409, '当前状态不允许这一操作，请刷新后重试'))
     }
     if (error instanceof WalletError) return sendError(reply, new ConsoleError(409, /already/.test(error.message) ? '该提现已处理过' : '余额操作被拒绝'))
-    if (error instanceof OperatorError) return sendError(reply, new ConsoleError(422, error.message))
     if (error instanceof Refusal) return sendError(reply, new ConsoleError(422, error.message))
     if (error.code?.startsWith('FST_CSRF')) return sendError(reply, new ConsoleError(403, '页面已过期，请刷新后重试'))
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'

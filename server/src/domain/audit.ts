@@ -15,11 +15,13 @@ export const SYSTEM: Actor = { kind: 'system' }
 
 /** The name an audit row keeps for the actor ("cli" in rows written before the CLI was named so). */
 export const CLI_NAME = '命令行'
+const OLD_CLI_NAME = 'cli'
 
 /** The old shape, still taken while callers move to `Actor`. */
 export interface AuditActor { id: number | null, name: string }
 
-function actorColumns(a: Actor | AuditActor): { id: number | null, name: string } {
+/** The operator columns a row written by `a` keeps (audit rows, and records that name their author). */
+export function actorColumns(a: Actor | AuditActor): { id: number | null, name: string } {
   if (!('kind' in a)) return a
   switch (a.kind) {
     case 'operator': return { id: a.id, name: a.name }
@@ -73,7 +75,13 @@ export async function pageAudit(db: DB, f: AuditFilter) {
   let q = db.selectFrom('audit_log')
   if (f.entity) q = q.where('entity', '=', f.entity)
   if (f.entityId) q = q.where('entity_id', '=', f.entityId)
-  if (f.operator?.trim()) q = q.where(containsText('operator_name', f.operator.trim()))
+  const who = f.operator?.trim()
+  if (who) {
+    // Rows of the shell from before it was named 命令行 are found under that name too; they are not rewritten.
+    q = CLI_NAME.includes(who)
+      ? q.where(eb => eb.or([containsText('operator_name', who), eb.and([eb('operator_name', '=', OLD_CLI_NAME), eb('operator_id', 'is', null)])]))
+      : q.where(containsText('operator_name', who))
+  }
   if (f.from !== undefined) q = q.where('created_at', '>=', f.from)
   if (f.to !== undefined) q = q.where('created_at', '<', f.to)
   const [rows, total] = await Promise.all([
@@ -83,7 +91,7 @@ export async function pageAudit(db: DB, f: AuditFilter) {
   return {
     total: Number(total.n),
     rows: rows.map(r => ({
-      id: r.id, operator: r.operator_name, at: r.created_at, entity: r.entity, entityId: r.entity_id, action: r.action,
+      id: r.id, operator: r.operator_name === OLD_CLI_NAME && r.operator_id === null ? CLI_NAME : r.operator_name, at: r.created_at, entity: r.entity, entityId: r.entity_id, action: r.action,
       before: r.before === null ? null : JSON.parse(r.before) as unknown,
       after: r.after === null ? null : JSON.parse(r.after) as unknown,
       reason: r.reason,

@@ -5,7 +5,10 @@ import type { DB } from '../db/index.js'
 import type { OperatorsTable } from '../db/schema.js'
 import { lockKey, withTransaction } from '../db/dialect.js'
 import { sha256 } from '../lib/keys.js'
+import { DomainError, invalid, limited, notFound, conflict } from '../lib/domain-error.js'
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../services/passwords.js'
+import { recordAudit, type Actor } from './audit.js'
+import { findUserById, liftLoginLock } from './accounts.js'
 
 // The people who run the service, their sessions and sign-in limits: the only writer of
 // operators, operator_sessions and operator_login_attempts.
@@ -32,8 +35,6 @@ export const LOGIN_LIMITS = { window: 15 * 60_000, perNameAndAddress: 5, perAddr
 /** Names that read like the shell or the system in the audit record. */
 export const RESERVED_NAMES: readonly string[] = ['cli', 'system', 'shell', 'root']
 const TOTP_REQUIRED_KEY = 'console_totp_required'
-
-export class OperatorError extends Error {}
 
 /** The operator as the console shows it: never the hash or the secret. */
 export function operatorRecord(o: Operator) {
@@ -75,30 +76,27 @@ export async function listOperators(db: DB): Promise<Operator[]> {
   return db.selectFrom('operators').selectAll().orderBy('id').execute()
 }
 
-export async function addOperator(db: DB, o: { name: string, password: string, role: string }, now: number): Promise<Operator> {
+async function newOperator(o: { name: string, password: string, role: string }) {
   const badName = checkName(o.name)
-  if (badName) throw new OperatorError(badName)
-  if (!ROLES.includes(o.role)) throw new OperatorError('角色只能是 admin 或 staff')
+  if (badName) throw invalid(badName)
+  if (!ROLES.includes(o.role)) throw invalid('角色只能是 admin 或 staff')
   const bad = checkPassword(o.password)
-  if (bad) throw new OperatorError(bad)
-  const passwordHash = await hashPassword(o.password)
-  return withTransaction(db, async (trx) => {
-    if (await findOperatorByName(trx, o.name)) throw new OperatorError(`用户名 ${o.name} 已存在`)
-    return trx.insertInto('operators').values({
-      name: o.name, password_hash: passwordHash, role: o.role, disabled: 0, totp_secret: null, totp_pending: null, created_at: now, updated_at: now,
-    }).returningAll().executeTakeFirstOrThrow()
-  })
+  if (bad) throw invalid(bad)
+  // Hashed before any transaction: it takes a while, and the write lock is not held meanwhile.
+  return { name: o.name, role: o.role, passwordHash: await hashPassword(o.password) }
 }
 
-/** A new password ends every session of the operator. */
-export async function setOperatorPassword(db: DB, id: number, password: string, now: number): Promise<void> {
-  const bad = checkPassword(password)
-  if (bad) throw new OperatorError(bad)
-  const passwordHash = await hashPassword(password)
-  await withTransaction(db, async (trx) => {
-    await trx.updateTable('operators').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
-  })
+async function insertOperator(trx: DB, o: { name: string, role: string, passwordHash: string }, now: number): Promise<Operator> {
+  if (await findOperatorByName(trx, o.name)) throw invalid(`用户名 ${o.name} 已存在`)
+  return trx.insertInto('operators').values({
+    name: o.name, password_hash: o.passwordHash, role: o.role, disabled: 0, totp_secret: null, totp_pending: null, created_at: now, updated_at: now,
+  }).returningAll().executeTakeFirstOrThrow()
+}
+
+/** An operator without a record of who added them: for setting up tests and a fresh installation. */
+export async function addOperator(db: DB, o: { name: string, password: string, role: string }, now: number): Promise<Operator> {
+  const v = await newOperator(o)
+  return withTransaction(db, trx => insertOperator(trx, v, now))
 }
 
 /** Disabling ends the operator's sessions at once. */
@@ -109,17 +107,21 @@ export async function setOperatorDisabled(db: DB, id: number, disabled: boolean,
   })
 }
 
-/** Changing one's own password needs the current one; the other sessions end, the one in use stays. */
-export async function changeOwnPassword(db: DB, id: number, current: string, next: string, keepSessionToken: string, now: number): Promise<void> {
-  const op = await findOperator(db, id)
-  if (!op || !await verifyPassword(current, op.password_hash)) throw new OperatorError('当前密码不正确')
-  if (current === next) throw new OperatorError('新密码不能与当前密码相同')
+/**
+ * Changing one's own password needs the current one; the other sessions end, the one in use stays.
+ * The record never holds the password.
+ */
+export async function changeOwnPassword(db: DB, actor: Actor & { kind: 'operator' }, current: string, next: string, keepSessionToken: string, now: number): Promise<void> {
+  const op = await findOperator(db, actor.id)
+  if (!op || !await verifyPassword(current, op.password_hash)) throw invalid('当前密码不正确')
+  if (current === next) throw invalid('新密码不能与当前密码相同')
   const bad = checkPassword(next)
-  if (bad) throw new OperatorError(bad)
+  if (bad) throw invalid(bad)
   const passwordHash = await hashPassword(next)
   await withTransaction(db, async (trx) => {
-    await trx.updateTable('operators').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).where('token_hash', '!=', sha256(keepSessionToken)).execute()
+    await trx.updateTable('operators').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', actor.id).execute()
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', actor.id).where('token_hash', '!=', sha256(keepSessionToken)).execute()
+    await recordAudit(trx, actor, { entity: 'operator', entityId: actor.id, action: 'password', after: { password: '(changed by self)' } }, now)
   })
 }
 
@@ -187,7 +189,7 @@ export function sealTotp(installSecret: Buffer, totp: string): string {
 
 export function openTotp(installSecret: Buffer, sealed: string): string {
   const [v, iv, tag, data] = sealed.split('.')
-  if (v !== 'v1' || !iv || !tag || !data) throw new OperatorError('sealed TOTP secret unreadable')
+  if (v !== 'v1' || !iv || !tag || !data) throw new Error('sealed TOTP secret unreadable')
   const decipher = crypto.createDecipheriv('aes-256-gcm', totpKey(installSecret), Buffer.from(iv, 'base64'))
   decipher.setAuthTag(Buffer.from(tag, 'base64'))
   return Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]).toString('utf8')
@@ -277,7 +279,7 @@ async function useTotpStep(db: DB, id: number, step: number, set: { totp_secret?
   return Number(res.numUpdatedRows) === 1
 }
 
-export async function signIn(db: DB, installSecret: Buffer, s: { name: string, password: string, code?: string, ip: string, now: number }): Promise<SignIn> {
+async function signIn(db: DB, installSecret: Buffer, s: { name: string, password: string, code?: string, ip: string, now: number }): Promise<SignIn> {
   const { now } = s
   const counted = await reserveAttempt(db, s.name, s.ip, now)
   if (!counted) return { outcome: 'limited' }
@@ -342,4 +344,140 @@ export async function operatorOfSession(db: DB, token: string, now: number): Pro
 
 export async function endSession(db: DB, token: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute()
+}
+
+// ---- audited commands of the console and the CLI ----
+
+const OPERATOR = 'operator'
+
+export async function createOperator(db: DB, actor: Actor, o: { name: string, password: string, role: string }, now: number): Promise<Operator> {
+  const v = await newOperator(o)
+  return withTransaction(db, async (trx) => {
+    const op = await insertOperator(trx, v, now)
+    await recordAudit(trx, actor, { entity: OPERATOR, entityId: op.id, action: 'create', after: { name: op.name, role: op.role } }, now)
+    return op
+  })
+}
+
+async function existing(db: DB, id: number): Promise<Operator> {
+  const op = await findOperator(db, id)
+  if (!op) throw notFound('操作员')
+  return op
+}
+
+/**
+ * Disables or enables an operator; answers the operator afterwards. An operator cannot disable
+ * themselves nor the last enabled admin; the shell may, as it can always add an admin again.
+ */
+export async function switchOperator(db: DB, actor: Actor, id: number, disabled: boolean, reason: string | null, now: number): Promise<Operator> {
+  return withTransaction(db, async (trx) => {
+    const op = await existing(trx, id)
+    if (disabled && actor.kind === 'operator') {
+      if (op.id === actor.id) throw conflict('不能停用自己的账号')
+      if (op.role === OperatorRole.Admin && !await anotherAdminRemains(trx, id)) throw conflict('至少要保留一个可用的管理员')
+    }
+    await setOperatorDisabled(trx, id, disabled, now)
+    await recordAudit(trx, actor, {
+      entity: OPERATOR, entityId: id, action: disabled ? 'disable' : 'enable', before: { disabled: op.disabled === 1 }, after: { disabled }, reason,
+    }, now)
+    return (await findOperator(trx, id))!
+  })
+}
+
+/** Sets another operator's password (theirs forgotten); their sessions end. The record never holds the password. */
+export async function resetOperatorPassword(db: DB, actor: Actor, id: number, password: string, now: number): Promise<void> {
+  await existing(db, id)
+  const bad = checkPassword(password)
+  if (bad) throw invalid(bad)
+  // Hashed before the transaction: it takes a while, and the write lock is not held meanwhile.
+  const passwordHash = await hashPassword(password)
+  await withTransaction(db, async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
+    await recordAudit(trx, actor, { entity: OPERATOR, entityId: id, action: 'password', after: { password: '(reset)' } }, now)
+  })
+}
+
+export async function clearOperatorTotp(db: DB, actor: Actor, id: number, now: number): Promise<void> {
+  await withTransaction(db, async (trx) => {
+    const op = await existing(trx, id)
+    await resetOperatorTotp(trx, id, now)
+    await recordAudit(trx, actor, { entity: OPERATOR, entityId: id, action: 'totp-reset', before: { totp: op.totp_secret !== null }, after: { totp: false } }, now)
+  })
+}
+
+/** Lifts an operator's sign-in lock; answers whether there was one. */
+export async function unlockOperator(db: DB, actor: Actor, id: number, reason: string, now: number): Promise<boolean> {
+  return withTransaction(db, async (trx) => {
+    const op = await existing(trx, id)
+    const locked = await liftSignInLock(trx, op.name, now)
+    await recordAudit(trx, actor, { entity: OPERATOR, entityId: id, action: 'unlock', before: { locked }, after: { locked: false }, reason }, now)
+    return locked
+  })
+}
+
+/** Lifts an app user's sign-in lock (every address); answers whether there was one. */
+export async function unlockUser(db: DB, actor: Actor, userId: number, reason: string, now: number): Promise<boolean> {
+  return withTransaction(db, async (trx) => {
+    const user = await findUserById(trx, userId)
+    if (!user) throw notFound('用户')
+    const locked = await liftLoginLock(trx, user.mobile, now)
+    await recordAudit(trx, actor, { entity: 'user', entityId: userId, action: 'unlock', before: { locked }, after: { locked: false }, reason }, now)
+    return locked
+  })
+}
+
+export async function requireTotp(db: DB, actor: Actor, required: boolean, now: number): Promise<void> {
+  await withTransaction(db, async (trx) => {
+    const before = await totpRequired(trx)
+    await setTotpRequired(trx, required)
+    await recordAudit(trx, actor, { entity: 'setting', entityId: 'totp_required', action: 'update', before: { required: before }, after: { required } }, now)
+  })
+}
+
+/** Who a failed sign-in is recorded under: nobody is signed in, and the name typed is only data. */
+const NOT_SIGNED_IN = { id: null, name: '(未登录)' }
+
+const SETUP_MESSAGE = '管理员要求启用动态验证码：请用验证器扫描二维码或添加密钥，再输入它显示的动态验证码'
+
+/** Why a sign-in did not open a session, as the form shows it: the code field and its setup travel as data. */
+function signInRefusal(res: Exclude<SignIn, { outcome: 'ok' }>): DomainError {
+  const needCode = (message: string, data: Record<string, unknown> = {}) =>
+    new DomainError('signed-out', message, { field: 'code', data: { needCode: true, ...data } })
+  switch (res.outcome) {
+    case 'limited': return limited('登录尝试过于频繁，请15分钟后再试')
+    case 'wrong': return new DomainError('signed-out', '用户名或密码不正确', { field: 'password' })
+    case 'totp-needed': return needCode('请输入动态验证码')
+    case 'totp-wrong': return needCode('动态验证码不正确')
+    case 'totp-used': return needCode('该动态验证码已使用过，请等待验证器显示下一个验证码')
+    case 'totp-setup': return needCode(SETUP_MESSAGE, { setup: { secret: res.secret, uri: res.uri } })
+  }
+}
+
+/**
+ * An operator's sign-in: answers the session's token, or throws the refusal to show. Failures of the
+ * password or the code are recorded (under no operator), and so is every sign-in.
+ * `address` is the key the limits count by, `ip` the address as the record shows it.
+ */
+export async function signInOperator(db: DB, installSecret: Buffer, s: { name: string, password: string, code?: string, address: string, ip: string, now: number }) {
+  const res = await signIn(db, installSecret, { name: s.name, password: s.password, code: s.code, ip: s.address, now: s.now })
+  if (res.outcome === 'wrong' || res.outcome === 'totp-wrong' || res.outcome === 'totp-used') {
+    await withTransaction(db, trx => recordAudit(trx, NOT_SIGNED_IN, {
+      entity: OPERATOR, entityId: res.operator?.id ?? '-', action: 'login-failed', after: { name: s.name, ip: s.ip, cause: res.outcome },
+    }, s.now))
+  }
+  if (res.outcome !== 'ok') throw signInRefusal(res)
+  const who: Actor = { kind: 'operator', id: res.operator.id, name: res.operator.name }
+  await withTransaction(db, async (trx) => {
+    if (res.enrolled) await recordAudit(trx, who, { entity: OPERATOR, entityId: who.id, action: 'totp-enrol', after: { totp: true } }, s.now)
+    await recordAudit(trx, who, { entity: OPERATOR, entityId: who.id, action: 'login', after: { ip: s.ip } }, s.now)
+  })
+  return { operator: res.operator, token: res.token }
+}
+
+export async function signOut(db: DB, actor: Actor & { kind: 'operator' }, token: string, now: number): Promise<void> {
+  await withTransaction(db, async (trx) => {
+    await endSession(trx, token)
+    await recordAudit(trx, actor, { entity: OPERATOR, entityId: actor.id, action: 'logout' }, now)
+  })
 }

@@ -1,6 +1,8 @@
 import type { Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { AppVersionsTable } from '../db/schema.js'
+import { withTransaction } from '../db/dialect.js'
+import { recordAudit, type Actor } from './audit.js'
 
 // Published app versions: the only writer of app_versions.
 
@@ -42,9 +44,13 @@ export interface NewVersion {
   size: number
 }
 
-export async function publishVersion(db: DB, v: NewVersion, now: number): Promise<number> {
-  const res = await db.insertInto('app_versions').values({
-    platform: v.platform, version: v.version, notes: v.notes, url: v.url, wgt_url: v.wgtUrl, force: v.force ? 1 : 0, size: v.size, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()
-  return res.id
+/** Publishes a version for the upgrade check; answers its id. */
+export async function publishVersion(db: DB, actor: Actor, v: NewVersion, now: number): Promise<number> {
+  return withTransaction(db, async (trx) => {
+    const { id } = await trx.insertInto('app_versions').values({
+      platform: v.platform, version: v.version, notes: v.notes, url: v.url, wgt_url: v.wgtUrl, force: v.force ? 1 : 0, size: v.size, created_at: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    await recordAudit(trx, actor, { entity: 'version', entityId: id, action: 'publish', after: v }, now)
+    return id
+  })
 }
