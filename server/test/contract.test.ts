@@ -112,8 +112,10 @@ describe('the contract between every client and the backend', async () => {
   })
 
   it('registers every operation the contract names', () => {
-    const used = new Set<unknown>(found.map(r => r.schema))
-    expect(operations.filter(([, op]) => !used.has(op)).map(([name]) => name)).toEqual([])
+    // A route built from an operation carries its schemas (not the operation itself), at its method and path.
+    const registered = (op: { response?: unknown, method?: string, path?: string }) => found.some(r => r.schema === op
+      || (r.schema.response === op.response && (op.path === undefined || (r.method === op.method && /^\/(console|prod)-api\//.test(r.url) && r.url.replace(/^\/(console|prod)-api/, '') === op.path))))
+    expect(operations.filter(([, op]) => !registered(op as never)).map(([name]) => name)).toEqual([])
   })
 
   it('answers the public replies in the shapes the contract gives, the pre-packed class tree included', async () => {

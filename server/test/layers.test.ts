@@ -162,13 +162,8 @@ const CHECKED = ['server', 'app', 'platform', 'console', 'contract']
 // checks, the services the app's routes call, a plugin's helper. Each is to move behind the domain or
 // into lib/; an entry that is no longer needed fails as well, so the list only shrinks.
 const NOT_YET_MOVED = [
-  'console/admin.ts -> db/dialect.ts',
-  'console/auth.ts -> db/dialect.ts',
   'console/business.ts -> db/dialect.ts',
   'console/business.ts -> db/index.ts',
-  'console/content.ts -> db/dialect.ts',
-  'console/content.ts -> db/index.ts',
-  'console/content.ts -> services/file-acceptance.ts',
   'console/content.ts -> services/rich-text.ts',
   'console/corrections.ts -> db/dialect.ts',
   'console/corrections.ts -> services/file-acceptance.ts',

@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox'
+import { route } from '../routes.js'
 import { answers, ConsoleIdParams, Ok, OneOf, ReasonBody, RichText, Rows, Text, Time } from './common.js'
 
 // What the app shows and the operators edit: the catalogue tables, the agreement texts, the
@@ -69,27 +70,28 @@ const ServiceInput = Type.Object({
 const ArticleInput = Type.Object({ rev: RevField, title: Field<string>('标题'), author: Field<string>('作者'), content: HtmlField('内容') })
 const HotWordInput = Type.Object({ rev: RevField, word: Field<string>('热词'), sort: Field<number>('排序') })
 
-/** List, create, update and remove of one catalogue table. */
-const editable = <R extends TSchema, I extends TSchema>(row: R, input: I) => ({
-  list: { response: answers(Rows(row)) },
-  create: { body: input, response: answers(row) },
-  update: { params: ConsoleIdParams, body: input, response: answers(row) },
-  remove: { params: ConsoleIdParams, body: ReasonBody, response: answers(Ok) },
+/** List, create, update and remove of one catalogue table, under `/<path>`. */
+const editable = <const P extends string, R extends TSchema, I extends TSchema>(path: P, row: R, input: I) => ({
+  list: { ...route('GET', `/${path}`), response: answers(Rows(row)) },
+  create: { ...route('POST', `/${path}`), body: input, response: answers(row) },
+  update: { ...route('PUT', `/${path}/:id`), params: ConsoleIdParams, body: input, response: answers(row) },
+  remove: { ...route('POST', `/${path}/:id/remove`), params: ConsoleIdParams, body: ReasonBody, response: answers(Ok) },
 })
 
-export const banners = editable(BannerRow, BannerInput)
-export const categories = editable(CategoryRow, CategoryInput)
-export const services = editable(ServiceRow, ServiceInput)
-export const articles = editable(ArticleRow, ArticleInput)
-export const hotWords = editable(HotWordRow, HotWordInput)
+export const banners = editable('banners', BannerRow, BannerInput)
+export const categories = editable('categories', CategoryRow, CategoryInput)
+export const services = editable('services', ServiceRow, ServiceInput)
+export const articles = editable('articles', ArticleRow, ArticleInput)
+export const hotWords = editable('hot-words', HotWordRow, HotWordInput)
 
 /** The 服务 page the home entries open: type 1 高企评分, 2 商标查询, 3 工商核名. */
 export const ContentRow = Type.Object({ type: Type.Integer(), title: Type.String(), content: Type.String(), ...Rev })
 export type ContentRow = Static<typeof ContentRow>
 
-export const contents = { response: answers(Rows(ContentRow)) }
+export const contents = { ...route('GET', '/contents'), response: answers(Rows(ContentRow)) }
 
 export const saveContent = {
+  ...route('PUT', '/contents/:type'),
   params: Type.Object({ type: OneOf([1, 2, 3] as const, '类型') }),
   body: Type.Object({ rev: RevField, title: Text('标题', 100), content: RichText('内容') }),
   response: answers(ContentRow),
@@ -97,26 +99,28 @@ export const saveContent = {
 
 const Prices = Type.Object({ zjPrice: Type.Number(), zzPrice: Type.Number() })
 
-export const prices = { response: answers(Prices) }
+export const prices = { ...route('GET', '/prices'), response: answers(Prices) }
 
 export const setPrices = {
+  ...route('PUT', '/prices'),
   body: Type.Object({ zjPrice: Type.Number({ title: '专家评估价格' }), zzPrice: Type.Number({ title: '自助注册价格' }) }),
   response: answers(Prices),
 }
 
 /** A catalogue picture (multipart, field "file"), re-encoded and stored. */
-export const uploadPicture = { response: answers(Type.Object({ url: Type.String(), width: Type.Integer(), height: Type.Integer() })) }
+export const uploadPicture = { ...route('POST', '/pictures'), response: answers(Type.Object({ url: Type.String(), width: Type.Integer(), height: Type.Integer() })) }
 
 export const TemplateRow = Type.Object({ id: Type.Integer(), name: Type.String(), file_name: Type.String(), sort: Type.Integer(), url: Type.String() })
 export type TemplateRow = Static<typeof TemplateRow>
 
-export const templates = { response: answers(Rows(TemplateRow)) }
+export const templates = { ...route('GET', '/templates'), response: answers(Rows(TemplateRow)) }
 
 /** A PDF template (multipart, field "file") under the name in the query. */
 export const addTemplate = {
+  ...route('POST', '/templates'),
   // The route checks the name itself.
   querystring: Type.Object({ name: Type.Optional(Type.String({ title: '名称' })) }),
   response: answers(TemplateRow),
 }
 
-export const removeTemplate = { params: ConsoleIdParams, body: ReasonBody, response: answers(Ok) }
+export const removeTemplate = { ...route('POST', '/templates/:id/remove'), params: ConsoleIdParams, body: ReasonBody, response: answers(Ok) }

@@ -1,29 +1,25 @@
 import { LARGE_BODY_LIMIT } from '../lib/body-limits.js'
-import fs from 'node:fs'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Console, type TSchema } from '@lyh/contract'
+import type { ContractRoute } from '@lyh/contract/routes'
 import multipart from '@fastify/multipart'
-import { withTransaction } from '../db/dialect.js'
-import type { DB } from '../db/index.js'
-import { recordAudit } from '../domain/audit.js'
-import { CatalogueError, categoryExists, createRow, type Editable, listAll, listContents, removeRow, revisionOf, saveContent, STALE, updateRow } from '../domain/catalogue.js'
-import { addTemplate, listAllTemplates, PICTURES_PREFIX, removeTemplate, storeCataloguePicture, storeTemplateFile, TEMPLATES_PREFIX } from '../domain/files.js'
-import { prices, setPrices } from '../domain/trademarks.js'
+import { categoryExists, createRow, type Editable, listAll, listContents, removeRow, revisionOf, saveContent, savePrices, updateRow } from '../domain/catalogue.js'
+import {
+  addTemplate, FileRejected, type FileKind, listAllTemplates, MAX_FILE_BYTES, prepareCatalogueFolders, removeTemplate, TEMPLATES_PREFIX, uploadCataloguePicture,
+} from '../domain/files.js'
+import { prices } from '../domain/trademarks.js'
 import { fenToYuan } from '../lib/money.js'
-import { dataPath } from '../lib/urls.js'
-import { acceptPicture, FileRejected, type FileKind, MAX_FILE_BYTES } from '../services/file-acceptance.js'
 import { readFilePart } from '../lib/file-part.js'
+import { routeOf } from '../lib/route.js'
 import { MAX_RICH_TEXT, sanitizeRichText } from '../services/rich-text.js'
-import { actor, badInput, conflict, ConsoleError, localPath, notFound, text, yuanField } from './http.js'
+import { actor, badInput, localPath, text, yuanField } from './http.js'
 
 type Body = Record<string, unknown>
 
+type DB = FastifyInstance['db']
+
 const withRev = <R extends object>(row: R) => ({ ...row, rev: revisionOf(row) })
-const staleOr = (what: string) => (err: unknown) => {
-  if (err instanceof CatalogueError) throw err.message === STALE ? conflict('内容已被他人修改，请刷新后再保存') : notFound(what)
-  throw err
-}
 
 const int = (v: unknown, field: string, label: string, min = 0, max = 100000) => {
   if (v === undefined || v === null || v === '') return 0
@@ -91,16 +87,16 @@ const PARSERS: Record<Editable, (b: Body, db: DB) => Promise<Record<string, unkn
   },
 }
 
-interface Replies { response: Record<string, TSchema> }
+type Routed = ContractRoute & { response: Record<string, TSchema> }
 // Each table's own schemas; the loop below sees them as schemas of some table (its parsers read the body).
-interface Editor { list: Replies, create: Replies & { body: TSchema }, update: Replies & { body: TSchema, params: TSchema }, remove: Replies & { body: TSchema, params: TSchema } }
+interface Editor { list: Routed, create: Routed & { body: TSchema }, update: Routed & { body: TSchema, params: TSchema }, remove: Routed & { body: TSchema, params: TSchema } }
 
-const ENTITY: Record<Editable, { path: string, entity: string, what: string, schemas: Editor }> = {
-  banners: { path: 'banners', entity: 'banner', what: '轮播图', schemas: Console.banners },
-  categories: { path: 'categories', entity: 'category', what: '分类', schemas: Console.categories },
-  services: { path: 'services', entity: 'service', what: '服务', schemas: Console.services },
-  articles: { path: 'articles', entity: 'article', what: '文章', schemas: Console.articles },
-  hot_words: { path: 'hot-words', entity: 'hot_word', what: '热词', schemas: Console.hotWords },
+const EDITORS: Record<Editable, Editor> = {
+  banners: Console.banners,
+  categories: Console.categories,
+  services: Console.services,
+  articles: Console.articles,
+  hot_words: Console.hotWords,
 }
 
 /** The form's file, refused by its first bytes when it is not of `kind`; a refusal names the field. */
@@ -132,120 +128,96 @@ const routes: FastifyPluginAsyncTypebox = async (api) => {
   const { db } = api
   const now = () => api.config.now().getTime()
 
-  for (const table of Object.keys(ENTITY) as Editable[]) {
-    const { path, entity, what, schemas } = ENTITY[table]
-    api.get(`/${path}`, { schema: schemas.list }, async () => ({ rows: (await listAll(db, table)).map(withRev) }))
+  for (const table of Object.keys(EDITORS) as Editable[]) {
+    const schemas = EDITORS[table]
+    api.route({ ...routeOf(schemas.list), handler: async () => ({ rows: (await listAll(db, table)).map(withRev) }) })
 
-    api.post(`/${path}`, { schema: schemas.create, bodyLimit: bodyLimitOf(table) }, async (request) => {
-      const values = await PARSERS[table](request.body as Body, db)
-      const t = now()
-      if (table === 'services' || table === 'articles') values.created_at = t
-      return withTransaction(db, async (trx) => {
-        const { after } = await createRow(trx, table, values as never)
-        await recordAudit(trx, actor(request), { entity, entityId: after.id, action: 'create', after }, t)
-        return withRev(after)
-      })
+    api.route({
+      ...routeOf(schemas.create),
+      bodyLimit: bodyLimitOf(table),
+      handler: async (request) => {
+        const values = await PARSERS[table](request.body as Body, db)
+        return withRev(await createRow(db, actor(request), table, values as never, now()))
+      },
     })
 
-    api.put(`/${path}/:id`, { schema: schemas.update, bodyLimit: bodyLimitOf(table) }, async (request) => {
-      const { id } = request.params as { id: number }
-      const body = request.body as Body
-      const values = await PARSERS[table](body, db)
-      const rev = typeof body.rev === 'string' ? body.rev : undefined
-      const t = now()
-      return withTransaction(db, async (trx) => {
-        const change = await updateRow(trx, table, id, values as never, rev).catch(staleOr(what))
-        await recordAudit(trx, actor(request), { entity, entityId: id, action: 'update', before: change.before, after: change.after }, t)
-        return withRev(change.after)
-      })
+    api.route({
+      ...routeOf(schemas.update),
+      bodyLimit: bodyLimitOf(table),
+      handler: async (request) => {
+        const { id } = request.params as { id: number }
+        const body = request.body as Body
+        const values = await PARSERS[table](body, db)
+        const rev = typeof body.rev === 'string' ? body.rev : undefined
+        return withRev(await updateRow(db, actor(request), table, id, values as never, rev, now()))
+      },
     })
 
-    api.post(`/${path}/:id/remove`, { schema: schemas.remove }, async (request) => {
-      const { id } = request.params as { id: number }
-      const reason = text((request.body as { reason: string }).reason, 'reason', 500)
-      const t = now()
-      await withTransaction(db, async (trx) => {
-        const change = await removeRow(trx, table, id).catch((err: unknown) => {
-          if (err instanceof CatalogueError) throw err.message === 'missing' ? notFound(what) : new ConsoleError(409, err.message)
-          throw err
-        })
-        await recordAudit(trx, actor(request), { entity, entityId: id, action: 'remove', before: change.before, reason }, t)
-      })
-      return { ok: true }
+    api.route({
+      ...routeOf(schemas.remove),
+      handler: async (request) => {
+        const { id } = request.params as { id: number }
+        const reason = text((request.body as { reason: string }).reason, 'reason', 500)
+        await removeRow(db, actor(request), table, id, reason, now())
+        return { ok: true }
+      },
     })
   }
 
   // ---- the 服务 pages of the home entries ----
-  api.get('/contents', { schema: Console.contents }, async () => ({ rows: (await listContents(db)).map(withRev) }))
-  api.put('/contents/:type', { schema: Console.saveContent, bodyLimit: LARGE_BODY_LIMIT }, async (request) => {
-    const { type } = request.params
-    const b = request.body
-    const c = { title: text(b.title, 'title', 100), content: await richText(b.content, 'content', '请填写内容') }
-    const t = now()
-    return withTransaction(db, async (trx) => {
-      const change = await saveContent(trx, type, c, b.rev).catch(staleOr('内容'))
-      await recordAudit(trx, actor(request), { entity: 'content', entityId: type, action: 'update', before: change.before, after: change.after }, t)
-      return withRev(change.after)
-    })
+  api.route({ ...routeOf(Console.contents), handler: async () => ({ rows: (await listContents(db)).map(withRev) }) })
+  api.route({
+    ...routeOf(Console.saveContent),
+    bodyLimit: LARGE_BODY_LIMIT,
+    handler: async (request) => {
+      const b = request.body
+      const c = { title: text(b.title, 'title', 100), content: await richText(b.content, 'content', '请填写内容') }
+      return withRev(await saveContent(db, actor(request), request.params.type, c, b.rev, now()))
+    },
   })
 
   // ---- 价格 ----
   const priceReply = (p: { zjFen: number, zzFen: number }) => ({ zjPrice: fenToYuan(p.zjFen), zzPrice: fenToYuan(p.zzFen) })
-  api.get('/prices', { schema: Console.prices }, async () => priceReply(await prices(db)))
-  api.put('/prices', { schema: Console.setPrices }, async (request) => {
-    const b = request.body
-    const p = { zjFen: yuanField(b.zjPrice, 'zjPrice', 100000), zzFen: yuanField(b.zzPrice, 'zzPrice', 100000) }
-    const t = now()
-    return withTransaction(db, async (trx) => {
-      const change = await setPrices(trx, p, t)
-      await recordAudit(trx, actor(request), { entity: 'prices', entityId: 1, action: 'update', before: change.before && priceReply(change.before), after: priceReply(change.after) }, t)
-      return priceReply(change.after)
-    })
+  api.route({ ...routeOf(Console.prices), handler: async () => priceReply(await prices(db)) })
+  api.route({
+    ...routeOf(Console.setPrices),
+    handler: async (request) => {
+      const b = request.body
+      const p = { zjFen: yuanField(b.zjPrice, 'zjPrice', 100000), zzFen: yuanField(b.zzPrice, 'zzPrice', 100000) }
+      return priceReply(await savePrices(db, actor(request), p, now()))
+    },
   })
 
   // ---- uploads: pictures for the catalogue, PDF templates ----
   await api.register(async (scope) => {
     const up = scope.withTypeProvider<TypeBoxTypeProvider>()
     await up.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
-    fs.mkdirSync(dataPath(api.config, 'pictures'), { recursive: true })
-    fs.mkdirSync(dataPath(api.config, 'templates'), { recursive: true })
+    prepareCatalogueFolders(api.config)
 
-    // The app's upload checks: by content, size, pixels and shape, and re-encoded so nothing else travels along.
-    up.post('/pictures', { schema: Console.uploadPicture }, async (request) => {
-      const file = await readOneFile(request, 'picture')
-      const clean = await accepting(() => acceptPicture(file))
-      const name = await storeCataloguePicture(api, clean)
-      await withTransaction(db, trx => recordAudit(trx, actor(request), { entity: 'picture', entityId: name, action: 'upload', after: { size: clean.data.length, width: clean.width, height: clean.height } }, now()))
-      return { url: PICTURES_PREFIX + name, width: clean.width, height: clean.height }
+    up.route({
+      ...routeOf(Console.uploadPicture),
+      handler: async request => uploadCataloguePicture(api, actor(request), await readOneFile(request, 'picture'), now()),
     })
 
-    up.get('/templates', { schema: Console.templates }, async () => {
-      const rows = await listAllTemplates(db)
-      return { rows: rows.map(r => ({ ...r, url: TEMPLATES_PREFIX + r.file_name })) }
+    up.route({
+      ...routeOf(Console.templates),
+      handler: async () => ({ rows: (await listAllTemplates(db)).map(r => ({ ...r, url: TEMPLATES_PREFIX + r.file_name })) }),
     })
 
-    up.post('/templates', { schema: Console.addTemplate }, async (request) => {
-      const name = text(request.query.name, 'name', 50)
-      const file = await readOneFile(request, 'pdf')
-      const fileName = await accepting(() => storeTemplateFile(api, file))
-      const t = now()
-      return withTransaction(db, async (trx) => {
-        const row = await addTemplate(trx, name, fileName)
-        await recordAudit(trx, actor(request), { entity: 'template', entityId: row.id, action: 'create', after: row }, t)
-        return { ...row, url: TEMPLATES_PREFIX + fileName }
-      })
+    up.route({
+      ...routeOf(Console.addTemplate),
+      handler: async (request) => {
+        const name = text(request.query.name, 'name', 50)
+        return addTemplate(api, actor(request), name, await readOneFile(request, 'pdf'), now())
+      },
     })
 
-    up.post('/templates/:id/remove', { schema: Console.removeTemplate }, async (request) => {
-      const { id } = request.params
-      const reason = text(request.body.reason, 'reason', 500)
-      const t = now()
-      await withTransaction(db, async (trx) => {
-        const before = await removeTemplate(trx, id)
-        if (!before) throw notFound('委托书模版')
-        await recordAudit(trx, actor(request), { entity: 'template', entityId: id, action: 'remove', before, reason }, t)
-      })
-      return { ok: true }
+    up.route({
+      ...routeOf(Console.removeTemplate),
+      handler: async (request) => {
+        await removeTemplate(db, actor(request), request.params.id, text(request.body.reason, 'reason', 500), now())
+        return { ok: true }
+      },
     })
   })
 }

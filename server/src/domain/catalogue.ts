@@ -3,6 +3,10 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { ArticlesTable, BannersTable, Database, ServicesTable } from '../db/schema.js'
 import { forUpdate, likeOperator, likePattern, withTransaction } from '../db/dialect.js'
+import { conflict, notFound } from '../lib/domain-error.js'
+import { fenToYuan } from '../lib/money.js'
+import { recordAudit, type Actor } from './audit.js'
+import { setPrices, type Prices } from './trademarks.js'
 
 // What the app browses: banners, categories, services, articles, contents, hot words.
 // The only writer of these tables (the demo catalogue is loaded through `loadCatalogue`).
@@ -108,14 +112,20 @@ export async function loadCatalogue(db: DB, c: CatalogueSeed): Promise<void> {
 }
 
 // ---- operator edits ----
-// Each edit answers the row before and after it, for the audit record written in the same transaction.
+// Each edit records the row before and after it in the audit log, in its own transaction.
 
 export type Editable = 'banners' | 'categories' | 'services' | 'articles' | 'hot_words'
 
-export class CatalogueError extends Error {}
+/** How the audit log names each table's rows, and what a missing row is called. */
+const EDITABLE: Record<Editable, { entity: string, what: string }> = {
+  banners: { entity: 'banner', what: '轮播图' },
+  categories: { entity: 'category', what: '分类' },
+  services: { entity: 'service', what: '服务' },
+  articles: { entity: 'article', what: '文章' },
+  hot_words: { entity: 'hot_word', what: '热词' },
+}
 
-/** Refused: the row changed since the editor read it. */
-export const STALE = 'stale'
+const stale = () => conflict('内容已被他人修改，请刷新后再保存')
 
 /**
  * A row's revision as the editor read it: a save that names another one was made on a stale copy
@@ -135,37 +145,43 @@ export async function findRow(db: DB, table: Editable, id: number) {
   return db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export async function createRow<T extends Editable>(db: DB, table: T, values: Insertable<Database[T]>) {
-  // The table comes from the editable list by name: its rows go in and out as plain data.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const after = await (db as Kysely<any>).insertInto(table as string).values(values as Record<string, unknown>).returningAll().executeTakeFirstOrThrow() as Selectable<Database[T]>
-  return { before: null, after }
+export async function createRow<T extends Editable>(db: DB, actor: Actor, table: T, values: Insertable<Database[T]>, now: number) {
+  const row = table === 'services' || table === 'articles' ? { ...values, created_at: now } : values
+  return withTransaction(db, async (trx) => {
+    // The table comes from the editable list by name: its rows go in and out as plain data.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const after = await (trx as Kysely<any>).insertInto(table as string).values(row as Record<string, unknown>).returningAll().executeTakeFirstOrThrow() as Selectable<Database[T]>
+    await recordAudit(trx, actor, { entity: EDITABLE[table].entity, entityId: (after as { id: number }).id, action: 'create', after }, now)
+    return after
+  })
 }
 
-export async function updateRow<T extends Editable>(db: DB, table: T, id: number, changes: Partial<Insertable<Database[T]>>, rev?: string) {
+/** `rev`: the revision the editor read; absent, no check. */
+export async function updateRow<T extends Editable>(db: DB, actor: Actor, table: T, id: number, changes: Partial<Insertable<Database[T]>>, rev: string | undefined, now: number) {
   return withTransaction(db, async (trx) => {
     // The table comes from the editable list by name, as above.
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const before = await forUpdate(trx as Kysely<any>, (trx as Kysely<any>).selectFrom(table as string).selectAll().where('id', '=', id)).executeTakeFirst() as Selectable<Database[T]> | undefined
-    if (!before) throw new CatalogueError('missing')
-    if (rev !== undefined && revisionOf(before) !== rev) throw new CatalogueError(STALE)
+    if (!before) throw notFound(EDITABLE[table].what)
+    if (rev !== undefined && revisionOf(before) !== rev) throw stale()
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const after = await (trx as Kysely<any>).updateTable(table as string).set(changes as Record<string, unknown>).where('id', '=', id).returningAll().executeTakeFirstOrThrow() as Selectable<Database[T]>
-    return { before, after }
+    await recordAudit(trx, actor, { entity: EDITABLE[table].entity, entityId: id, action: 'update', before, after }, now)
+    return after
   })
 }
 
 /** Removal keeps nothing in the table: the audit record keeps the row as it was. */
-export async function removeRow(db: DB, table: Editable, id: number) {
-  return withTransaction(db, async (trx) => {
+export async function removeRow(db: DB, actor: Actor, table: Editable, id: number, reason: string, now: number): Promise<void> {
+  await withTransaction(db, async (trx) => {
     const before = await findRow(trx, table, id)
-    if (!before) throw new CatalogueError('missing')
+    if (!before) throw notFound(EDITABLE[table].what)
     if (table === 'categories') {
       const used = await trx.selectFrom('services').select('id').where('category_id', '=', id).limit(1).executeTakeFirst()
-      if (used) throw new CatalogueError('该分类下还有服务，请先移走或删除这些服务')
+      if (used) throw conflict('该分类下还有服务，请先移走或删除这些服务')
     }
     await trx.deleteFrom(table).where('id', '=', id).execute()
-    return { before, after: null }
+    await recordAudit(trx, actor, { entity: EDITABLE[table].entity, entityId: id, action: 'remove', before, reason }, now)
   })
 }
 
@@ -174,13 +190,26 @@ export async function listContents(db: DB) {
 }
 
 /** Types 1–3 are the 服务 pages the home entries 高企评分, 商标查询 and 工商核名 open. */
-export async function saveContent(db: DB, type: number, c: { title: string, content: string }, rev?: string) {
+export async function saveContent(db: DB, actor: Actor, type: number, c: { title: string, content: string }, rev: string | undefined, now: number) {
   return withTransaction(db, async (trx) => {
     const before = await forUpdate(trx, trx.selectFrom('contents').selectAll().where('type', '=', type)).executeTakeFirst() ?? null
-    if (before && rev !== undefined && revisionOf(before) !== rev) throw new CatalogueError(STALE)
+    if (before && rev !== undefined && revisionOf(before) !== rev) throw stale()
     if (before) await trx.updateTable('contents').set(c).where('type', '=', type).execute()
     else await trx.insertInto('contents').values({ type, ...c }).execute()
     const after = await trx.selectFrom('contents').selectAll().where('type', '=', type).executeTakeFirstOrThrow()
-    return { before, after }
+    await recordAudit(trx, actor, { entity: 'content', entityId: type, action: 'update', before, after }, now)
+    return after
+  })
+}
+
+// The record keeps the prices in yuan, as the operator typed them.
+const shown = (p: Prices) => ({ zjPrice: fenToYuan(p.zjFen), zzPrice: fenToYuan(p.zzFen) })
+
+/** The two trademark prices an operator sets. */
+export async function savePrices(db: DB, actor: Actor, p: Prices, now: number): Promise<Prices> {
+  return withTransaction(db, async (trx) => {
+    const change = await setPrices(trx, p, now)
+    await recordAudit(trx, actor, { entity: 'prices', entityId: 1, action: 'update', before: change.before && shown(change.before), after: shown(change.after) }, now)
+    return change.after
   })
 }

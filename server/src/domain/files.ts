@@ -1,14 +1,17 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { Config } from '../config.js'
-import { Refusal } from '../lib/envelope.js'
+import { invalid, notFound } from '../lib/domain-error.js'
 import { dlwtsFileName, drawPowerOfAttorney, drawWhiteBg, whiteBgFileName, whiteBgRefusal, type PowerOfAttorney } from '../services/pictures.js'
 import { takePictureBudget } from './quotas.js'
 import { withTransaction } from '../db/dialect.js'
 import type { CleanImage } from '../services/images.js'
 import type { FileStore } from '../services/store.js'
-import { acceptNotice, acceptPdf } from '../services/file-acceptance.js'
+import { acceptNotice, acceptPdf, acceptPicture, FileRejected } from '../services/file-acceptance.js'
+import { recordAudit, type Actor } from './audit.js'
+import { dataPath } from '../lib/urls.js'
 
 // Files the backend keeps in its store (DATA_DIR or a bucket): uploads (the only writer of the uploads table), the
 // pictures it draws, and the power-of-attorney templates (the only writer of templates).
@@ -22,6 +25,17 @@ const NOTICE_PATH = /^\/prod-api\/notices\/([0-9a-f]{32}\.(?:png|jpg|webp|gif|pd
 
 /** Refusal of a notice file, with the message to show (the one refusal of every file kind). */
 export { FileRejected as NoticeRejected } from '../services/file-acceptance.js'
+/** What a form's file may weigh, and the refusal of a file by its content. */
+export { FileRejected, MAX_FILE_BYTES, type FileKind } from '../services/file-acceptance.js'
+
+/** A refused file, as the form shows it: its message on the file field. */
+async function accepted<T>(check: () => Promise<T>): Promise<T> {
+  try {
+    return await check()
+  } catch (err) {
+    throw err instanceof FileRejected ? invalid(err.message, 'file') : err
+  }
+}
 
 const randomName = (ext: string, prefix = '') => `${prefix}${crypto.randomBytes(16).toString('hex')}.${ext}`
 
@@ -49,11 +63,39 @@ export async function storeUpload(db: DB, files: Files, userId: number, clean: C
   return UPLOADS_PREFIX + name
 }
 
+/**
+ * The data directory's folders of catalogue pictures and templates, made when the console starts:
+ * the seed and operators place files there by hand. (The store makes any folder it writes to.)
+ */
+export function prepareCatalogueFolders(config: Config): void {
+  for (const area of ['pictures', 'templates'] as const) fs.mkdirSync(dataPath(config, area), { recursive: true })
+}
+
 /** Keeps a catalogue picture an operator uploaded (already accepted); answers its name. */
 export async function storeCataloguePicture(files: Files, clean: CleanImage): Promise<string> {
   const name = randomName(clean.ext, 'op-')
   await files.store.put(`pictures/${name}`, clean.data, clean.mime)
   return name
+}
+
+/**
+ * An operator's catalogue picture: checked like the app's uploads (content, size, pixels, shape),
+ * drawn anew so nothing else travels along, kept and recorded.
+ */
+export async function uploadCataloguePicture(files: Files & { db: DB }, actor: Actor, buf: Buffer, now: number) {
+  const clean = await accepted(() => acceptPicture(buf))
+  const name = await storeCataloguePicture(files, clean)
+  await withTransaction(files.db, trx => recordAudit(trx, actor, {
+    entity: 'picture', entityId: name, action: 'upload', after: { size: clean.data.length, width: clean.width, height: clean.height },
+  }, now))
+  return { url: PICTURES_PREFIX + name, width: clean.width, height: clean.height }
+}
+
+/** An office notice an operator uploaded, for a milestone to refer to; answers its path. */
+export async function uploadNotice(files: Files & { db: DB }, actor: Actor, buf: Buffer, now: number): Promise<string> {
+  const url = await accepted(() => storeNoticeFile(files, buf))
+  await withTransaction(files.db, trx => recordAudit(trx, actor, { entity: 'notice', entityId: url.split('/').pop()!, action: 'upload', after: { size: buf.length } }, now))
+  return url
 }
 
 /** Checks and keeps an operator's template PDF; answers its file name for `addTemplate`. */
@@ -134,7 +176,7 @@ async function chargeDrawing(db: DB, files: FilesAt, userId: number, file: strin
 /** Draws (or finds) the trademark-name picture; answers its path. Names the font cannot draw are refused. */
 export async function whiteBgPicture(db: DB, files: FilesAt, userId: number, name: string): Promise<string> {
   const undrawable = whiteBgRefusal(name)
-  if (undrawable) throw new Refusal(undrawable)
+  if (undrawable) throw invalid(undrawable)
   await chargeDrawing(db, files, userId, whiteBgFileName(name))
   return PICTURES_PREFIX + await drawWhiteBg(files.store, name)
 }
@@ -278,19 +320,23 @@ export async function storageReport(db: DB, files: Files): Promise<StorageReport
   }
 }
 
-/** An operator's new template (the PDF already written under `fileName`), last in the list. */
-export async function addTemplate(db: DB, name: string, fileName: string) {
-  return withTransaction(db, async (trx) => {
+/** An operator's new template PDF under `name`, last in the list; the file is kept before the row names it. */
+export async function addTemplate(files: Files & { db: DB }, actor: Actor, name: string, buf: Buffer, now: number) {
+  const fileName = await accepted(() => storeTemplateFile(files, buf))
+  return withTransaction(files.db, async (trx) => {
     const last = await trx.selectFrom('templates').select(eb => eb.fn.coalesce(eb.fn.max('sort'), eb.lit(0)).as('m')).executeTakeFirstOrThrow()
-    return trx.insertInto('templates').values({ name, file_name: fileName, sort: Number(last.m) + 1 }).returningAll().executeTakeFirstOrThrow()
+    const row = await trx.insertInto('templates').values({ name, file_name: fileName, sort: Number(last.m) + 1 }).returningAll().executeTakeFirstOrThrow()
+    await recordAudit(trx, actor, { entity: 'template', entityId: row.id, action: 'create', after: row }, now)
+    return { ...row, url: TEMPLATES_PREFIX + fileName }
   })
 }
 
-/** Takes a template off the list; answers the row as it was, or undefined. The file stays for the record. */
-export async function removeTemplate(db: DB, id: number) {
-  return withTransaction(db, async (trx) => {
+/** Takes a template off the list. The file stays for the record. */
+export async function removeTemplate(db: DB, actor: Actor, id: number, reason: string, now: number): Promise<void> {
+  await withTransaction(db, async (trx) => {
     const before = await trx.selectFrom('templates').selectAll().where('id', '=', id).executeTakeFirst()
-    if (before) await trx.deleteFrom('templates').where('id', '=', id).execute()
-    return before
+    if (!before) throw notFound('委托书模版')
+    await trx.deleteFrom('templates').where('id', '=', id).execute()
+    await recordAudit(trx, actor, { entity: 'template', entityId: id, action: 'remove', before, reason }, now)
   })
 }
