@@ -8,7 +8,7 @@ import { scale } from './support.js'
 import { browser, fileForm, signedIn } from '../../server/test/console.js'
 
 const NOW = Date.parse('2027-01-05T10:00:00+08:00')
-const op = { id: 1, name: '运营' }
+const op = { kind: 'operator' as const, id: 1, name: '运营' }
 
 async function paidApplication(app: Awaited<ReturnType<typeof makeTestApp>>, mobile: string) {
   const token = await makeUser(app, mobile)

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { route } from '../routes.js'
 import { answers, ConsoleIdParams, MobileFilter, NullableTime, OneOf, Ok, PAGE_QUERY, Page, Rows, Text, Time } from './common.js'
 
 // ---- 短信记录 ----
@@ -27,6 +28,7 @@ export const SmsRow = Type.Object({
 export type SmsRow = Static<typeof SmsRow>
 
 export const smsRecords = {
+  ...route('GET', '/sms'),
   querystring: Type.Object({
     ...PAGE_QUERY,
     mobile: MobileFilter,
@@ -43,9 +45,10 @@ export const smsRecords = {
 export const MessageKindRow = Type.Object({ kind: Type.String(), title: Type.String(), sms: Type.Boolean(), updatedAt: NullableTime })
 export type MessageKindRow = Static<typeof MessageKindRow>
 
-export const messageKinds = { response: answers(Rows(MessageKindRow)) }
+export const messageKinds = { ...route('GET', '/message-kinds'), response: answers(Rows(MessageKindRow)) }
 
 export const setMessageKind = {
+  ...route('POST', '/message-kinds/:kind'),
   params: Type.Object({ kind: Text('消息类型', 20) }),
   body: Type.Object({ sms: Type.Boolean({ title: '发送短信' }) }, { additionalProperties: false }),
   response: answers(Rows(MessageKindRow)),
@@ -64,6 +67,7 @@ export const MESSAGE_TARGETS = [
 export type SendUserMessageTarget = (typeof MESSAGE_TARGETS)[number]['value']
 
 export const sendUserMessage = {
+  ...route('POST', '/users/:id/messages'),
   params: ConsoleIdParams,
   body: Type.Object({
     title: Text('标题', 30),

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { route } from '../routes.js'
 import { Deadline, Milestone } from '../trademark.js'
 import { answers, ConsoleIdParams, Lines, Nullable, NullableTime, Ok, OneOf, ReasonBody, Text, Time } from './common.js'
 
@@ -38,9 +39,10 @@ export const Progress = Type.Object({
 })
 export type Progress = Static<typeof Progress>
 
-export const milestones = { params: ConsoleIdParams, response: answers(Progress) }
+export const milestones = { ...route('GET', '/applications/:id/milestones'), params: ConsoleIdParams, response: answers(Progress) }
 
 export const recordMilestone = {
+  ...route('POST', '/applications/:id/milestones'),
   params: ConsoleIdParams,
   body: Type.Object({
     kind: Text('进度类型', 20),
@@ -58,7 +60,7 @@ export const recordMilestone = {
 }
 
 /** An office notice (multipart, field "file") for a milestone to refer to. */
-export const uploadNotice = { response: answers(Type.Object({ url: Type.String() })) }
+export const uploadNotice = { ...route('POST', '/notices'), response: answers(Type.Object({ url: Type.String() })) }
 
 export const DayKind = OneOf(['rest', 'work'] as const, '类型')
 
@@ -77,6 +79,7 @@ export const Holiday = Type.Object({
 export type Holiday = Static<typeof Holiday>
 
 export const holidays = {
+  ...route('GET', '/holidays'),
   querystring: Type.Object({ year: Type.Optional(Type.Integer({ minimum: 1990, maximum: 2100, title: '年份' })) }),
   response: answers(Type.Object({
     year: Type.Integer(),
@@ -90,6 +93,7 @@ export const holidays = {
 }
 
 export const addHoliday = {
+  ...route('POST', '/holidays'),
   body: Type.Object({
     date: Text('日期', 10),
     name: Text('名称', 40),
@@ -101,6 +105,7 @@ export const addHoliday = {
 
 /** A year's arrangement, one line a day or a run of days each: `2027-02-15~2027-02-21 休 春节`. */
 export const importHolidays = {
+  ...route('POST', '/holidays/import'),
   body: Type.Object({
     year: Type.Integer({ minimum: 1990, maximum: 2100, title: '年份' }),
     lines: Type.Array(Text('放假安排', 200), { maxItems: 400, title: '放假安排' }),
@@ -109,6 +114,7 @@ export const importHolidays = {
 }
 
 export const removeHoliday = {
+  ...route('POST', '/holidays/:date/remove'),
   params: Type.Object({ date: Text('日期', 10) }),
   body: ReasonBody,
   response: answers(Ok),
@@ -118,6 +124,7 @@ export const DeadlineKind = OneOf(['correction', 'review', 'opposition', 'renewa
 
 /** The deadline calculator: a kind and the day of the notice (or of the registration) → the last day and why. */
 export const calculateDeadline = {
+  ...route('GET', '/deadline'),
   querystring: Type.Object({ kind: DeadlineKind, from: Text('起算日期', 10) }),
   response: answers(Type.Object({
     kind: Type.String(),

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { makeClock, makeTestApp } from '../../test/helpers.js'
-import { addCalendarDay, CalendarRefused, importYear, loadCalendar, removeCalendarDay, shippedYears, type DayInput } from './calendar.js'
+import { DomainError } from '../lib/domain-error.js'
+import { CLI_ACTOR } from './audit.js'
+import { addCalendarDay, importYear, loadCalendar, removeCalendarDay, shippedYears, type DayInput } from './calendar.js'
 
 const NOW = Date.parse('2027-01-04T10:00:00+08:00')
 const days = async (app: Awaited<ReturnType<typeof makeTestApp>>) => app.db.selectFrom('holidays').select(['date', 'kind', 'name']).orderBy('date').execute()
@@ -27,21 +29,21 @@ describe('the official calendar', () => {
     ['no name', { date: '2027-02-12', name: '  ' }, /请填写名称/, 'name'],
   ])('refuses %s, naming the field, and changes nothing', async (_what, input, message, field) => {
     const app = await makeTestApp({ now: makeClock(NOW).now })
-    await addCalendarDay(app.db, { date: '2027-02-11', name: '春节' }, NOW)
+    await addCalendarDay(app.db, CLI_ACTOR, { date: '2027-02-11', name: '春节' }, NOW)
     const before = await days(app)
-    const err = await addCalendarDay(app.db, input, NOW).catch((e: unknown) => e)
-    expect(err).toBeInstanceOf(CalendarRefused)
+    const err = await addCalendarDay(app.db, CLI_ACTOR, input, NOW).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(DomainError)
     expect(err).toMatchObject({ message: expect.stringMatching(message), field })
     expect(await days(app)).toEqual(before)
   })
 
   it('an operator corrects a shipped day on purpose, and the correction wins', async () => {
     const app = await makeTestApp({ now: makeClock(NOW).now })
-    await addCalendarDay(app.db, { date: '2026-02-14', kind: 'rest', name: '安排调整', override: true }, NOW)
-    await addCalendarDay(app.db, { date: '2026-02-17', kind: 'work', name: '安排调整', override: true }, NOW)
+    await addCalendarDay(app.db, CLI_ACTOR, { date: '2026-02-14', kind: 'rest', name: '安排调整', override: true }, NOW)
+    await addCalendarDay(app.db, CLI_ACTOR, { date: '2026-02-17', kind: 'work', name: '安排调整', override: true }, NOW)
     const cal = await loadCalendar(app.db)
     expect([cal.day('2026-02-14')?.kind, cal.day('2026-02-17')?.kind]).toEqual(['rest', 'work'])
-    expect(await removeCalendarDay(app.db, '2026-02-14')).toMatchObject({ kind: 'rest' })
+    expect(await removeCalendarDay(app.db, CLI_ACTOR, '2026-02-14', '录错了', NOW)).toMatchObject({ kind: 'rest' })
     expect((await loadCalendar(app.db)).day('2026-02-14')).toMatchObject({ kind: 'work', source: 'shipped' })
   })
 
@@ -57,13 +59,13 @@ describe('the official calendar', () => {
       [2027, '2027-02-14~2027-02-06 休 春节', /结束日期早于开始日期/],
       [1989, arrangement, /年份应在/],
     ] as const) {
-      await expect(importYear(app.db, year, text, NOW)).rejects.toThrow(message)
+      await expect(importYear(app.db, CLI_ACTOR, year, text, NOW)).rejects.toThrow(message)
     }
     expect(await days(app)).toEqual([])
-    const done = await importYear(app.db, 2027, arrangement, NOW)
+    const done = await importYear(app.db, CLI_ACTOR, 2027, arrangement, NOW)
     expect(done.map(d => d.kind)).toEqual(['rest', ...Array(9).fill('rest'), 'work'])
     expect((await loadCalendar(app.db)).covers(2027)).toBe(true)
-    await expect(importYear(app.db, 2027, arrangement, NOW)).rejects.toMatchObject({ reason: 'conflict', field: 'year', message: expect.stringMatching(/请勿重复导入/) })
+    await expect(importYear(app.db, CLI_ACTOR, 2027, arrangement, NOW)).rejects.toMatchObject({ kind: 'conflict', field: 'year', message: expect.stringMatching(/请勿重复导入/) })
     expect(await days(app)).toHaveLength(11)
   })
 })

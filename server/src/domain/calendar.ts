@@ -1,6 +1,8 @@
 import { createRequire } from 'node:module'
 import type { DB } from '../db/index.js'
 import { withTransaction } from '../db/dialect.js'
+import { conflict, DomainError, invalid } from '../lib/domain-error.js'
+import { recordAudit, type Actor } from './audit.js'
 
 // The official calendar that moves deadlines: rest days (法定节假日) and weekends made working days
 // (调休上班). The State Council's published arrangements ship with the chinese-days package (one
@@ -98,14 +100,6 @@ export async function loadCalendar(db: DB): Promise<Calendar> {
   return makeCalendar(rows.map(r => ({ date: r.date, kind: r.kind === 'work' ? 'work' : 'rest', name: r.name, override: r.override === 1 })))
 }
 
-/** Refusals of an operator's calendar input; `reason` maps to the console's 409 or 422. */
-export class CalendarRefused extends Error {
-  constructor(readonly reason: 'conflict' | 'invalid', message: string, readonly field?: string) {
-    super(message)
-    this.name = 'CalendarRefused'
-  }
-}
-
 export interface DayInput {
   date: unknown
   kind?: unknown
@@ -119,24 +113,24 @@ const MAX_NAME = 20
 /** Checks one operator's day against the calendar as it stands; `prefix` names the line of an import. */
 function checkDay(input: DayInput, cal: Calendar, prefix = '', own?: ReadonlySet<string>) {
   const { date } = input
-  if (!isCalendarDate(date)) throw new CalendarRefused('invalid', `${prefix}日期格式应为 年-月-日`, 'date')
-  if (!inCalendarRange(date)) throw new CalendarRefused('invalid', `${prefix}日期应在 ${MIN_YEAR} 年至 ${MAX_YEAR} 年之间`, 'date')
+  if (!isCalendarDate(date)) throw invalid(`${prefix}日期格式应为 年-月-日`, 'date')
+  if (!inCalendarRange(date)) throw invalid(`${prefix}日期应在 ${MIN_YEAR} 年至 ${MAX_YEAR} 年之间`, 'date')
   const kind = input.kind === undefined || input.kind === '' ? 'rest' : input.kind
-  if (kind !== 'rest' && kind !== 'work') throw new CalendarRefused('invalid', `${prefix}请选择休息日或调休上班日`, 'kind')
+  if (kind !== 'rest' && kind !== 'work') throw invalid(`${prefix}请选择休息日或调休上班日`, 'kind')
   const name = typeof input.name === 'string' ? input.name.trim() : ''
-  if (!name) throw new CalendarRefused('invalid', `${prefix}请填写名称`, 'name')
-  if (Array.from(name).length > MAX_NAME) throw new CalendarRefused('invalid', `${prefix}名称最多${MAX_NAME}个字`, 'name')
+  if (!name) throw invalid(`${prefix}请填写名称`, 'name')
+  if (Array.from(name).length > MAX_NAME) throw invalid(`${prefix}名称最多${MAX_NAME}个字`, 'name')
   const existing = cal.day(date)
-  if (existing?.source === 'operator' || own?.has(date)) throw new CalendarRefused('conflict', `${prefix}${date} 已录入，请勿重复录入；如需更正，请先删除`, 'date')
+  if (existing?.source === 'operator' || own?.has(date)) throw conflict(`${prefix}${date} 已录入，请勿重复录入；如需更正，请先删除`, 'date')
   const override = input.override === true
   const shipped = existing?.source === 'shipped' ? existing : undefined
   if (kind === 'work' && !isWeekend(date) && !(override && shipped?.kind === 'rest')) {
-    throw new CalendarRefused('invalid', `${prefix}${date} 是${weekdayOf(date)}，调休上班日只能是周六或周日`, 'kind')
+    throw invalid(`${prefix}${date} 是${weekdayOf(date)}，调休上班日只能是周六或周日`, 'kind')
   }
   if (kind === 'rest' && shipped?.kind === 'work' && !override) {
-    throw new CalendarRefused('invalid', `${prefix}${date} 是国务院公布的调休上班日，不能录为休息日；如安排已调整，请勾选“更正内置安排”`, 'kind')
+    throw invalid(`${prefix}${date} 是国务院公布的调休上班日，不能录为休息日；如安排已调整，请勾选“更正内置安排”`, 'kind')
   }
-  if (shipped && shipped.kind === kind) throw new CalendarRefused('conflict', `${prefix}${date} 已在内置日历中（${shipped.name}），无需录入`, 'date')
+  if (shipped && shipped.kind === kind) throw conflict(`${prefix}${date} 已在内置日历中（${shipped.name}），无需录入`, 'date')
   return { date, kind: kind as DayKind, name, override: shipped !== undefined && shipped.kind !== kind }
 }
 
@@ -145,28 +139,28 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code.startsWith('SQLITE_CONSTRAINT')
 }
 
-/** Adds one operator's day; `inTransaction` runs inside its transaction (the console's audit row). */
-export async function addCalendarDay(db: DB, input: DayInput, now: number, inTransaction?: (trx: DB, day: { date: string, kind: DayKind, name: string }) => Promise<void>) {
+/** Adds one operator's day. */
+export async function addCalendarDay(db: DB, actor: Actor, input: DayInput, now: number) {
   const v = checkDay(input, await loadCalendar(db), '', await operatorDates(db))
   try {
     return await withTransaction(db, async (trx) => {
       await trx.insertInto('holidays').values({ date: v.date, kind: v.kind, name: v.name, override: v.override ? 1 : 0, created_at: now }).execute()
-      await inTransaction?.(trx, v)
+      await recordAudit(trx, actor, { entity: 'holiday', entityId: v.date, action: 'create', after: v }, now)
       return v
     })
   } catch (err) {
-    if (isUniqueViolation(err)) throw new CalendarRefused('conflict', `${v.date} 已录入，请勿重复录入`, 'date')
+    if (isUniqueViolation(err)) throw conflict(`${v.date} 已录入，请勿重复录入`, 'date')
     throw err
   }
 }
 
-/** Removes an operator's day (entered by mistake); answers the row removed, or null. */
-export async function removeCalendarDay(db: DB, date: string, inTransaction?: (trx: DB, removed: { date: string, kind: string, name: string }) => Promise<void>) {
+/** Removes an operator's day (entered by mistake); answers the row removed. The shipped days cannot be removed. */
+export async function removeCalendarDay(db: DB, actor: Actor, date: string, reason: string, now: number) {
   return withTransaction(db, async (trx) => {
     const row = await trx.selectFrom('holidays').select(['date', 'kind', 'name']).where('date', '=', date).executeTakeFirst()
-    if (!row) return null
+    if (!row) throw new DomainError('not-found', '只能删除运营录入的日期；内置安排有误时，请录入更正')
     await trx.deleteFrom('holidays').where('date', '=', date).execute()
-    await inTransaction?.(trx, row)
+    await recordAudit(trx, actor, { entity: 'holiday', entityId: date, action: 'remove', before: row, reason }, now)
     return row
   })
 }
@@ -185,32 +179,32 @@ function* daysFrom(from: string, to: string) {
  */
 export function parseArrangement(year: number, given: readonly string[], cal: Calendar) {
   const lines = given.flatMap(l => l.split(/\r?\n/)).map(l => l.trim()).filter(Boolean)
-  if (!lines.length) throw new CalendarRefused('invalid', '请填写该年度的放假和调休安排', 'lines')
-  if (lines.length > MAX_IMPORT_LINES) throw new CalendarRefused('invalid', `最多${MAX_IMPORT_LINES}行`, 'lines')
+  if (!lines.length) throw invalid('请填写该年度的放假和调休安排', 'lines')
+  if (lines.length > MAX_IMPORT_LINES) throw invalid(`最多${MAX_IMPORT_LINES}行`, 'lines')
   const seen = new Map<string, number>()
   const days: { date: string, kind: DayKind, name: string }[] = []
   for (const [i, line] of lines.entries()) {
     const at = `第${i + 1}行：`
     const m = /^(\S+?)(?:\s*[~～至]\s*(\S+))?\s+(休|班|rest|work)(?:\s+(.+))?$/.exec(line)
-    if (!m) throw new CalendarRefused('invalid', `${at}格式应为“日期 休|班 名称”，如 ${year}-10-01~${year}-10-07 休 国庆节`, 'lines')
+    if (!m) throw invalid(`${at}格式应为“日期 休|班 名称”，如 ${year}-10-01~${year}-10-07 休 国庆节`, 'lines')
     const [, from = '', to = from, k = '', givenName] = m
     const kind: DayKind = k === '班' || k === 'work' ? 'work' : 'rest'
     const name = givenName?.trim() || (kind === 'work' ? '调休上班' : '法定节假日')
     for (const d of [from, to]) {
-      if (!isCalendarDate(d)) throw new CalendarRefused('invalid', `${at}日期格式应为 年-月-日`, 'lines')
-      if (Number(d.slice(0, 4)) !== year) throw new CalendarRefused('invalid', `${at}${d} 不在 ${year} 年`, 'lines')
+      if (!isCalendarDate(d)) throw invalid(`${at}日期格式应为 年-月-日`, 'lines')
+      if (Number(d.slice(0, 4)) !== year) throw invalid(`${at}${d} 不在 ${year} 年`, 'lines')
     }
-    if (to < from) throw new CalendarRefused('invalid', `${at}结束日期早于开始日期`, 'lines')
+    if (to < from) throw invalid(`${at}结束日期早于开始日期`, 'lines')
     const range = [...daysFrom(from, to)]
-    if (range.length > MAX_RANGE_DAYS) throw new CalendarRefused('invalid', `${at}一行最多${MAX_RANGE_DAYS}天`, 'lines')
+    if (range.length > MAX_RANGE_DAYS) throw invalid(`${at}一行最多${MAX_RANGE_DAYS}天`, 'lines')
     for (const date of range) {
       const before = seen.get(date)
-      if (before !== undefined) throw new CalendarRefused('invalid', `${at}${date} 与第${before}行重复`, 'lines')
+      if (before !== undefined) throw invalid(`${at}${date} 与第${before}行重复`, 'lines')
       seen.set(date, i + 1)
       try {
         days.push(checkDay({ date, kind, name }, cal, at))
       } catch (err) {
-        if (err instanceof CalendarRefused) throw new CalendarRefused(err.reason, err.message, 'lines')
+        if (err instanceof DomainError) throw new DomainError(err.kind, err.message, { field: 'lines' })
         throw err
       }
     }
@@ -222,14 +216,13 @@ export function parseArrangement(year: number, given: readonly string[], cal: Ca
  * Stores the arrangement of a year the shipped calendar does not hold, all lines or none. A year
  * that is shipped, or holds operators' days already, is refused: its days are corrected one by one.
  */
-export async function importYear(db: DB, year: unknown, lines: unknown, now: number,
-  inTransaction?: (trx: DB, days: { date: string, kind: DayKind, name: string }[]) => Promise<void>) {
+export async function importYear(db: DB, actor: Actor, year: unknown, lines: unknown, now: number) {
   if (typeof year !== 'number' || !Number.isInteger(year) || year < MIN_YEAR || year > MAX_YEAR) {
-    throw new CalendarRefused('invalid', `年份应在 ${MIN_YEAR} 至 ${MAX_YEAR} 之间`, 'year')
+    throw invalid(`年份应在 ${MIN_YEAR} 至 ${MAX_YEAR} 之间`, 'year')
   }
-  if (shippedYears.has(year)) throw new CalendarRefused('conflict', `${year}年的安排已内置，如需更正请逐日录入`, 'year')
+  if (shippedYears.has(year)) throw conflict(`${year}年的安排已内置，如需更正请逐日录入`, 'year')
   const cal = await loadCalendar(db)
-  if (cal.covers(year)) throw new CalendarRefused('conflict', `${year}年的安排已录入，请勿重复导入；如需更正请逐日录入或删除`, 'year')
+  if (cal.covers(year)) throw conflict(`${year}年的安排已录入，请勿重复导入；如需更正请逐日录入或删除`, 'year')
   const given = typeof lines === 'string' ? [lines] : Array.isArray(lines) ? lines.filter((l): l is string => typeof l === 'string') : []
   const days = parseArrangement(year, given, cal)
   try {
@@ -237,12 +230,15 @@ export async function importYear(db: DB, year: unknown, lines: unknown, now: num
       for (let i = 0; i < days.length; i += 100) {
         await trx.insertInto('holidays').values(days.slice(i, i + 100).map(d => ({ date: d.date, kind: d.kind, name: d.name, created_at: now }))).execute()
       }
-      await inTransaction?.(trx, days)
+      await recordAudit(trx, actor, {
+        entity: 'calendar', entityId: String(year), action: 'import',
+        after: { year, rest: days.filter(x => x.kind === 'rest').map(x => x.date), work: days.filter(x => x.kind === 'work').map(x => x.date) },
+      }, now)
       return days
     })
   } catch (err) {
     // Another operator imported the same year at the same time.
-    if (isUniqueViolation(err)) throw new CalendarRefused('conflict', `${year}年的安排已录入，请勿重复导入`, 'year')
+    if (isUniqueViolation(err)) throw conflict(`${year}年的安排已录入，请勿重复导入`, 'year')
     throw err
   }
 }

@@ -8,6 +8,7 @@ import { loadSmsSettings } from '../config.js'
 import { postMessage, queueSms, setSmsForKind, SMS_RETRY_MS, smsRef } from './messages.js'
 import { queueDueReminders, recordMilestone } from './milestones.js'
 import { addCalendarDay } from './calendar.js'
+import { CLI_ACTOR } from './audit.js'
 import { signedIn } from '../../test/console.js'
 
 const NOW = Date.parse('2027-01-05T10:00:00+08:00')
@@ -125,7 +126,7 @@ describe('reminders through the queue', () => {
   it('a queued reminder whose deadline moved is dropped when its turn comes, and the new last day is reminded', async () => {
     const app = await makeTestApp({ now: makeClock(NOW).now })
     const id = await paid(app)
-    const record = (kind: string, date: string, number?: string) => recordMilestone(app.db, { id: 1, name: '张敏' }, { applicationId: id, kind, date, number }, NOW)
+    const record = (kind: string, date: string, number?: string) => recordMilestone(app.db, { kind: 'operator' as const, id: 1, name: '张敏' }, { applicationId: id, kind, date, number }, NOW)
     await record('submitted', '2026-07-01', '78123456')
     // A correction received 2026-12-10: its period still runs today.
     await record('correction', '2026-12-10')
@@ -133,7 +134,7 @@ describe('reminders through the queue', () => {
     const [queued] = await rows(app)
     // The calendar changes before the SMS's turn: the last day moves.
     const end = (await app.db.selectFrom('deadline_reminders').select('deadline_end').executeTakeFirstOrThrow()).deadline_end
-    await addCalendarDay(app.db, { date: end, kind: 'rest', name: '测试假日' }, NOW)
+    await addCalendarDay(app.db, CLI_ACTOR, { date: end, kind: 'rest', name: '测试假日' }, NOW)
     expect(await runSmsQueue(app)).toBe(0)
     expect((await rows(app))[0]).toMatchObject({ id: queued!.id, state: 'dropped' })
     expect(await queueDueReminders(app.db, NOW)).toBe(1)
@@ -152,7 +153,7 @@ describe('posting a message', () => {
     expect(await post('refund', 'refund:1')).toEqual(expect.any(Number))
     expect(await post('refund', 'refund:1')).toBeNull()
     await post('withdrawal')
-    expect(await setSmsForKind(app.db, 'withdrawal', true, NOW)).toBe(false)
+    expect(await setSmsForKind(app.db, CLI_ACTOR, 'withdrawal', true, NOW)).toBe(false)
     await post('withdrawal')
     expect((await rows(app)).map(r => [r.kind, r.mobile, JSON.parse(r.params)])).toEqual([
       ['notice', '13500000006', { title: '退款已到账' }],

@@ -3,7 +3,8 @@ import type { Selectable, Updateable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { SmsMessagesTable } from '../db/schema.js'
 import { withTransaction } from '../db/dialect.js'
-import { Refusal } from '../lib/envelope.js'
+import { invalid, notFound } from '../lib/domain-error.js'
+import { recordAudit, type Actor } from './audit.js'
 import { maskMobile, SmsRefused, type SmsProvider, type SmsTemplate } from '../services/sms.js'
 
 // The message centre (what the backend tells a user) and every SMS sent: codes as they went out,
@@ -43,14 +44,6 @@ const TARGET = /^\/pages\/[A-Za-z0-9_-]+\/[A-Za-z0-9_-]+(\?[A-Za-z0-9_=&%.-]{0,2
 
 export const isMessageTarget = (t: string) => t === '' || TARGET.test(t)
 
-/** Refused input of a message; `field` names what to correct. */
-export class MessageRefused extends Error {
-  constructor(readonly reason: 'invalid' | 'missing', message: string, readonly field?: string) {
-    super(message)
-    this.name = 'MessageRefused'
-  }
-}
-
 /** An SMS to go with a posted message in place of the notice (a deadline reminder's own template). */
 export interface QueuedSms {
   template: Exclude<SmsTemplate, 'code'>
@@ -82,18 +75,18 @@ const plain = (s: string) => s.replace(/\s+/g, ' ').trim()
  * Answers the message's id, or null when its dedupe key was posted before.
  */
 export async function postMessage(db: DB, m: NewMessage): Promise<number | null> {
-  if (!isMessageKind(m.kind)) throw new MessageRefused('invalid', '消息类型不正确', 'kind')
+  if (!isMessageKind(m.kind)) throw invalid('消息类型不正确', 'kind')
   const title = plain(m.title)
   const text = m.text.trim()
-  if (!title) throw new MessageRefused('invalid', '请填写消息标题', 'title')
-  if (Array.from(title).length > MESSAGE_LIMITS.title) throw new MessageRefused('invalid', `消息标题最多${MESSAGE_LIMITS.title}个字`, 'title')
-  if (!text) throw new MessageRefused('invalid', '请填写消息内容', 'text')
-  if (Array.from(text).length > MESSAGE_LIMITS.text) throw new MessageRefused('invalid', `消息内容最多${MESSAGE_LIMITS.text}个字`, 'text')
+  if (!title) throw invalid('请填写消息标题', 'title')
+  if (Array.from(title).length > MESSAGE_LIMITS.title) throw invalid(`消息标题最多${MESSAGE_LIMITS.title}个字`, 'title')
+  if (!text) throw invalid('请填写消息内容', 'text')
+  if (Array.from(text).length > MESSAGE_LIMITS.text) throw invalid(`消息内容最多${MESSAGE_LIMITS.text}个字`, 'text')
   const target = m.target ?? ''
-  if (!isMessageTarget(target)) throw new MessageRefused('invalid', '消息打开的页面不正确', 'target')
+  if (!isMessageTarget(target)) throw invalid('消息打开的页面不正确', 'target')
   return withTransaction(db, async (trx) => {
     const user = await trx.selectFrom('users').select(['id', 'mobile']).where('id', '=', m.userId).executeTakeFirst()
-    if (!user) throw new MessageRefused('missing', '用户不存在')
+    if (!user) throw notFound('用户')
     const row = await trx.insertInto('messages').values({
       user_id: user.id, kind: m.kind, title, text, target, created_at: m.now, read_at: null, dedupe_key: m.dedupeKey ?? null,
     }).onConflict(oc => oc.column('dedupe_key').doNothing()).returning('id').executeTakeFirst()
@@ -103,6 +96,15 @@ export async function postMessage(db: DB, m: NewMessage): Promise<number | null>
       await queueSms(trx, { ...sms, mobile: user.mobile, userId: user.id, now: m.now })
     }
     return row.id
+  })
+}
+
+/** An operator's message to one user, recorded with its text. */
+export async function sendOperatorMessage(db: DB, actor: Actor, userId: number, m: { title: string, text: string, target: string }, now: number): Promise<void> {
+  await withTransaction(db, async (trx) => {
+    if (!await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) throw notFound('用户')
+    const messageId = await postMessage(trx, { userId, kind: 'operator', title: m.title, text: m.text, target: m.target, now })
+    await recordAudit(trx, actor, { entity: 'user', entityId: userId, action: 'message', after: { messageId, title: m.title.trim(), text: m.text.trim(), target: m.target } }, now)
   })
 }
 
@@ -130,7 +132,7 @@ export async function unreadCount(db: DB, userId: number): Promise<number> {
 export async function readOwnMessage(db: DB, userId: number, id: number, now: number) {
   const m = await db.selectFrom('messages').select(['id', 'kind', 'title', 'text', 'target', 'created_at', 'read_at'])
     .where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-  if (!m) throw new Refusal('消息不存在')
+  if (!m) throw notFound('消息')
   if (m.read_at === null) {
     await db.updateTable('messages').set({ read_at: now }).where('id', '=', id).where('user_id', '=', userId).where('read_at', 'is', null).execute()
     m.read_at = now
@@ -164,15 +166,15 @@ export async function messageKindSettings(db: DB) {
   }))
 }
 
-/** Switches the SMS of a kind; answers the setting before, or null when it already was so. */
-export async function setSmsForKind(db: DB, kind: unknown, sms: boolean, now: number, inTransaction?: (trx: DB, before: boolean) => Promise<void>): Promise<boolean | null> {
-  if (!isMessageKind(kind)) throw new MessageRefused('invalid', '消息类型不正确', 'kind')
+/** Switches the SMS of a kind; answers the setting before, or null when it already was so (and nothing is recorded). */
+export async function setSmsForKind(db: DB, actor: Actor, kind: unknown, sms: boolean, now: number): Promise<boolean | null> {
+  if (!isMessageKind(kind)) throw invalid('消息类型不正确', 'kind')
   return withTransaction(db, async (trx) => {
     const before = await smsEnabled(trx, kind)
     if (before === sms) return null
     await trx.insertInto('message_kinds').values({ kind, sms: sms ? 1 : 0, updated_at: now })
       .onConflict(oc => oc.column('kind').doUpdateSet({ sms: sms ? 1 : 0, updated_at: now })).execute()
-    await inTransaction?.(trx, before)
+    await recordAudit(trx, actor, { entity: 'message_kind', entityId: kind, action: 'sms', before: { sms: before }, after: { sms } }, now)
     return before
   })
 }
@@ -198,7 +200,7 @@ export async function sendCodeSms(db: DB, sms: SmsProvider, c: { mobile: string,
     c.log?.warn({ sms: id, provider: sms.name, reason: refused.reason, detail: refused.detail }, 'sms code not sent')
     await db.updateTable('sms_messages').set({ state: SmsState.Failed, error: `${refused.message}（${refused.detail}）` }).where('id', '=', id).execute()
     if (!(err instanceof SmsRefused)) throw err
-    throw new Refusal(refused.message)
+    throw invalid(refused.message)
   }
 }
 

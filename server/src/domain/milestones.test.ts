@@ -7,9 +7,10 @@ import { runReminders } from '../plugins/reminders.js'
 import { noticePath, NoticeRejected, storeNoticeFile } from './files.js'
 import { listMilestones, recordMilestone, reminderStillDue, replanReminders, type MilestoneInput } from './milestones.js'
 import { addCalendarDay } from './calendar.js'
+import { CLI_ACTOR } from './audit.js'
 import { ApplicationStatus as S } from './trademarks.js'
 
-const op = { id: 1, name: '张敏' }
+const op = { kind: 'operator' as const, id: 1, name: '张敏' }
 // 2027-01-05 10:00 in Shanghai
 const NOW = Date.parse('2027-01-05T10:00:00+08:00')
 const PAID = Date.parse('2026-06-01T09:00:00+08:00')
@@ -71,8 +72,8 @@ describe('milestones move the application', () => {
 
   it('refuses an unpaid application and a missing one', async () => {
     const { app, record } = await setup({ status: S.Unpaid, paidAt: null })
-    await expect(record({ kind: 'submitted', date: '2026-07-01', number: '1' })).rejects.toMatchObject({ reason: 'conflict', message: '申请尚未支付，不能记录进度' })
-    await expect(recordMilestone(app.db, op, { applicationId: 999, kind: 'accepted', date: '2026-07-01' }, NOW)).rejects.toMatchObject({ reason: 'missing' })
+    await expect(record({ kind: 'submitted', date: '2026-07-01', number: '1' })).rejects.toMatchObject({ kind: 'conflict', message: '申请尚未支付，不能记录进度' })
+    await expect(recordMilestone(app.db, op, { applicationId: 999, kind: 'accepted', date: '2026-07-01' }, NOW)).rejects.toMatchObject({ kind: 'not-found' })
   })
 
   it('corrects by superseding, never deleting, and the status follows the record in force', async () => {
@@ -100,7 +101,7 @@ describe('milestones move the application', () => {
     const second = testDatabaseUrl ? await makeSecondInstance(app) : app
     const results = await Promise.allSettled([
       record({ kind: 'preliminary', date: '2026-11-26', number: '1890' }),
-      recordMilestone(second.db, { id: 2, name: '李强' }, { applicationId: id, kind: 'preliminary', date: '2026-11-26', number: '1890' }, NOW),
+      recordMilestone(second.db, { kind: 'operator', id: 2, name: '李强' }, { applicationId: id, kind: 'preliminary', date: '2026-11-26', number: '1890' }, NOW),
     ])
     expect(results.map(r => r.status).sort()).toEqual(['fulfilled', 'rejected'])
     expect(String((results.find(r => r.status === 'rejected') as PromiseRejectedResult).reason.message)).toMatch(/该进度已记录/)
@@ -159,7 +160,7 @@ describe('deadline notices by SMS', () => {
     const clock = makeClock(NOW)
     const { app, record } = await setup({}, await makeTestApp({ now: clock.now }))
     await record({ kind: 'submitted', date: '2026-07-01', number: '78123456' })
-    await addCalendarDay(app.db, { date: '2027-01-04', name: '元旦' }, NOW)
+    await addCalendarDay(app.db, CLI_ACTOR, { date: '2027-01-04', name: '元旦' }, NOW)
     // Received 2026-12-04: 30 days reach Sunday 2027-01-03, the holiday Monday moves it to Tuesday.
     await record({ kind: 'correction', date: '2026-12-04' })
     expect(await runReminders(app)).toBe(1)
@@ -184,7 +185,7 @@ describe('deadline notices by SMS', () => {
     const queued = { application_id: id, deadline_kind: 'correction', deadline_end: '2027-02-03' }
     expect(await reminderStillDue(app.db, queued, NOW)).toBe(true)
 
-    await addCalendarDay(app.db, { date: '2027-02-03', kind: 'rest', name: '测试假日' }, NOW)
+    await addCalendarDay(app.db, CLI_ACTOR, { date: '2027-02-03', kind: 'rest', name: '测试假日' }, NOW)
     expect(await reminderStillDue(app.db, queued, NOW)).toBe(false)
     expect(await replanReminders(app.db, NOW)).toBe(1)
     expect(await runReminders(app)).toBe(1)

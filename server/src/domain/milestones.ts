@@ -5,8 +5,10 @@ import { forUpdate, withTransaction } from '../db/dialect.js'
 import { formatTime } from '../lib/time.js'
 import { openDeadlines, progressDeadlines, type DeadlineView, type MilestoneKind } from './deadlines.js'
 import { isCalendarDate, loadCalendar, NOT_PUBLISHED } from './calendar.js'
-import { ApplicationStatus, canOperatorMove, moveApplication } from './trademarks.js'
+import { ApplicationStatus, canOperatorMove, moveApplication, stateLabel } from './trademarks.js'
 import { postMessage } from './messages.js'
+import { actorColumns, recordAudit, type Actor } from './audit.js'
+import { conflict, invalid, notFound } from '../lib/domain-error.js'
 
 // The office's steps of each trademark application and the deadline notices sent. The only writer of
 // application_milestones and deadline_reminders; an application's status follows its milestones
@@ -48,14 +50,6 @@ export function milestoneTitle(m: Pick<Milestone, 'kind' | 'scope'>): string {
   return scope ? `${info.title}（${scope}）` : info.title
 }
 
-/** Refusals of the operator's input; `reason` maps to the console's 404, 409 or 422. */
-export class MilestoneRefused extends Error {
-  constructor(readonly reason: 'missing' | 'conflict' | 'invalid', message: string, readonly field?: string) {
-    super(message)
-    this.name = 'MilestoneRefused'
-  }
-}
-
 /** The Shanghai calendar day of `ms`, 'YYYY-MM-DD'. */
 export const shanghaiDate = (ms: number) => formatTime(ms).slice(0, 10)
 
@@ -74,8 +68,6 @@ export interface MilestoneInput {
   supersedes?: number | null
 }
 
-export interface Actor { id: number | null, name: string }
-
 const NUMBER_FORMAT = /^[0-9A-Za-z-]{1,32}$/
 const MAX_NOTE = 500
 
@@ -85,27 +77,27 @@ function optionalText(v: unknown): string {
 
 /** The checked fields of a new milestone, before anything is read from the database. */
 function checkInput(b: MilestoneInput, today: string) {
-  if (!isMilestoneKind(b.kind)) throw new MilestoneRefused('invalid', '请选择进度类型', 'kind')
+  if (!isMilestoneKind(b.kind)) throw invalid('请选择进度类型', 'kind')
   const info = MILESTONE_KINDS[b.kind]
-  if (!isCalendarDate(b.date)) throw new MilestoneRefused('invalid', '日期格式应为 年-月-日', 'date')
-  if (b.date > today) throw new MilestoneRefused('invalid', '进度日期不能晚于今天', 'date')
+  if (!isCalendarDate(b.date)) throw invalid('日期格式应为 年-月-日', 'date')
+  if (b.date > today) throw invalid('进度日期不能晚于今天', 'date')
   const number = optionalText(b.number)
   if (info.numberLabel) {
-    if (!number) throw new MilestoneRefused('invalid', `请填写${info.numberLabel}`, 'number')
-    if (!NUMBER_FORMAT.test(number)) throw new MilestoneRefused('invalid', `${info.numberLabel}只能包含数字、字母和短横线，最多32位`, 'number')
+    if (!number) throw invalid(`请填写${info.numberLabel}`, 'number')
+    if (!NUMBER_FORMAT.test(number)) throw invalid(`${info.numberLabel}只能包含数字、字母和短横线，最多32位`, 'number')
   } else if (number) {
-    throw new MilestoneRefused('invalid', `${info.title}没有商标局编号`, 'number')
+    throw invalid(`${info.title}没有商标局编号`, 'number')
   }
   let scope: string | null = null
   if (info.scopes) {
     const given = optionalText(b.scope)
-    if (given && !Object.prototype.hasOwnProperty.call(info.scopes, given)) throw new MilestoneRefused('invalid', '请选择驳回或终止的类型', 'scope')
+    if (given && !Object.prototype.hasOwnProperty.call(info.scopes, given)) throw invalid('请选择驳回或终止的类型', 'scope')
     scope = given || Object.keys(info.scopes)[0]!
   }
   const note = optionalText(b.note)
-  if (Array.from(note).length > MAX_NOTE) throw new MilestoneRefused('invalid', `内部备注最多${MAX_NOTE}个字`, 'note')
+  if (Array.from(note).length > MAX_NOTE) throw invalid(`内部备注最多${MAX_NOTE}个字`, 'note')
   const userNote = optionalText(b.userNote)
-  if (Array.from(userNote).length > MAX_NOTE) throw new MilestoneRefused('invalid', `用户可见说明最多${MAX_NOTE}个字`, 'userNote')
+  if (Array.from(userNote).length > MAX_NOTE) throw invalid(`用户可见说明最多${MAX_NOTE}个字`, 'userNote')
   return { kind: b.kind, date: b.date, number: number || null, scope, note: note || null, userNote: userNote || null, file: b.file || null }
 }
 
@@ -136,30 +128,30 @@ export interface Recorded {
 
 /**
  * Records one step of the office for a paid application and moves its status to match, in one
- * transaction under the application's row lock. `inTransaction` runs inside it (the console's audit row).
+ * transaction under the application's row lock, with its audit row.
  */
-export async function recordMilestone(db: DB, actor: Actor, b: MilestoneInput, now: number,
-  inTransaction?: (trx: DB, r: Recorded) => Promise<void>): Promise<Recorded> {
+export async function recordMilestone(db: DB, actor: Actor, b: MilestoneInput, now: number): Promise<Recorded> {
+  const author = actorColumns(actor)
   const v = checkInput(b, shanghaiDate(now))
   const info = MILESTONE_KINDS[v.kind]
   try {
     return await withTransaction(db, async (trx) => {
       const app = await forUpdate(trx, trx.selectFrom('applications').select(['id', 'status', 'paid_at', 'user_id', 'sbname']).where('id', '=', b.applicationId)).executeTakeFirst()
-      if (!app) throw new MilestoneRefused('missing', '申请不存在')
-      if (app.paid_at === null || app.status === ApplicationStatus.Unpaid) throw new MilestoneRefused('conflict', '申请尚未支付，不能记录进度')
+      if (!app) throw notFound('申请')
+      if (app.paid_at === null || app.status === ApplicationStatus.Unpaid) throw conflict('申请尚未支付，不能记录进度')
       const paidDay = shanghaiDate(app.paid_at)
-      if (v.date < paidDay) throw new MilestoneRefused('invalid', `进度日期不能早于申请支付日期（${paidDay}）`, 'date')
+      if (v.date < paidDay) throw invalid(`进度日期不能早于申请支付日期（${paidDay}）`, 'date')
 
       const all = await trx.selectFrom('application_milestones').selectAll().where('application_id', '=', app.id).orderBy('id').execute()
       let superseded: Milestone | null = null
       if (b.supersedes !== undefined && b.supersedes !== null) {
         superseded = all.find(m => m.id === b.supersedes) ?? null
-        if (!superseded) throw new MilestoneRefused('invalid', '要更正的进度不存在', 'supersedes')
-        if (all.some(m => m.supersedes === superseded!.id)) throw new MilestoneRefused('conflict', '该进度已被更正，请刷新后重试')
+        if (!superseded) throw invalid('要更正的进度不存在', 'supersedes')
+        if (all.some(m => m.supersedes === superseded!.id)) throw conflict('该进度已被更正，请刷新后重试')
       }
       const current = inForce(all).filter(m => m.id !== superseded?.id)
       if (!superseded && current.some(m => m.kind === v.kind && m.date === v.date && m.number === v.number && m.scope === v.scope)) {
-        throw new MilestoneRefused('conflict', '该进度已记录，请勿重复提交')
+        throw conflict('该进度已记录，请勿重复提交')
       }
 
       const after = statusFromMilestones([...current.map(m => m.kind), v.kind])!
@@ -170,10 +162,10 @@ export async function recordMilestone(db: DB, actor: Actor, b: MilestoneInput, n
       } else if (info.status !== undefined) {
         target = after
         if (target !== app.status && !canOperatorMove(app.status, target)) {
-          throw new MilestoneRefused('conflict', `申请当前为“${statusName(app.status)}”，不能记录“${info.title}”`)
+          throw conflict(`申请当前为“${statusName(app.status)}”，不能记录“${info.title}”`)
         }
       } else if (app.status !== ApplicationStatus.Applying && app.status !== ApplicationStatus.Certifying && app.status !== ApplicationStatus.Done) {
-        throw new MilestoneRefused('conflict', app.status === ApplicationStatus.Terminated
+        throw conflict(app.status === ApplicationStatus.Terminated
           ? '申请已终止，不能再记录进度'
           : '请先记录“已递交商标局”')
       }
@@ -181,7 +173,7 @@ export async function recordMilestone(db: DB, actor: Actor, b: MilestoneInput, n
       const dedupeKey = [app.id, v.kind, v.date, v.number ?? '', v.scope ?? '', superseded?.id ?? ''].join('|')
       const milestone = await trx.insertInto('application_milestones').values({
         application_id: app.id, kind: v.kind, date: v.date, number: v.number, scope: v.scope, file: v.file, note: v.note, user_note: v.userNote,
-        supersedes: superseded?.id ?? null, operator_id: actor.id, operator_name: actor.name, created_at: now, dedupe_key: dedupeKey,
+        supersedes: superseded?.id ?? null, operator_id: author.id, operator_name: author.name, created_at: now, dedupe_key: dedupeKey,
       }).returningAll().executeTakeFirstOrThrow()
       // The applicant is told why: the note written for them, else the kind of termination.
       const reason = target === ApplicationStatus.Terminated && v.kind === 'terminated' ? (v.userNote ?? milestoneTitle(v)) : undefined
@@ -194,13 +186,18 @@ export async function recordMilestone(db: DB, actor: Actor, b: MilestoneInput, n
         text: `您的商标「${app.sbname || '未命名商标'}」有新进度：${title}（${milestone.date}）`
           + `${target !== app.status ? `，申请状态变为“${statusName(target)}”` : ''}${reason && reason !== title ? `，原因：${Array.from(reason).slice(0, 200).join('')}` : ''}。`,
       })
-      const r: Recorded = { milestone, statusBefore: app.status, statusAfter: target, superseded }
-      await inTransaction?.(trx, r)
-      return r
+      const m = milestone
+      await recordAudit(trx, actor, {
+        entity: 'application', entityId: app.id, action: 'milestone',
+        before: { status: app.status, label: stateLabel(app.status), ...(superseded ? { milestone: superseded } : {}) },
+        after: { status: target, label: stateLabel(target), milestone: { id: m.id, kind: m.kind, date: m.date, number: m.number, scope: m.scope, file: m.file, note: m.note, userNote: m.user_note, supersedes: m.supersedes } },
+        reason: superseded ? `更正进度 #${superseded.id}` : null,
+      }, now)
+      return { milestone, statusBefore: app.status, statusAfter: target, superseded }
     })
   } catch (err) {
     // The other operator's identical record committed first.
-    if (isUniqueViolation(err)) throw new MilestoneRefused('conflict', '该进度已记录，请刷新后查看')
+    if (isUniqueViolation(err)) throw conflict('该进度已记录，请刷新后查看')
     throw err
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { call, makeClock, makeTestApp, makeUser, samplePdf, userIdOf } from '../../test/helpers.js'
 import { recordMilestone } from '../domain/milestones.js'
 import { addCalendarDay } from '../domain/calendar.js'
+import { CLI_ACTOR } from '../domain/audit.js'
 import { storeNoticeFile } from '../domain/files.js'
 
 // Still the 5th in UTC, already the 6th in Shanghai: days are counted in Shanghai.
@@ -16,12 +17,12 @@ describe('POST /app/getSbProgress', () => {
       user_id: await userIdOf(app, '13500000001'), type: 1, sbname: '澜屿汇', status: 4, created_at: 1, updated_at: 1, paid_at: Date.parse('2026-06-01T00:00:00+08:00'),
       shuoming: null, image: null, sbtype: null, num: null, pay_money_fen: 30000, yy_name: null, jy_address: null, youbian: null, yyzz: null, dlwts: null, card_img: null,
     }).returning('id').executeTakeFirstOrThrow()
-    const op = { id: 1, name: '张敏' }
+    const op = { kind: 'operator' as const, id: 1, name: '张敏' }
     const file = await storeNoticeFile(app, await samplePdf())
     const wrong = await recordMilestone(app.db, op, { applicationId: id, kind: 'submitted', date: '2026-06-20', number: '78000000' }, NOW)
     await recordMilestone(app.db, op, { applicationId: id, kind: 'submitted', date: '2026-06-20', number: '78123456', supersedes: wrong.milestone.id }, NOW)
     await recordMilestone(app.db, op, { applicationId: id, kind: 'preliminary', date: '2026-11-30', number: '1890', file }, NOW)
-    await addCalendarDay(app.db, { date: '2027-03-01', name: '测试假日' }, NOW)
+    await addCalendarDay(app.db, CLI_ACTOR, { date: '2027-03-01', name: '测试假日' }, NOW)
 
     const r = await call(app, 'POST', '/prod-api/app/getSbProgress', { token: owner, body: { id: String(id) } })
     expect(r.body.code).toBe(200)
