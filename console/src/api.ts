@@ -1,6 +1,6 @@
 import { ElMessage } from 'element-plus'
 import { reactive } from 'vue'
-import type { Console as C, Static, TSchema } from '@lyh/contract'
+import { Console as C, type Static, type TSchema } from '@lyh/contract'
 import { pathOf, type ContractRoute } from '@lyh/contract/routes'
 
 /** A refused request: the server's Chinese message, the HTTP status and the field it names. */
@@ -120,7 +120,6 @@ export type QueryOf<O extends { querystring: TSchema }> = Partial<Static<O['quer
 const seg = (value: string | number) => encodeURIComponent(String(value))
 const get = <O extends Op>(path: string, query?: Query, quiet = false) => api.get<ReplyOf<O>>(path, query, quiet)
 const post = <O extends Op>(path: string, body: object = {}, quiet = false) => api.post<ReplyOf<O>>(path, body, quiet)
-const put = <O extends Op>(path: string, body: object) => api.put<ReplyOf<O>>(path, body)
 
 type Routed = Op & ContractRoute
 type PathParams = Record<string, string | number>
@@ -142,12 +141,13 @@ export type EditableTab = 'banners' | 'categories' | 'services' | 'articles' | '
 type Editors = typeof C.banners | typeof C.categories | typeof C.services | typeof C.articles | typeof C.hotWords
 export type CatalogueRow = ReplyOf<Editors['list']>['rows'][number]
 export type CatalogueInput = BodyOf<Editors['create']>
+const EDITORS: Record<EditableTab, Editors> = { banners: C.banners, categories: C.categories, services: C.services, articles: C.articles, 'hot-words': C.hotWords }
 
 export const backend = {
-  me: () => get<typeof C.me>('/me', undefined, true),
-  login: (body: BodyOf<typeof C.login>) => post<typeof C.login>('/login', body, true),
-  logout: () => post<typeof C.logout>('/logout'),
-  changeOwnPassword: (body: BodyOf<typeof C.changeOwnPassword>) => post<typeof C.changeOwnPassword>('/me/password', body),
+  me: () => call(C.me, { quiet: true }),
+  login: (body: BodyOf<typeof C.login>) => call(C.login, { body, quiet: true }),
+  logout: () => call(C.logout),
+  changeOwnPassword: (body: BodyOf<typeof C.changeOwnPassword>) => call(C.changeOwnPassword, { body }),
 
   dashboard: () => get<typeof C.dashboard>('/dashboard'),
 
@@ -155,14 +155,14 @@ export const backend = {
   application: (id: number | string) => get<typeof C.application>(`/applications/${seg(id)}`),
   moveApplication: (id: number, body: BodyOf<typeof C.moveApplication>) => post<typeof C.moveApplication>(`/applications/${seg(id)}/move`, body),
   addApplicationNote: (id: number, body: BodyOf<typeof C.addApplicationNote>) => post<typeof C.addApplicationNote>(`/applications/${seg(id)}/notes`, body),
-  milestones: (id: number) => get<typeof C.milestones>(`/applications/${seg(id)}/milestones`),
-  recordMilestone: (id: number, body: BodyOf<typeof C.recordMilestone>) => post<typeof C.recordMilestone>(`/applications/${seg(id)}/milestones`, body),
-  uploadNotice: (file: File, onProgress: (percent: number) => void) => api.upload<ReplyOf<typeof C.uploadNotice>>('/notices', file, onProgress),
-  holidays: (year?: number) => get<typeof C.holidays>('/holidays', { year }),
-  addHoliday: (body: BodyOf<typeof C.addHoliday>) => post<typeof C.addHoliday>('/holidays', body),
-  importHolidays: (body: BodyOf<typeof C.importHolidays>, quiet = false) => post<typeof C.importHolidays>('/holidays/import', body, quiet),
-  removeHoliday: (date: string, body: BodyOf<typeof C.removeHoliday>) => post<typeof C.removeHoliday>(`/holidays/${seg(date)}/remove`, body),
-  calculateDeadline: (query: Static<typeof C.calculateDeadline.querystring>) => get<typeof C.calculateDeadline>('/deadline', query, true),
+  milestones: (id: number) => call(C.milestones, { params: { id } }),
+  recordMilestone: (id: number, body: BodyOf<typeof C.recordMilestone>) => call(C.recordMilestone, { params: { id }, body }),
+  uploadNotice: (file: File, onProgress: (percent: number) => void) => uploadTo(C.uploadNotice, file, onProgress),
+  holidays: (year?: number) => call(C.holidays, { query: { year } }),
+  addHoliday: (body: BodyOf<typeof C.addHoliday>) => call(C.addHoliday, { body }),
+  importHolidays: (body: BodyOf<typeof C.importHolidays>, quiet = false) => call(C.importHolidays, { body, quiet }),
+  removeHoliday: (date: string, body: BodyOf<typeof C.removeHoliday>) => call(C.removeHoliday, { params: { date }, body }),
+  calculateDeadline: (query: Static<typeof C.calculateDeadline.querystring>) => call(C.calculateDeadline, { query, quiet: true }),
 
   orders: (query: QueryOf<typeof C.orders>) => get<typeof C.orders>('/orders', query),
   moveOrder: (id: number, body: BodyOf<typeof C.moveOrder>) => post<typeof C.moveOrder>(`/orders/${seg(id)}/move`, body),
@@ -175,7 +175,7 @@ export const backend = {
   user: (id: number | string) => get<typeof C.user>(`/users/${seg(id)}`),
   setBalance: (id: number, body: BodyOf<typeof C.setBalance>) => post<typeof C.setBalance>(`/users/${seg(id)}/balance`, body),
   setMember: (id: number, body: BodyOf<typeof C.setMember>) => post<typeof C.setMember>(`/users/${seg(id)}/member`, body),
-  unlockUser: (id: number, body: BodyOf<typeof C.userUnlock>) => post<typeof C.userUnlock>(`/users/${seg(id)}/unlock`, body),
+  unlockUser: (id: number, body: BodyOf<typeof C.userUnlock>) => call(C.userUnlock, { params: { id }, body }),
   switchUser: (id: number, action: 'disable' | 'enable', body: BodyOf<typeof C.userSwitch>) => post<typeof C.userSwitch>(`/users/${seg(id)}/${action}`, body),
 
   correctApplication: (id: number, body: BodyOf<typeof C.correctApplication>) => post<typeof C.correctApplication>(`/applications/${seg(id)}/particulars`, body),
@@ -187,19 +187,18 @@ export const backend = {
   addLead: (body: BodyOf<typeof C.addLead>) => post<typeof C.addLead>('/leads', body),
   leadStatus: (id: number, body: BodyOf<typeof C.leadStatus>) => post<typeof C.leadStatus>(`/leads/${seg(id)}/status`, body),
 
-  catalogue: (tab: EditableTab) => get<Editors['list']>(`/${tab}`),
-  createRow: (tab: EditableTab, body: CatalogueInput) => post<Editors['create']>(`/${tab}`, body),
-  updateRow: (tab: EditableTab, id: number, body: CatalogueInput) => put<Editors['update']>(`/${tab}/${seg(id)}`, body),
-  removeRow: (tab: EditableTab, id: number, body: BodyOf<Editors['remove']>) => post<Editors['remove']>(`/${tab}/${seg(id)}/remove`, body),
-  contents: () => get<typeof C.contents>('/contents'),
-  saveContent: (type: number, body: BodyOf<typeof C.saveContent>) => put<typeof C.saveContent>(`/contents/${seg(type)}`, body),
-  prices: () => get<typeof C.prices>('/prices'),
-  setPrices: (body: BodyOf<typeof C.setPrices>) => put<typeof C.setPrices>('/prices', body),
-  uploadPicture: (file: File, onProgress: (percent: number) => void) => api.upload<ReplyOf<typeof C.uploadPicture>>('/pictures', file, onProgress),
-  templates: () => get<typeof C.templates>('/templates'),
-  addTemplate: (file: File, onProgress: (percent: number) => void, query: QueryOf<typeof C.addTemplate>) =>
-    api.upload<ReplyOf<typeof C.addTemplate>>('/templates', file, onProgress, query),
-  removeTemplate: (id: number, body: BodyOf<typeof C.removeTemplate>) => post<typeof C.removeTemplate>(`/templates/${seg(id)}/remove`, body),
+  catalogue: (tab: EditableTab) => call<Editors['list']>(EDITORS[tab].list),
+  createRow: (tab: EditableTab, body: CatalogueInput) => call<Editors['create']>(EDITORS[tab].create, { body }),
+  updateRow: (tab: EditableTab, id: number, body: CatalogueInput) => call<Editors['update']>(EDITORS[tab].update, { params: { id }, body }),
+  removeRow: (tab: EditableTab, id: number, body: BodyOf<Editors['remove']>) => call<Editors['remove']>(EDITORS[tab].remove, { params: { id }, body }),
+  contents: () => call(C.contents),
+  saveContent: (type: number, body: BodyOf<typeof C.saveContent>) => call(C.saveContent, { params: { type }, body }),
+  prices: () => call(C.prices),
+  setPrices: (body: BodyOf<typeof C.setPrices>) => call(C.setPrices, { body }),
+  uploadPicture: (file: File, onProgress: (percent: number) => void) => uploadTo(C.uploadPicture, file, onProgress),
+  templates: () => call(C.templates),
+  addTemplate: (file: File, onProgress: (percent: number) => void, query: QueryOf<typeof C.addTemplate>) => uploadTo(C.addTemplate, file, onProgress, { query }),
+  removeTemplate: (id: number, body: BodyOf<typeof C.removeTemplate>) => call(C.removeTemplate, { params: { id }, body }),
 
   // ---- refunds, offline payments, reconciliation ----
   refunds: (query: QueryOf<typeof C.refunds>) => get<typeof C.refunds>('/refunds', query),
@@ -211,21 +210,22 @@ export const backend = {
   reconciliations: () => get<typeof C.reconciliations>('/reconciliations'),
   runReconciliation: (body: BodyOf<typeof C.runReconciliation>) => post<typeof C.runReconciliation>('/reconciliations', body),
 
-  versions: () => get<typeof C.versions>('/versions'),
-  publishVersion: (body: BodyOf<typeof C.publishVersion>) => post<typeof C.publishVersion>('/versions', body),
-  audit: (query: QueryOf<typeof C.audit>) => get<typeof C.audit>('/audit', query),
+  versions: () => call(C.versions),
+  publishVersion: (body: BodyOf<typeof C.publishVersion>) => call(C.publishVersion, { body }),
+  audit: (query: QueryOf<typeof C.audit>) => call(C.audit, { query }),
 
-  operators: () => get<typeof C.operators>('/operators'),
-  addOperator: (body: BodyOf<typeof C.addOperator>) => post<typeof C.addOperator>('/operators', body),
-  switchOperator: (id: number, action: 'disable' | 'enable', body: BodyOf<typeof C.operatorSwitch>) => post<typeof C.operatorSwitch>(`/operators/${seg(id)}/${action}`, body),
-  operatorPassword: (id: number, body: BodyOf<typeof C.operatorPassword>) => post<typeof C.operatorPassword>(`/operators/${seg(id)}/password`, body),
-  resetOperatorTotp: (id: number) => post<typeof C.operatorTotpReset>(`/operators/${seg(id)}/totp-reset`, {}),
-  unlockOperator: (id: number, body: BodyOf<typeof C.operatorUnlock>) => post<typeof C.operatorUnlock>(`/operators/${seg(id)}/unlock`, body),
-  setTotpRequired: (body: BodyOf<typeof C.totpSetting>) => put<typeof C.totpSetting>('/settings/totp', body),
+  operators: () => call(C.operators),
+  addOperator: (body: BodyOf<typeof C.addOperator>) => call(C.addOperator, { body }),
+  switchOperator: (id: number, action: 'disable' | 'enable', body: BodyOf<typeof C.operatorSwitch>) =>
+    call(action === 'disable' ? C.disableOperator : C.enableOperator, { params: { id }, body }),
+  operatorPassword: (id: number, body: BodyOf<typeof C.operatorPassword>) => call(C.operatorPassword, { params: { id }, body }),
+  resetOperatorTotp: (id: number) => call(C.operatorTotpReset, { params: { id } }),
+  unlockOperator: (id: number, body: BodyOf<typeof C.operatorUnlock>) => call(C.operatorUnlock, { params: { id }, body }),
+  setTotpRequired: (body: BodyOf<typeof C.totpSetting>) => call(C.totpSetting, { body }),
 
   // ---- messages and SMS ----
-  smsRecords: (query: QueryOf<typeof C.smsRecords>) => get<typeof C.smsRecords>('/sms', query),
-  messageKinds: () => get<typeof C.messageKinds>('/message-kinds'),
-  setMessageKind: (kind: string, body: BodyOf<typeof C.setMessageKind>) => post<typeof C.setMessageKind>(`/message-kinds/${seg(kind)}`, body),
-  sendUserMessage: (id: number, body: BodyOf<typeof C.sendUserMessage>) => post<typeof C.sendUserMessage>(`/users/${seg(id)}/messages`, body),
+  smsRecords: (query: QueryOf<typeof C.smsRecords>) => call(C.smsRecords, { query }),
+  messageKinds: () => call(C.messageKinds),
+  setMessageKind: (kind: string, body: BodyOf<typeof C.setMessageKind>) => call(C.setMessageKind, { params: { kind }, body }),
+  sendUserMessage: (id: number, body: BodyOf<typeof C.sendUserMessage>) => call(C.sendUserMessage, { params: { id }, body }),
 }
