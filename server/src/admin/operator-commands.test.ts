@@ -51,9 +51,36 @@ describe('operator commands', () => {
     const app = await makeTestApp()
     await run(app, ['operator', 'add', '--name', 'boss', '--role', 'admin'], 'boss-pass-1')
     const before = await app.db.selectFrom('operators').selectAll().execute()
+    const recorded = await app.db.selectFrom('audit_log').selectAll().execute()
     const res = await run(app, argv, input)
     expect(res.code).toBe(1)
     expect(res.output).toContain(error)
     expect(await app.db.selectFrom('operators').selectAll().execute()).toEqual(before)
+    expect(await app.db.selectFrom('audit_log').selectAll().execute()).toEqual(recorded)
+  })
+})
+
+describe('the record of the shell\'s writes', () => {
+  it.each([
+    { argv: ['operator', 'add', '--name', 'zhou', '--role', 'staff'], input: 'zhou-pass-1', entity: 'operator', action: 'create', before: null, after: { name: 'zhou', role: 'staff' } },
+    { argv: ['operator', 'passwd', '--name', 'li'], input: 'second-pass-2', entity: 'operator', action: 'password', before: null, after: { password: '(reset)' } },
+    { argv: ['operator', 'disable', '--name', 'li'], input: undefined, entity: 'operator', action: 'disable', before: { disabled: false }, after: { disabled: true } },
+    {
+      argv: ['version', '--version', '4.1.0', '--notes', '修复已知问题', '--url', 'https://example.com/lyh-4.1.0.apk', '--size', '2048', '--platform', 'android'],
+      input: undefined, entity: 'version', action: 'publish', before: null,
+      after: { platform: 'android', version: '4.1.0', notes: '修复已知问题', url: 'https://example.com/lyh-4.1.0.apk', wgtUrl: '', force: false, size: 2048 },
+    },
+  ])('$argv.0 $argv.1 leaves one row under 命令行', async ({ argv, input, entity, action, before, after }) => {
+    const app = await makeTestApp()
+    await run(app, ['operator', 'add', '--name', 'li', '--role', 'staff'], 'first-pass-1')
+    const { n } = await app.db.selectFrom('audit_log').select(eb => eb.fn.max('id').as('n')).executeTakeFirstOrThrow()
+    const res = await run(app, argv, input)
+    expect(res.code, res.output).toBe(0)
+    const rows = await app.db.selectFrom('audit_log').selectAll().where('id', '>', Number(n)).execute()
+    expect(rows.map(r => ({
+      operator: [r.operator_id, r.operator_name], entity: r.entity, action: r.action,
+      before: r.before === null ? null : JSON.parse(r.before), after: r.after === null ? null : JSON.parse(r.after),
+    }))).toEqual([{ operator: [null, '命令行'], entity, action, before, after }])
+    expect(rows[0]!.after).not.toContain('pass-')
   })
 })
