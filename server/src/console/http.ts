@@ -77,7 +77,7 @@ export function validationRefusal(error: FastifyError, schemas?: Partial<Record<
 
 /** The console's HTTP status for each kind of refusal. */
 export const STATUS_OF_KIND: Record<ErrorKind, 401 | 403 | 404 | 409 | 422 | 429 | 503> = {
-  'invalid': 422, 'not-found': 404, 'conflict': 409, 'limit': 429, 'busy': 503, 'forbidden': 403, 'signed-out': 401,
+  invalid: 422, 'not-found': 404, conflict: 409, limit: 429, busy: 503, forbidden: 403, 'signed-out': 401,
 }
 
 export function sendDomainError(reply: FastifyReply, err: DomainError) {

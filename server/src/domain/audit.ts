@@ -4,11 +4,11 @@ import { containsText } from '../db/dialect.js'
 // The record of operators' writes: the only writer of audit_log, which is only ever appended to.
 
 /** Who makes a write: the audit row names them. */
-export type Actor =
-  | { kind: 'operator', id: number, name: string }
-  | { kind: 'cli' }
-  | { kind: 'user', id: number }
-  | { kind: 'system' }
+export type Actor
+  = | { kind: 'operator', id: number, name: string }
+    | { kind: 'cli' }
+    | { kind: 'user', id: number }
+    | { kind: 'system' }
 
 export const CLI_ACTOR: Actor = { kind: 'cli' }
 export const SYSTEM: Actor = { kind: 'system' }

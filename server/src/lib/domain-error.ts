@@ -2,20 +2,20 @@
 // (lib/envelope.ts for the app, console/http.ts for the console, admin/run.ts for the CLI); no caller
 // reads the message to decide anything. Errors of outside providers keep their own types.
 
-export type ErrorKind =
+export type ErrorKind
   /** The input breaks a rule; `field` names the field when one is to blame. */
-  | 'invalid'
-  | 'not-found'
+  = | 'invalid'
+    | 'not-found'
   /** The record is not in a state that allows this (already handled, changed by someone else). */
-  | 'conflict'
+    | 'conflict'
   /** A quota or rate limit is used up. */
-  | 'limit'
+    | 'limit'
   /** Bounded work has its queue full; the same call may succeed later. */
-  | 'busy'
+    | 'busy'
   /** Signed in, but not allowed. */
-  | 'forbidden'
+    | 'forbidden'
   /** Not signed in, or the session ended. */
-  | 'signed-out'
+    | 'signed-out'
 
 export interface DomainErrorOptions {
   field?: string
