@@ -164,13 +164,10 @@ const CHECKED = ['server', 'app', 'platform', 'console', 'contract']
 const NOT_YET_MOVED = [
   'console/admin.ts -> db/dialect.ts',
   'console/auth.ts -> db/dialect.ts',
-  'console/business.ts -> db/dialect.ts',
-  'console/business.ts -> db/index.ts',
   'console/content.ts -> db/dialect.ts',
   'console/content.ts -> db/index.ts',
   'console/content.ts -> services/file-acceptance.ts',
   'console/content.ts -> services/rich-text.ts',
-  'console/corrections.ts -> db/dialect.ts',
   'console/corrections.ts -> services/file-acceptance.ts',
   'console/index.ts -> services/store.ts',
   'console/messages.ts -> db/dialect.ts',

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { SESSION_IDLE_MS, type Operator } from '../domain/operators.js'
-import type { AuditActor } from '../domain/audit.js'
+import type { Actor } from '../domain/audit.js'
 import { titleOf, type AjvError } from '../lib/errors.js'
 import { DomainError, type ErrorKind } from '../lib/domain-error.js'
 
@@ -37,9 +37,9 @@ declare module 'fastify' {
   }
 }
 
-export function actor(request: FastifyRequest): AuditActor {
+export function actor(request: FastifyRequest): Extract<Actor, { kind: 'operator' }> {
   const op = request.operator!
-  return { id: op.id, name: op.name }
+  return { kind: 'operator', id: op.id, name: op.name }
 }
 
 // Wire field names as the operator sees them in the forms.

@@ -19,7 +19,8 @@ export const CLI_NAME = '命令行'
 /** The old shape, still taken while callers move to `Actor`. */
 export interface AuditActor { id: number | null, name: string }
 
-function actorColumns(a: Actor | AuditActor): { id: number | null, name: string } {
+/** The id and name an actor is recorded under (audit rows, notes, refunds). */
+export function actorColumns(a: Actor | AuditActor): { id: number | null, name: string } {
   if (!('kind' in a)) return a
   switch (a.kind) {
     case 'operator': return { id: a.id, name: a.name }

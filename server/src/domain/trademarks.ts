@@ -6,7 +6,10 @@ import { Refusal } from '../lib/envelope.js'
 import { yuanMatches } from '../lib/money.js'
 import { checkSbtype, classPriceFen, type ClassIndex } from './class-prices.js'
 import { MAX_NAME_LENGTH } from '../services/pictures.js'
-import { auditOf, recordAudit, type AuditActor } from './audit.js'
+import { actorColumns, auditOf, recordAudit, type Actor } from './audit.js'
+import { conflict, invalid, notFound } from '../lib/domain-error.js'
+import { storeUpload, UPLOADS_PREFIX, type Files } from './files.js'
+import type { CleanImage } from '../services/images.js'
 import { QUOTAS } from './quotas.js'
 import { ALREADY_PAID, paymentsOf } from './payments.js'
 import { postMessage } from './messages.js'
@@ -280,23 +283,24 @@ export async function terminateRefundedApplication(trx: DB, id: number, now: num
   return { from: a.status, to: ApplicationStatus.Terminated }
 }
 
-export class MoveRefused extends Error {}
+export interface ApplicationMoveOptions {
+  now: number
+  reason?: string | null
+  /** A correction outside the allowed moves. */
+  force?: boolean
+  notify?: boolean
+}
 
 /**
- * An operator's move of an application. Only the allowed moves, unless `force`; leaving Unpaid by
- * hand records when, as a payment would.
+ * Moves an application inside the caller's transaction. Only the allowed moves, unless `force`;
+ * leaving Unpaid by hand records when, as a payment would.
  */
-export async function moveApplication(db: DB, id: number, to: number, o: { force?: boolean, now: number, reason?: string | null, notify?: boolean }) {
-  if (!isApplicationStatus(to)) throw new MoveRefused(`unknown application state ${to}`)
+export async function moveApplication(db: DB, id: number, to: number, o: ApplicationMoveOptions) {
+  if (!isApplicationStatus(to)) throw invalid(`申请状态应为${Object.entries(APPLICATION_LABELS).map(([k, v]) => `${k}（${v.trim()}）`).join('、')}之一`, 'to')
   return withTransaction(db, async (trx) => {
     const a = await forUpdate(trx, trx.selectFrom('applications').select(['id', 'status', 'paid_at', 'user_id', 'sbname']).where('id', '=', id)).executeTakeFirst()
-    if (!a) throw new MoveRefused(`no application with id ${id}`)
-    if (a.status !== to && !canOperatorMove(a.status, to) && !o.force) {
-      const allowed = isApplicationStatus(a.status) ? OPERATOR_MOVES[a.status] : []
-      throw new MoveRefused(`application ${id} cannot move from ${a.status} (${stateLabel(a.status)}) to ${to} (${stateLabel(to)}); `
-        + (allowed.length ? `allowed: ${allowed.map(s => `${s} (${stateLabel(s)})`).join(', ')}` : 'it is final')
-        + '; --force overrides')
-    }
+    if (!a) throw notFound('申请')
+    if (a.status !== to && !canOperatorMove(a.status, to) && !o.force) throw conflict(`当前状态「${stateLabel(a.status)}」不能改为「${stateLabel(to)}」`)
     const paidAt = to !== ApplicationStatus.Unpaid ? (a.paid_at ?? o.now) : a.paid_at
     // The reason of a termination is shown to the applicant; any other move clears it.
     const terminationReason = to === ApplicationStatus.Terminated ? (o.reason?.trim() || null) : null
@@ -304,6 +308,35 @@ export async function moveApplication(db: DB, id: number, to: number, o: { force
     const notice = a.status !== to && o.notify !== false ? moveNotice(a.sbname, to, o.reason ?? null) : null
     if (notice) await postMessage(trx, { userId: a.user_id, kind: 'application', now: o.now, target: `/pages/sbProgress/sbProgress?id=${id}`, ...notice })
     return { from: a.status, to }
+  })
+}
+
+/** The moves the console offers from a state: marking paid is left to 登记线下收款, which records the money. */
+export function offeredMoves(status: number): ApplicationStatus[] {
+  const list = (OPERATOR_MOVES as Record<number, readonly ApplicationStatus[]>)[status] ?? []
+  return list.filter(to => !isPaymentMove(status, to))
+}
+
+/**
+ * An operator's (or the CLI's) move of an application, audited in its transaction. `offeredOnly`:
+ * only a move the console offers from the state the application is in now (its page may be stale).
+ */
+export async function moveApplicationBy(db: DB, actor: Actor, id: number, to: number, o: ApplicationMoveOptions & { offeredOnly?: boolean }) {
+  return withTransaction(db, async (trx) => {
+    if (o.offeredOnly) {
+      const cur = await forUpdate(trx, trx.selectFrom('applications').select('status').where('id', '=', id)).executeTakeFirst()
+      if (!cur) throw notFound('申请')
+      if (!(offeredMoves(cur.status) as number[]).includes(to)) throw conflict(`当前状态「${stateLabel(cur.status)}」不能改为「${stateLabel(to)}」，请刷新后重试`)
+    }
+    const moved = await moveApplication(trx, id, to, o)
+    if (moved.from === moved.to) return moved
+    const forced = !canOperatorMove(moved.from, moved.to)
+    await recordAudit(trx, actor, {
+      entity: 'application', entityId: id, action: 'move',
+      before: { status: moved.from, label: stateLabel(moved.from) }, after: { status: moved.to, label: stateLabel(moved.to), ...(forced ? { forced: true } : {}) },
+      reason: o.reason ?? null,
+    }, o.now)
+    return moved
   })
 }
 
@@ -421,6 +454,20 @@ export async function applicationOwner(db: DB, id: number): Promise<number | und
   return (await db.selectFrom('applications').select('user_id').where('id', '=', id).executeTakeFirst())?.user_id
 }
 
+/**
+ * A document picture an admin uploads for an application (already accepted), stored as the
+ * applicant's own upload so the app shows it on the documents page like one they sent. Answers its address.
+ */
+export async function uploadApplicationDocument(db: DB, files: Files, actor: Actor, id: number, clean: CleanImage, now: number): Promise<string> {
+  return withTransaction(db, async (trx) => {
+    const userId = await applicationOwner(trx, id)
+    if (userId === undefined) throw notFound('申请')
+    const stored = await storeUpload(trx, files, userId, clean, now)
+    await recordAudit(trx, actor, { entity: 'upload', entityId: stored.slice(UPLOADS_PREFIX.length), action: 'upload', after: { application: id, size: clean.data.length } }, now)
+    return stored
+  })
+}
+
 /** Who an application belongs to and what a payment for it is called. */
 export async function applicationForPayment(db: DB, id: number) {
   return db.selectFrom('applications').select(['user_id', 'type', 'sbname']).where('id', '=', id).executeTakeFirst()
@@ -472,12 +519,13 @@ export async function setPrices(db: DB, p: Prices, now: number) {
   })
 }
 
-/** An operator's note on an application; answers its id, or undefined when there is no such application. */
-export async function addApplicationNote(db: DB, applicationId: number, operatorName: string, content: string, now: number): Promise<number | undefined> {
+/** An operator's note on an application, audited; answers its id. */
+export async function addApplicationNote(db: DB, actor: Actor, applicationId: number, content: string, now: number): Promise<number> {
   return withTransaction(db, async (trx) => {
-    if (!await trx.selectFrom('applications').select('id').where('id', '=', applicationId).executeTakeFirst()) return undefined
-    const row = await trx.insertInto('application_notes').values({ application_id: applicationId, operator_name: operatorName, content, created_at: now })
+    if (!await trx.selectFrom('applications').select('id').where('id', '=', applicationId).executeTakeFirst()) throw notFound('申请')
+    const row = await trx.insertInto('application_notes').values({ application_id: applicationId, operator_name: actorColumns(actor).name, content, created_at: now })
       .returning('id').executeTakeFirstOrThrow()
+    await recordAudit(trx, actor, { entity: 'application', entityId: applicationId, action: 'note', after: { note: row.id, content } }, now)
     return row.id
   })
 }
@@ -495,12 +543,12 @@ export type Correction = Partial<Record<keyof typeof CORRECTABLE, string | null>
  * records before and after with the reason in the application's history, in one transaction.
  * Answers false when there is no such application.
  */
-export async function correctParticulars(db: DB, actor: AuditActor, id: number, c: Correction, reason: string, now: number): Promise<boolean> {
-  if (!reason.trim()) throw new Refusal('请填写更正原因')
+export async function correctParticulars(db: DB, actor: Actor, id: number, c: Correction, reason: string, now: number): Promise<void> {
+  if (!reason.trim()) throw invalid('请填写更正原因', 'reason')
   return withTransaction(db, async (trx) => {
     const a = await forUpdate(trx, trx.selectFrom('applications').selectAll().where('id', '=', id)).executeTakeFirst()
-    if (!a) return false
-    if (a.status === ApplicationStatus.Terminated) throw new Refusal('申请已终止，资料不能再更正')
+    if (!a) throw notFound('申请')
+    if (a.status === ApplicationStatus.Terminated) throw invalid('申请已终止，资料不能再更正')
     const patch: Patch = {}
     const before: Record<string, unknown> = {}
     const after: Record<string, unknown> = {}
@@ -512,7 +560,7 @@ export async function correctParticulars(db: DB, actor: AuditActor, id: number, 
       before[key] = a[col]
       after[key] = value
     }
-    if (!Object.keys(patch).length) throw new Refusal('没有要更正的内容')
+    if (!Object.keys(patch).length) throw invalid('没有要更正的内容')
     const status = statusAfterWrite({ ...a, ...patch })
     if (status !== a.status) {
       Object.assign(before, { status: a.status, label: stateLabel(a.status) })
@@ -520,6 +568,5 @@ export async function correctParticulars(db: DB, actor: AuditActor, id: number, 
     }
     await trx.updateTable('applications').set({ ...patch, status, updated_at: now }).where('id', '=', id).execute()
     await recordAudit(trx, actor, { entity: 'application', entityId: id, action: 'particulars', before, after, reason }, now)
-    return true
   })
 }
