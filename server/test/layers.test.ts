@@ -212,9 +212,8 @@ function routeImports(edges: ImportEdge[]): { pair: string, where: string }[] {
   })
 }
 
-// The entry points that build an instance: the server, and the CLI's refund commands, whose payment
-// provider (the sandbox stand-in among them) lives in one.
-const APP_BUILDERS = [`${SERVER}main.ts`, `${SERVER}admin/refund-commands.ts`]
+// The entry point that builds the instance: the server.
+const APP_BUILDERS = [`${SERVER}main.ts`]
 
 function appImports(edges: ImportEdge[]): string[] {
   return edges.filter(e => e.to === `${SERVER}app.ts` && !APP_BUILDERS.includes(e.from) && !isTest(e.from)).map(at)
