@@ -1,6 +1,6 @@
 import { ElMessage } from 'element-plus'
 import { reactive } from 'vue'
-import type { Console as C, Static, TSchema } from '@lyh/contract'
+import { Console as C, type Static, type TSchema } from '@lyh/contract'
 import { pathOf, type ContractRoute } from '@lyh/contract/routes'
 
 /** A refused request: the server's Chinese message, the HTTP status and the field it names. */
@@ -149,12 +149,12 @@ export const backend = {
   logout: () => post<typeof C.logout>('/logout'),
   changeOwnPassword: (body: BodyOf<typeof C.changeOwnPassword>) => post<typeof C.changeOwnPassword>('/me/password', body),
 
-  dashboard: () => get<typeof C.dashboard>('/dashboard'),
+  dashboard: () => call(C.dashboard),
 
-  applications: (query: QueryOf<typeof C.applications>) => get<typeof C.applications>('/applications', query),
-  application: (id: number | string) => get<typeof C.application>(`/applications/${seg(id)}`),
-  moveApplication: (id: number, body: BodyOf<typeof C.moveApplication>) => post<typeof C.moveApplication>(`/applications/${seg(id)}/move`, body),
-  addApplicationNote: (id: number, body: BodyOf<typeof C.addApplicationNote>) => post<typeof C.addApplicationNote>(`/applications/${seg(id)}/notes`, body),
+  applications: (query: QueryOf<typeof C.applications>) => call(C.applications, { query }),
+  application: (id: number | string) => call(C.application, { params: { id } }),
+  moveApplication: (id: number, body: BodyOf<typeof C.moveApplication>) => call(C.moveApplication, { params: { id }, body }),
+  addApplicationNote: (id: number, body: BodyOf<typeof C.addApplicationNote>) => call(C.addApplicationNote, { params: { id }, body }),
   milestones: (id: number) => get<typeof C.milestones>(`/applications/${seg(id)}/milestones`),
   recordMilestone: (id: number, body: BodyOf<typeof C.recordMilestone>) => post<typeof C.recordMilestone>(`/applications/${seg(id)}/milestones`, body),
   uploadNotice: (file: File, onProgress: (percent: number) => void) => api.upload<ReplyOf<typeof C.uploadNotice>>('/notices', file, onProgress),
@@ -164,28 +164,29 @@ export const backend = {
   removeHoliday: (date: string, body: BodyOf<typeof C.removeHoliday>) => post<typeof C.removeHoliday>(`/holidays/${seg(date)}/remove`, body),
   calculateDeadline: (query: Static<typeof C.calculateDeadline.querystring>) => get<typeof C.calculateDeadline>('/deadline', query, true),
 
-  orders: (query: QueryOf<typeof C.orders>) => get<typeof C.orders>('/orders', query),
-  moveOrder: (id: number, body: BodyOf<typeof C.moveOrder>) => post<typeof C.moveOrder>(`/orders/${seg(id)}/move`, body),
+  orders: (query: QueryOf<typeof C.orders>) => call(C.orders, { query }),
+  moveOrder: (id: number, body: BodyOf<typeof C.moveOrder>) => call(C.moveOrder, { params: { id }, body }),
 
-  withdrawals: (query: QueryOf<typeof C.withdrawals>) => get<typeof C.withdrawals>('/withdrawals', query),
-  settleWithdrawal: (id: number) => post<typeof C.settleWithdrawal>(`/withdrawals/${seg(id)}/settle`, {}),
-  rejectWithdrawal: (id: number, body: BodyOf<typeof C.rejectWithdrawal>) => post<typeof C.rejectWithdrawal>(`/withdrawals/${seg(id)}/reject`, body),
+  withdrawals: (query: QueryOf<typeof C.withdrawals>) => call(C.withdrawals, { query }),
+  settleWithdrawal: (id: number) => call(C.settleWithdrawal, { params: { id }, body: {} }),
+  rejectWithdrawal: (id: number, body: BodyOf<typeof C.rejectWithdrawal>) => call(C.rejectWithdrawal, { params: { id }, body }),
 
-  users: (query: QueryOf<typeof C.users>) => get<typeof C.users>('/users', query),
-  user: (id: number | string) => get<typeof C.user>(`/users/${seg(id)}`),
-  setBalance: (id: number, body: BodyOf<typeof C.setBalance>) => post<typeof C.setBalance>(`/users/${seg(id)}/balance`, body),
-  setMember: (id: number, body: BodyOf<typeof C.setMember>) => post<typeof C.setMember>(`/users/${seg(id)}/member`, body),
+  users: (query: QueryOf<typeof C.users>) => call(C.users, { query }),
+  user: (id: number | string) => call(C.user, { params: { id } }),
+  setBalance: (id: number, body: BodyOf<typeof C.setBalance>) => call(C.setBalance, { params: { id }, body }),
+  setMember: (id: number, body: BodyOf<typeof C.setMember>) => call(C.setMember, { params: { id }, body }),
   unlockUser: (id: number, body: BodyOf<typeof C.userUnlock>) => post<typeof C.userUnlock>(`/users/${seg(id)}/unlock`, body),
-  switchUser: (id: number, action: 'disable' | 'enable', body: BodyOf<typeof C.userSwitch>) => post<typeof C.userSwitch>(`/users/${seg(id)}/${action}`, body),
+  switchUser: (id: number, action: 'disable' | 'enable', body: BodyOf<typeof C.userSwitch>) =>
+    call(action === 'disable' ? C.disableUser : C.enableUser, { params: { id }, body }),
 
-  correctApplication: (id: number, body: BodyOf<typeof C.correctApplication>) => post<typeof C.correctApplication>(`/applications/${seg(id)}/particulars`, body),
+  correctApplication: (id: number, body: BodyOf<typeof C.correctApplication>) => call(C.correctApplication, { params: { id }, body }),
   uploadApplicationDocument: (id: number, file: File, onProgress: (percent: number) => void) =>
-    api.upload<ReplyOf<typeof C.uploadApplicationDocument>>(`/applications/${seg(id)}/documents`, file, onProgress),
-  ledgerCheck: () => get<typeof C.ledgerCheck>('/ledger-check'),
+    uploadTo(C.uploadApplicationDocument, file, onProgress, { params: { id } }),
+  ledgerCheck: () => call(C.ledgerCheck),
 
-  leads: (query: QueryOf<typeof C.leads>) => get<typeof C.leads>('/leads', query),
-  addLead: (body: BodyOf<typeof C.addLead>) => post<typeof C.addLead>('/leads', body),
-  leadStatus: (id: number, body: BodyOf<typeof C.leadStatus>) => post<typeof C.leadStatus>(`/leads/${seg(id)}/status`, body),
+  leads: (query: QueryOf<typeof C.leads>) => call(C.leads, { query }),
+  addLead: (body: BodyOf<typeof C.addLead>) => call(C.addLead, { body }),
+  leadStatus: (id: number, body: BodyOf<typeof C.leadStatus>) => call(C.leadStatus, { params: { id }, body }),
 
   catalogue: (tab: EditableTab) => get<Editors['list']>(`/${tab}`),
   createRow: (tab: EditableTab, body: CatalogueInput) => post<Editors['create']>(`/${tab}`, body),
@@ -202,14 +203,14 @@ export const backend = {
   removeTemplate: (id: number, body: BodyOf<typeof C.removeTemplate>) => post<typeof C.removeTemplate>(`/templates/${seg(id)}/remove`, body),
 
   // ---- refunds, offline payments, reconciliation ----
-  refunds: (query: QueryOf<typeof C.refunds>) => get<typeof C.refunds>('/refunds', query),
-  refundsOf: (kind: 'application' | 'order', id: number) => get<typeof C.targetRefunds>(`/refunds/of/${kind}/${seg(id)}`),
-  requestRefund: (body: BodyOf<typeof C.requestRefund>) => post<typeof C.requestRefund>('/refunds', body),
-  checkRefund: (id: number) => post<typeof C.checkRefund>(`/refunds/${seg(id)}/check`),
-  refundQueue: () => get<typeof C.refundQueue>('/refunds/queue'),
-  recordOfflinePayment: (body: BodyOf<typeof C.recordOfflinePayment>) => post<typeof C.recordOfflinePayment>('/offline-payments', body),
-  reconciliations: () => get<typeof C.reconciliations>('/reconciliations'),
-  runReconciliation: (body: BodyOf<typeof C.runReconciliation>) => post<typeof C.runReconciliation>('/reconciliations', body),
+  refunds: (query: QueryOf<typeof C.refunds>) => call(C.refunds, { query }),
+  refundsOf: (kind: 'application' | 'order', id: number) => call(C.targetRefunds, { params: { kind, id } }),
+  requestRefund: (body: BodyOf<typeof C.requestRefund>) => call(C.requestRefund, { body }),
+  checkRefund: (id: number) => call(C.checkRefund, { params: { id } }),
+  refundQueue: () => call(C.refundQueue),
+  recordOfflinePayment: (body: BodyOf<typeof C.recordOfflinePayment>) => call(C.recordOfflinePayment, { body }),
+  reconciliations: () => call(C.reconciliations),
+  runReconciliation: (body: BodyOf<typeof C.runReconciliation>) => call(C.runReconciliation, { body }),
 
   versions: () => get<typeof C.versions>('/versions'),
   publishVersion: (body: BodyOf<typeof C.publishVersion>) => post<typeof C.publishVersion>('/versions', body),
