@@ -52,6 +52,11 @@ Object.assign(FIELD_LABELS, {
   sms: '同时发送短信', application: '申请编号',
 })
 
+// Avatars changed from the CLI, reconciliation runs, moves made outside the allowed ones.
+Object.assign(ENTITY_LABELS, { reconciliation: '对账' })
+Object.assign(ACTION_LABELS, { profile: '修改头像', run: '对账' })
+Object.assign(FIELD_LABELS, { profile: '头像', forced: '强制更改', differences: '差异数' })
+
 // As the 短信记录 page names them.
 const MESSAGE_KINDS: Record<string, string> = {
   application: '申请进度', milestone: '商标局进度', deadline: '期限提醒', withdrawal: '提现结果', refund: '退款', operator: '客服消息',
