@@ -2,7 +2,6 @@ import type { Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { OrdersTable } from '../db/schema.js'
 import { containsText, forUpdate, lockKey, withTransaction } from '../db/dialect.js'
-import { Refusal } from '../lib/envelope.js'
 import { conflict, invalid, notFound } from '../lib/domain-error.js'
 import { recordAudit, type Actor } from './audit.js'
 import { yuanMatches } from '../lib/money.js'
@@ -53,18 +52,18 @@ export type OrderInput = Static<typeof contract.commitOrder.body>
  */
 export async function createOrder(db: DB, userId: number, b: OrderInput, now: number): Promise<Order> {
   const fwId = Number(b.fwId)
-  if (b.fwId === undefined || !Number.isSafeInteger(fwId) || fwId <= 0) throw new Refusal('服务不存在')
+  if (b.fwId === undefined || !Number.isSafeInteger(fwId) || fwId <= 0) throw invalid('服务不存在')
   const service = await findService(db, fwId)
-  if (!service) throw new Refusal('服务不存在')
+  if (!service) throw invalid('服务不存在')
   const username = (b.username ?? '').trim()
   const phone = (b.phone ?? '').trim()
-  if (!username) throw new Refusal('姓名不能为空')
-  if (!phone) throw new Refusal('手机号不能为空')
+  if (!username) throw invalid('姓名不能为空')
+  if (!phone) throw invalid('手机号不能为空')
   const user = await findUserById(db, userId)
-  if (!user) throw new Refusal('用户不存在')
+  if (!user) throw invalid('用户不存在')
   const priceFen = memberPriceFen(user.user_type, service)
-  if (!yuanMatches(b.price, priceFen)) throw new Refusal('服务价格已变动，请刷新后重试')
-  if (priceFen <= 0) throw new Refusal('该服务无需在线支付，请联系客服')
+  if (!yuanMatches(b.price, priceFen)) throw invalid('服务价格已变动，请刷新后重试')
+  if (priceFen <= 0) throw invalid('该服务无需在线支付，请联系客服')
   return withTransaction(db, async (trx) => {
     await lockKey(trx, `orders:user:${userId}`)
     const open = await trx.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', OrderStatus.Unpaid)
@@ -75,7 +74,7 @@ export async function createOrder(db: DB, userId: number, b: OrderInput, now: nu
     }
     const unpaid = await trx.selectFrom('orders').select(eb => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId).where('status', '=', OrderStatus.Unpaid).executeTakeFirstOrThrow()
-    if (Number(unpaid.n) >= QUOTAS.unpaidOrders) throw new Refusal('未支付的订单过多，请先在订单列表中完成支付')
+    if (Number(unpaid.n) >= QUOTAS.unpaidOrders) throw invalid('未支付的订单过多，请先在订单列表中完成支付')
     return trx.insertInto('orders').values({
       user_id: userId, fw_id: service.id, fw_name: service.title, username, phone, price_fen: priceFen, status: OrderStatus.Unpaid, created_at: now, paid_at: null,
     }).returningAll().executeTakeFirstOrThrow()

@@ -2,7 +2,6 @@ import type { Insertable, Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { ApplicationsTable, SbClassesTable } from '../db/schema.js'
 import { containsText, forUpdate, lockKey, pairsOf, withTransaction } from '../db/dialect.js'
-import { Refusal } from '../lib/envelope.js'
 import { yuanMatches } from '../lib/money.js'
 import { checkSbtype, classPriceFen, type ClassIndex } from './class-prices.js'
 import { MAX_NAME_LENGTH } from '../services/pictures.js'
@@ -95,17 +94,17 @@ export interface Prices { zjFen: number, zzFen: number }
 
 export async function prices(db: DB): Promise<Prices> {
   const row = await db.selectFrom('sb_prices').select(['zj_price_fen', 'zz_price_fen']).where('id', '=', 1).executeTakeFirst()
-  if (!row) throw new Refusal('商标价格尚未设置，请稍后再试')
+  if (!row) throw invalid('商标价格尚未设置，请稍后再试')
   return { zjFen: row.zj_price_fen, zzFen: row.zz_price_fen }
 }
 
 /** The user's application; another user's answers exactly like a missing one. */
 export async function findOwnApplication(db: DB, userId: number, id: unknown, lock = false): Promise<Application> {
   const n = Number(id)
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(NOT_FOUND)
+  if (!Number.isSafeInteger(n) || n <= 0) throw invalid(NOT_FOUND)
   const q = db.selectFrom('applications').selectAll().where('id', '=', n).where('user_id', '=', userId)
   const row = await (lock ? forUpdate(db, q) : q).executeTakeFirst()
-  if (!row) throw new Refusal(NOT_FOUND)
+  if (!row) throw invalid(NOT_FOUND)
   return row
 }
 
@@ -143,11 +142,11 @@ const has = <K extends keyof ApplicationInput>(b: ApplicationInput, k: K) => Obj
 
 async function checkImage(ctx: WriteContext, value: string | null | undefined, label: string, required: boolean): Promise<string | null> {
   if (value === null || value === undefined || value === '') {
-    if (required) throw new Refusal(`请上传${label}`)
+    if (required) throw invalid(`请上传${label}`)
     return null
   }
   const ours = await ctx.ourImage(value)
-  if (!ours) throw new Refusal(`${label}地址无效，请重新上传`)
+  if (!ours) throw invalid(`${label}地址无效，请重新上传`)
   return ours
 }
 
@@ -156,20 +155,20 @@ async function buildPatch(db: DB, ctx: WriteContext, b: ApplicationInput, curren
   const patch: Patch = {}
   const type = current ? current.type : b.type
   const status = current ? current.status : ApplicationStatus.Unpaid
-  if (type !== ApplicationType.SelfRegistration && type !== ApplicationType.Evaluation) throw new Refusal('请选择注册方式')
-  if (current && has(b, 'type') && b.type !== current.type) throw new Refusal('注册方式不能修改')
+  if (type !== ApplicationType.SelfRegistration && type !== ApplicationType.Evaluation) throw invalid('请选择注册方式')
+  if (current && has(b, 'type') && b.type !== current.type) throw invalid('注册方式不能修改')
 
   if (!current || has(b, 'sbname') || has(b, 'shuoming') || has(b, 'image')) {
-    if (!PRICE_EDITABLE.has(status)) throw new Refusal('申请已支付，商标名称和图样不能再修改')
+    if (!PRICE_EDITABLE.has(status)) throw invalid('申请已支付，商标名称和图样不能再修改')
     if (!current || has(b, 'sbname')) {
       const name = b.sbname ?? ''
-      if (!name.trim()) throw new Refusal('请输入商标名称')
-      if (Array.from(name).length > MAX_NAME_LENGTH) throw new Refusal(`商标名称不能超过${MAX_NAME_LENGTH}个字`)
+      if (!name.trim()) throw invalid('请输入商标名称')
+      if (Array.from(name).length > MAX_NAME_LENGTH) throw invalid(`商标名称不能超过${MAX_NAME_LENGTH}个字`)
       patch.sbname = name
     }
     if (!current || has(b, 'shuoming')) {
       const text = b.shuoming ?? ''
-      if (!text.trim()) throw new Refusal(type === ApplicationType.Evaluation ? '请输入应用领域' : '请输入商标说明')
+      if (!text.trim()) throw invalid(type === ApplicationType.Evaluation ? '请输入应用领域' : '请输入商标说明')
       patch.shuoming = text
     }
     if (!current || has(b, 'image')) patch.image = await checkImage(ctx, b.image, '商标图样', true)
@@ -179,16 +178,16 @@ async function buildPatch(db: DB, ctx: WriteContext, b: ApplicationInput, curren
   const classStep = has(b, 'sbtype') || has(b, 'num') || (has(b, 'payMoney') && (current !== null || type === ApplicationType.SelfRegistration))
   if (type === ApplicationType.Evaluation && !current) {
     const { zjFen } = await prices(db)
-    if (has(b, 'payMoney') && !yuanMatches(b.payMoney, zjFen)) throw new Refusal(AMOUNT_MISMATCH)
+    if (has(b, 'payMoney') && !yuanMatches(b.payMoney, zjFen)) throw invalid(AMOUNT_MISMATCH)
     patch.pay_money_fen = zjFen
   } else if (classStep) {
-    if (!PRICE_EDITABLE.has(status)) throw new Refusal('申请已支付，商标类别和金额不能再修改')
-    if (type !== ApplicationType.SelfRegistration) throw new Refusal('专家评估注册无需选择商标类别')
-    if (!has(b, 'sbtype')) throw new Refusal('请选择商标类别')
+    if (!PRICE_EDITABLE.has(status)) throw invalid('申请已支付，商标类别和金额不能再修改')
+    if (type !== ApplicationType.SelfRegistration) throw invalid('专家评估注册无需选择商标类别')
+    if (!has(b, 'sbtype')) throw invalid('请选择商标类别')
     const check = checkSbtype(b.sbtype, await ctx.classIndex())
-    if (!check.ok) throw new Refusal(check.message)
-    if (has(b, 'num') && Number(b.num) !== check.num) throw new Refusal(COUNT_MISMATCH)
-    if (has(b, 'payMoney') && !yuanMatches(b.payMoney, check.priceFen)) throw new Refusal(AMOUNT_MISMATCH)
+    if (!check.ok) throw invalid(check.message)
+    if (has(b, 'num') && Number(b.num) !== check.num) throw invalid(COUNT_MISMATCH)
+    if (has(b, 'payMoney') && !yuanMatches(b.payMoney, check.priceFen)) throw invalid(AMOUNT_MISMATCH)
     patch.sbtype = b.sbtype!
     patch.num = check.num
     patch.pay_money_fen = check.priceFen
@@ -197,11 +196,11 @@ async function buildPatch(db: DB, ctx: WriteContext, b: ApplicationInput, curren
   const later = [['yyName', 'yy_name'], ['jyAddress', 'jy_address'], ['youbian', 'youbian']] as const
   const docs = [['yyzz', 'yyzz', '营业执照'], ['dlwts', 'dlwts', '代理委托书'], ['cardImg', 'card_img', '身份证复印件']] as const
   const touchesLater = later.some(([k]) => has(b, k)) || docs.some(([k]) => has(b, k))
-  if (touchesLater && !PARTICULARS_EDITABLE.has(status)) throw new Refusal('申请已提交审核，资料不能再修改')
+  if (touchesLater && !PARTICULARS_EDITABLE.has(status)) throw invalid('申请已提交审核，资料不能再修改')
   for (const [k, col] of later) {
     if (!has(b, k)) continue
     const v = b[k] ?? ''
-    if (k === 'youbian' && Array.from(v).length > 6) throw new Refusal('邮政编码不能超过6位')
+    if (k === 'youbian' && Array.from(v).length > 6) throw invalid('邮政编码不能超过6位')
     patch[col] = v
   }
   for (const [k, col, label] of docs) {
@@ -219,7 +218,7 @@ export async function writeApplication(db: DB, ctx: WriteContext, userId: number
       await lockKey(trx, `applications:user:${userId}`)
       const unpaid = await trx.selectFrom('applications').select(eb => eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId).where('status', '=', ApplicationStatus.Unpaid).executeTakeFirstOrThrow()
-      if (Number(unpaid.n) >= QUOTAS.unpaidApplications) throw new Refusal('未支付的商标申请过多，请先在“我的商标”中完成支付')
+      if (Number(unpaid.n) >= QUOTAS.unpaidApplications) throw invalid('未支付的商标申请过多，请先在“我的商标”中完成支付')
       const { id } = await trx.insertInto('applications').values({
         user_id: userId, type: b.type!, sbtype: null, num: null, pay_money_fen: null, yy_name: null, jy_address: null,
         youbian: null, yyzz: null, dlwts: null, card_img: null, sbname: null, shuoming: null, image: null, paid_at: null, ...patch,
@@ -233,7 +232,7 @@ export async function writeApplication(db: DB, ctx: WriteContext, userId: number
   // Applied atomically against the row as it is now: a payment or the operator may have moved it.
   const apply = () => withTransaction(db, async (trx) => {
     const fresh = await findOwnApplication(trx, userId, current.id, true)
-    if (fresh.status !== current.status) throw new Refusal('申请状态已更新，请刷新后重试')
+    if (fresh.status !== current.status) throw invalid('申请状态已更新，请刷新后重试')
     const status = statusAfterWrite({ ...fresh, ...patch })
     await trx.updateTable('applications').set({ ...patch, status, updated_at: ctx.now })
       .where('id', '=', current.id).where('user_id', '=', userId).execute()
@@ -247,9 +246,9 @@ export async function writeApplication(db: DB, ctx: WriteContext, userId: number
 /** Re-checked under the payment lock before a payment is prepared; throws the refusal to give. */
 export async function payableAmount(db: DB, userId: number, id: number, expectedFen: number | null): Promise<number> {
   const a = await findOwnApplication(db, userId, id)
-  if (a.status !== ApplicationStatus.Unpaid) throw new Refusal(ALREADY_PAID)
-  if (!a.pay_money_fen || a.pay_money_fen <= 0) throw new Refusal('请先选择商标类别')
-  if (expectedFen !== null && a.pay_money_fen !== expectedFen) throw new Refusal('申请金额已变动，请重试')
+  if (a.status !== ApplicationStatus.Unpaid) throw invalid(ALREADY_PAID)
+  if (!a.pay_money_fen || a.pay_money_fen <= 0) throw invalid('请先选择商标类别')
+  if (expectedFen !== null && a.pay_money_fen !== expectedFen) throw invalid('申请金额已变动，请重试')
   return a.pay_money_fen
 }
 
