@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { route } from '../routes.js'
+import { ApplicationStatus, ApplicationType, LeadStatus, OrderStatus, WithdrawalStatus } from '../states.js'
 import {
   answers, Choice, ConsoleIdParams, DateFilters, MobileFilter, Move, Nullable, NullableTime, OneOf, OptionalReasonBody, PAGE_QUERY, Page,
   ReasonBody, Lines, Text, Time,
@@ -45,8 +46,8 @@ export const applications = {
   ...route('GET', '/applications'),
   querystring: Type.Object({
     ...PAGE_QUERY,
-    status: Type.Optional(Type.Integer({ minimum: -2, maximum: 4, title: '状态' })),
-    type: Type.Optional(OneOf([1, 2] as const, '类型')),
+    status: Type.Optional(OneOf(Object.values(ApplicationStatus), '状态')),
+    type: Type.Optional(OneOf(Object.values(ApplicationType), '类型')),
     ...DateFilters,
     mobile: MobileFilter,
     name: Type.Optional(Text('商标名称', 50)),
@@ -138,7 +139,7 @@ export const orders = {
   ...route('GET', '/orders'),
   querystring: Type.Object({
     ...PAGE_QUERY,
-    status: Type.Optional(Type.Integer({ minimum: 0, maximum: 4, title: '状态' })),
+    status: Type.Optional(OneOf(Object.values(OrderStatus), '状态')),
     mobile: MobileFilter,
     ...DateFilters,
     name: Type.Optional(Text('服务名称', 50)),
@@ -169,7 +170,7 @@ export type WithdrawalRow = Static<typeof WithdrawalRow>
 
 const WithdrawalFilters = Type.Object({
   ...PAGE_QUERY,
-  status: Type.Optional(OneOf([1, 2, 3] as const, '状态')),
+  status: Type.Optional(OneOf(Object.values(WithdrawalStatus), '状态')),
   mobile: MobileFilter,
   ...DateFilters,
 })
@@ -264,7 +265,7 @@ export type LeadRow = Static<typeof LeadRow>
 
 export const leads = {
   ...route('GET', '/leads'),
-  querystring: Type.Object({ ...PAGE_QUERY, status: Type.Optional(OneOf([1, 2] as const, '状态')), mobile: MobileFilter }),
+  querystring: Type.Object({ ...PAGE_QUERY, status: Type.Optional(OneOf(Object.values(LeadStatus), '状态')), mobile: MobileFilter }),
   response: answers(Page(LeadRow)),
 }
 
@@ -282,7 +283,7 @@ export const addLead = {
 export const leadStatus = {
   ...route('POST', '/leads/:id/status'),
   params: ConsoleIdParams,
-  body: Type.Object({ status: OneOf([1, 2] as const, '状态') }),
+  body: Type.Object({ status: OneOf(Object.values(LeadStatus), '状态') }),
   response: answers(Type.Object({ id: Type.Integer(), status: Type.Integer() })),
 }
 
