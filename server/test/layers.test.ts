@@ -87,20 +87,15 @@ const TRANSPORT_WORK: [string, RegExp][] = [
 ]
 
 const STILL_IN_TRANSPORTS = [
-  'admin/commands.ts: transaction',
   'admin/operator-commands.ts: audit call',
   'admin/operator-commands.ts: transaction',
   'console/admin.ts: audit call',
   'console/admin.ts: transaction',
   'console/auth.ts: audit call',
   'console/auth.ts: transaction',
-  'console/business.ts: audit call',
-  'console/business.ts: transaction',
   'console/content.ts: audit call',
   'console/content.ts: file write',
   'console/content.ts: transaction',
-  'console/corrections.ts: audit call',
-  'console/corrections.ts: transaction',
   'console/messages.ts: audit call',
   'console/messages.ts: transaction',
   'console/progress.ts: audit call',
