@@ -1,3 +1,4 @@
+import { LEAD_LABELS } from '@lyh/contract/states'
 import { fmtTime } from './api'
 
 // How the operation records read to an operator: what was changed, what was done, and each recorded
@@ -70,7 +71,7 @@ export function entityIdText(entity: string, id: string): string {
   return `#${id.length > 12 ? `${id.slice(0, 12)}…` : id}`
 }
 
-const LEAD_STATES: Record<number, string> = { 1: '未联系', 2: '已联系' }
+const LEAD_STATES: Record<number, string> = LEAD_LABELS
 const ROLES: Record<string, string> = { admin: '管理员', staff: '运营' }
 const PLATFORMS: Record<string, string> = { android: 'Android', ios: 'iOS', all: '全部' }
 const yuan = (n: number) => `¥${n.toFixed(2)}`
