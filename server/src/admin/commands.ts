@@ -40,7 +40,7 @@ export const coreCommands: AdminCommandTable = {
       type: { value: 'N', help: 'member type number: 0 is an ordinary user; a service charges its ordinary price only to the type its member types start with, every other type its member price' },
       'type-name': { value: 'T', help: 'the member type\'s name shown in the app, e.g. 黄金会员' },
       balance: { value: 'YUAN', help: 'set the balance to this amount; booked in the ledger as an adjustment' },
-      reason: { value: 'TEXT', help: 'why the balance changes (kept in the ledger)' },
+      reason: { value: 'TEXT', help: 'why the balance changes (kept in the ledger and 操作记录; 命令行设置余额 when left out)' },
       profile: { value: 'URL', help: 'the avatar\'s http(s) address' },
       'reset-avatar': { help: 'back to the app\'s default avatar' },
     },
@@ -59,7 +59,7 @@ export const coreCommands: AdminCommandTable = {
       if (type !== undefined || typeName !== undefined) {
         await setMemberType(ctx.db, CLI_ACTOR, user.id, { userType: type ?? user.user_type, userTypeName: typeName ?? user.user_type_name }, null, now)
       }
-      if (balance !== undefined) await setBalance(ctx.db, CLI_ACTOR, user.id, balance, reason ?? 'set by the operator', now)
+      if (balance !== undefined) await setBalance(ctx.db, CLI_ACTOR, user.id, balance, reason ?? '命令行设置余额', now)
       if (profile !== undefined) await setAvatar(ctx.db, CLI_ACTOR, user.id, profile, now)
       if (args['reset-avatar'] === true) await setAvatar(ctx.db, CLI_ACTOR, user.id, '', now)
       const u = (await findUserByMobile(ctx.db, user.mobile))!
