@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const shown: string[] = []
 vi.mock('element-plus', () => ({ ElMessage: { error: (m: string) => shown.push(m) } }))
 
-const { api, ApiError, session, whenSignedOut } = await import('./api')
+const { api, ApiError, backend, session, whenSignedOut } = await import('./api')
 
 interface Sent { url: string, method: string, headers: Record<string, string>, body?: string }
 let sent: Sent[] = []
@@ -55,5 +55,22 @@ describe('console API client', () => {
     expect(signedOut).toHaveBeenCalledOnce()
     expect(session.operator).toBeNull()
     expect(shown).toEqual(['请填写原因'])
+  })
+})
+
+describe('business operations built from the contract', () => {
+  it.each([
+    { name: 'a filtered list', run: () => backend.withdrawals({ status: 1, mobile: '138' }), sent: 'GET /console-api/withdrawals?status=1&mobile=138' },
+    { name: 'a detail by id', run: () => backend.application('12'), sent: 'GET /console-api/applications/12' },
+    { name: 'a move', run: () => backend.moveOrder(7, { to: 2 }), sent: 'POST /console-api/orders/7/move {"to":2}' },
+    { name: 'disabling a user', run: () => backend.switchUser(3, 'disable', { reason: '投诉' }), sent: 'POST /console-api/users/3/disable {"reason":"投诉"}' },
+    { name: 'enabling a user', run: () => backend.switchUser(3, 'enable', { reason: '核实' }), sent: 'POST /console-api/users/3/enable {"reason":"核实"}' },
+    { name: 'a settlement without a body', run: () => backend.settleWithdrawal(5), sent: 'POST /console-api/withdrawals/5/settle {}' },
+    { name: 'two path parameters', run: () => backend.refundsOf('order', 9), sent: 'GET /console-api/refunds/of/order/9' },
+    { name: 'a run', run: () => backend.runReconciliation({ date: '2026-03-01' }), sent: 'POST /console-api/reconciliations {"date":"2026-03-01"}' },
+  ])('sends $name', async ({ run, sent: line }) => {
+    await run()
+    const s = sent.filter(x => x.url !== '/console-api/csrf').at(-1)!
+    expect(`${s.method} ${s.url}${s.body === undefined ? '' : ` ${s.body}`}`).toBe(line)
   })
 })

@@ -1,3 +1,4 @@
+import { LEAD_LABELS } from '@lyh/contract/states'
 import { fmtTime } from './api'
 
 // How the operation records read to an operator: what was changed, what was done, and each recorded
@@ -52,6 +53,11 @@ Object.assign(FIELD_LABELS, {
   sms: '同时发送短信', application: '申请编号',
 })
 
+// Avatars changed from the CLI, reconciliation runs, moves made outside the allowed ones.
+Object.assign(ENTITY_LABELS, { reconciliation: '对账' })
+Object.assign(ACTION_LABELS, { profile: '修改头像', run: '对账' })
+Object.assign(FIELD_LABELS, { profile: '头像', forced: '强制更改', differences: '差异数' })
+
 // As the 短信记录 page names them.
 const MESSAGE_KINDS: Record<string, string> = {
   application: '申请进度', milestone: '商标局进度', deadline: '期限提醒', withdrawal: '提现结果', refund: '退款', operator: '客服消息',
@@ -65,7 +71,7 @@ export function entityIdText(entity: string, id: string): string {
   return `#${id.length > 12 ? `${id.slice(0, 12)}…` : id}`
 }
 
-const LEAD_STATES: Record<number, string> = { 1: '未联系', 2: '已联系' }
+const LEAD_STATES: Record<number, string> = LEAD_LABELS
 const ROLES: Record<string, string> = { admin: '管理员', staff: '运营' }
 const PLATFORMS: Record<string, string> = { android: 'Android', ios: 'iOS', all: '全部' }
 const yuan = (n: number) => `¥${n.toFixed(2)}`

@@ -207,6 +207,14 @@ describe('operator console', () => {
     const shown = await rows.allInnerTexts()
     const missing = writes.filter(parts => !shown.some(row => ['wang', ...parts].every(p => row.includes(p))))
     expect(missing, shown.join('\n---\n')).toEqual([])
+    // and the shell commands of the set-up, under 命令行
+    const cliWrites: string[][] = [
+      ['商标申请', `#${applicationId}`, '改状态', '资料提交成功'],
+      ['用户', '调整余额', '¥200.00', '活动奖励'],
+      ['线索', '新建', '商标续展咨询'],
+    ]
+    const cliMissing = cliWrites.filter(parts => !shown.some(row => ['命令行', ...parts].every(p => row.includes(p))))
+    expect(cliMissing, shown.join('\n---\n')).toEqual([])
     await shot('audit')
     for (const [path, text, name] of [
       ['/orders', '服务订单', 'orders'], ['/users', '13800138123', 'users'], ['/leads', '商标续展咨询', 'leads'], ['/versions', '发布新版本', 'versions'],

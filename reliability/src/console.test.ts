@@ -11,7 +11,7 @@ import dbPlugin from '../../server/src/plugins/db.js'
 import { loadConfig } from '../../server/src/config.js'
 import { addOperator } from '../../server/src/domain/operators.js'
 import { ledgerMismatches, requestWithdrawal } from '../../server/src/domain/wallet.js'
-import { makeTestApp, makeUser, userIdOf } from '../../server/test/helpers.js'
+import { admin, makeTestApp, makeUser, userIdOf } from '../../server/test/helpers.js'
 import { CHINESE, fillPath, listening, scale, seed } from './support.js'
 
 /** The parts of a JSON schema the generator reads. */
@@ -196,6 +196,33 @@ describe('console API', () => {
     console.log(`console balance: ${rounds} rounds of two changes and a withdrawal at once, balance ${balance_fen / 100}, ${(await ledgerMismatches(app.db)).length} ledger mismatches`)
     expect(results.flat().every(s => s === 200)).toBe(true)
     expect(balance_fen).toBe(100_00)
+    expect(await ledgerMismatches(app.db)).toEqual([])
+  }, 300_000)
+
+  test('the CLI setting a balance while an operator changes it: the CLI lands on its target, the operator\'s change is kept', async () => {
+    const app = await makeTestApp()
+    const base = await listening(app)
+    const a = await session(app, 'wang', 'staff')
+    await makeUser(app, '13900007777', { balanceFen: 100_00 })
+    const userId = await userIdOf(app, '13900007777')
+    const rounds = scale(60, 15)
+    let missed = 0
+    for (let i = 0; i < rounds; i++) {
+      const target = 50_00 + i * 10
+      const [cli, web] = await Promise.all([
+        admin(app, 'user', '--mobile', '13900007777', '--balance', (target / 100).toFixed(2), '--reason', `盘点${i}`),
+        fetch(`${base}/console-api/users/${userId}/balance`, {
+          method: 'POST', headers: { cookie: a.cookie, 'x-csrf-token': a.token, 'content-type': 'application/json' }, body: JSON.stringify({ amount: 3, reason: `补发${i}` }),
+        }).then(r => r.status),
+      ])
+      expect([cli.code, web]).toEqual([0, 200])
+      const rows = await app.db.selectFrom('balance_ledger').select(['reason', 'amount_fen', 'balance_after_fen']).where('user_id', '=', userId).where('reason', 'in', [`盘点${i}`, `补发${i}`]).execute()
+      const set = rows.find(r => r.reason === `盘点${i}`)
+      const change = rows.find(r => r.reason === `补发${i}`)
+      if (set?.balance_after_fen !== target || change?.amount_fen !== 3_00) missed++
+    }
+    console.log(`console and CLI balance: ${rounds} rounds of an absolute set and a change at once, ${missed} rounds where one was lost or missed its target, ${(await ledgerMismatches(app.db)).length} ledger mismatches`)
+    expect(missed).toBe(0)
     expect(await ledgerMismatches(app.db)).toEqual([])
   }, 300_000)
 

@@ -13,7 +13,8 @@ import { createUser, issueToken } from '../../server/src/domain/accounts.js'
 import { seedTrademarkData } from '../../server/src/db/seed-trademarks.js'
 import { payments } from '../../server/src/services/payments/index.js'
 import { AmountMismatch } from '../../server/src/services/payments/service.js'
-import { requestRefund, RefundRefused } from '../../server/src/domain/refunds.js'
+import { requestRefund } from '../../server/src/domain/refunds.js'
+import { DomainError } from '../../server/src/lib/domain-error.js'
 import { refundDeps } from '../../server/src/plugins/refunds.js'
 import { scale } from './support.js'
 
@@ -146,7 +147,7 @@ describe.skipIf(!available)('money on PostgreSQL, two instances', () => {
     const p = await a.db.selectFrom('payments').selectAll().where('target_id', '=', id).where('state', '=', 'paid').executeTakeFirstOrThrow()
     const actor = { id: null, name: 'race' }
     const results = await Promise.all(Array.from({ length: RACES }, (_, i) =>
-      requestRefund(refundDeps(i % 2 ? a : b), actor, { paymentId: p.id, amountFen: 12800, reason: `并发${i}` }).then(() => 'ok', err => (err instanceof RefundRefused ? 'refused' : `error ${String(err)}`))))
+      requestRefund(refundDeps(i % 2 ? a : b), actor, { paymentId: p.id, amountFen: 12800, reason: `并发${i}` }).then(() => 'ok', err => (err instanceof DomainError && err.kind === 'invalid' ? 'refused' : `error ${String(err)}`))))
     const held = (await a.db.selectFrom('refunds').select(['amount_fen', 'state']).execute()).filter(r => r.state !== 'closed').reduce((n, r) => n + r.amount_fen, 0)
     const there = (await a.db.selectFrom('wxpay_sandbox_refunds').select('refund').execute()).reduce((n, r) => n + r.refund, 0)
     console.log(`refunds (PostgreSQL, two instances): ${RACES} refunds of 128 yuan against 1280 at once → ${results.filter(r => r === 'ok').length} accepted, ${results.filter(r => r === 'refused').length} refused, ${held / 100} yuan held here, ${there / 100} at the payment service`)

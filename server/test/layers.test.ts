@@ -86,14 +86,6 @@ const TRANSPORT_WORK: [string, RegExp][] = [
   ].join('|'))],
 ]
 
-const STILL_IN_TRANSPORTS = [
-  'admin/commands.ts: transaction',
-  'console/business.ts: audit call',
-  'console/business.ts: transaction',
-  'console/corrections.ts: audit call',
-  'console/corrections.ts: transaction',
-]
-
 /** What `files` (path below src/ → source) still do themselves, as `admin/x.ts: file write`, with each line. */
 function transportWork(files: Map<string, string>): { pair: string, where: string }[] {
   return [...files].flatMap(([file, source]) => {
@@ -108,8 +100,7 @@ describe('console routes and CLI commands', () => {
       .map(file => [path.relative(SRC, file).split(path.sep).join('/'), fs.readFileSync(file, 'utf8')]))
     expect(files.size).toBeGreaterThan(10)
     const found = transportWork(files)
-    expect(found.filter(f => !STILL_IN_TRANSPORTS.includes(f.pair)).map(f => f.where), 'call a domain command (or a service for files) instead').toEqual([])
-    expect(STILL_IN_TRANSPORTS.filter(pair => !found.some(f => f.pair === pair)), 'moved: drop these from STILL_IN_TRANSPORTS').toEqual([])
+    expect(found.map(f => f.where), 'call a domain command (or a service for files) instead').toEqual([])
   })
 
   it.each([
@@ -149,10 +140,7 @@ const CHECKED = ['server', 'app', 'platform', 'console', 'contract']
 // checks, the services the app's routes call, a plugin's helper. Each is to move behind the domain or
 // into lib/; an entry that is no longer needed fails as well, so the list only shrinks.
 const NOT_YET_MOVED = [
-  'console/business.ts -> db/dialect.ts',
-  'console/business.ts -> db/index.ts',
   'console/content.ts -> services/rich-text.ts',
-  'console/corrections.ts -> db/dialect.ts',
   'console/corrections.ts -> services/file-acceptance.ts',
   'console/index.ts -> services/store.ts',
   'console/refunds.ts -> plugins/refunds.ts',
@@ -194,9 +182,8 @@ function routeImports(edges: ImportEdge[]): { pair: string, where: string }[] {
   })
 }
 
-// The entry points that build an instance: the server, and the CLI's refund commands, whose payment
-// provider (the sandbox stand-in among them) lives in one.
-const APP_BUILDERS = [`${SERVER}main.ts`, `${SERVER}admin/refund-commands.ts`]
+// The entry point that builds the instance: the server.
+const APP_BUILDERS = [`${SERVER}main.ts`]
 
 function appImports(edges: ImportEdge[]): string[] {
   return edges.filter(e => e.to === `${SERVER}app.ts` && !APP_BUILDERS.includes(e.from) && !isTest(e.from)).map(at)

@@ -1,4 +1,6 @@
 import { Type, type Static } from 'typebox'
+import { route } from '../routes.js'
+import { ApplicationStatus, ApplicationType, LeadStatus, OrderStatus, WithdrawalStatus } from '../states.js'
 import {
   answers, Choice, ConsoleIdParams, DateFilters, MobileFilter, Move, Nullable, NullableTime, OneOf, OptionalReasonBody, PAGE_QUERY, Page,
   ReasonBody, Lines, Text, Time,
@@ -8,6 +10,7 @@ import {
 // withdrawals, users and leads. Amounts are yuan.
 
 export const dashboard = {
+  ...route('GET', '/dashboard'),
   response: answers(Type.Object({
     todayApplications: Type.Integer(),
     todayPaid: Type.Number(),
@@ -40,10 +43,11 @@ export const ApplicationRow = Type.Object({
 export type ApplicationRow = Static<typeof ApplicationRow>
 
 export const applications = {
+  ...route('GET', '/applications'),
   querystring: Type.Object({
     ...PAGE_QUERY,
-    status: Type.Optional(Type.Integer({ minimum: -2, maximum: 4, title: '状态' })),
-    type: Type.Optional(OneOf([1, 2] as const, '类型')),
+    status: Type.Optional(OneOf(Object.values(ApplicationStatus), '状态')),
+    type: Type.Optional(OneOf(Object.values(ApplicationType), '类型')),
     ...DateFilters,
     mobile: MobileFilter,
     name: Type.Optional(Text('商标名称', 50)),
@@ -101,13 +105,14 @@ export const ApplicationDetail = Type.Object({
 })
 export type ApplicationDetail = Static<typeof ApplicationDetail>
 
-export const application = { params: ConsoleIdParams, response: answers(ApplicationDetail) }
+export const application = { ...route('GET', '/applications/:id'), params: ConsoleIdParams, response: answers(ApplicationDetail) }
 
 const MoveBody = Type.Object({ to: Type.Integer({ title: '目标状态' }), reason: Type.Optional(Lines('原因', 500)) })
 
-export const moveApplication = { params: ConsoleIdParams, body: MoveBody, response: answers(ApplicationDetail) }
+export const moveApplication = { ...route('POST', '/applications/:id/move'), params: ConsoleIdParams, body: MoveBody, response: answers(ApplicationDetail) }
 
 export const addApplicationNote = {
+  ...route('POST', '/applications/:id/notes'),
   params: ConsoleIdParams,
   body: Type.Object({ content: Lines('内容', 2000) }),
   response: answers(ApplicationDetail),
@@ -131,9 +136,10 @@ export const OrderRow = Type.Object({
 export type OrderRow = Static<typeof OrderRow>
 
 export const orders = {
+  ...route('GET', '/orders'),
   querystring: Type.Object({
     ...PAGE_QUERY,
-    status: Type.Optional(Type.Integer({ minimum: 0, maximum: 4, title: '状态' })),
+    status: Type.Optional(OneOf(Object.values(OrderStatus), '状态')),
     mobile: MobileFilter,
     ...DateFilters,
     name: Type.Optional(Text('服务名称', 50)),
@@ -142,6 +148,7 @@ export const orders = {
 }
 
 export const moveOrder = {
+  ...route('POST', '/orders/:id/move'),
   params: ConsoleIdParams,
   body: MoveBody,
   response: answers(Type.Object({ id: Type.Integer(), status: Type.Integer(), statusLabel: Type.String() })),
@@ -163,22 +170,23 @@ export type WithdrawalRow = Static<typeof WithdrawalRow>
 
 const WithdrawalFilters = Type.Object({
   ...PAGE_QUERY,
-  status: Type.Optional(OneOf([1, 2, 3] as const, '状态')),
+  status: Type.Optional(OneOf(Object.values(WithdrawalStatus), '状态')),
   mobile: MobileFilter,
   ...DateFilters,
 })
 
-export const withdrawals = { querystring: WithdrawalFilters, response: answers(Page(WithdrawalRow)) }
+export const withdrawals = { ...route('GET', '/withdrawals'), querystring: WithdrawalFilters, response: answers(Page(WithdrawalRow)) }
 
 /** The filtered withdrawals as a CSV file for spreadsheets, not JSON. */
 export const exportWithdrawals = {
+  ...route('GET', '/withdrawals/export'),
   querystring: WithdrawalFilters,
   response: answers(Type.String({ description: 'text/csv' })),
 }
 
 const Decided = Type.Object({ id: Type.Integer(), status: Type.Integer() })
-export const settleWithdrawal = { params: ConsoleIdParams, body: OptionalReasonBody, response: answers(Decided) }
-export const rejectWithdrawal = { params: ConsoleIdParams, body: OptionalReasonBody, response: answers(Decided) }
+export const settleWithdrawal = { ...route('POST', '/withdrawals/:id/settle'), params: ConsoleIdParams, body: OptionalReasonBody, response: answers(Decided) }
+export const rejectWithdrawal = { ...route('POST', '/withdrawals/:id/reject'), params: ConsoleIdParams, body: OptionalReasonBody, response: answers(Decided) }
 
 // ---- users ----
 
@@ -194,6 +202,7 @@ export const UserRow = Type.Object({
 export type UserRow = Static<typeof UserRow>
 
 export const users = {
+  ...route('GET', '/users'),
   querystring: Type.Object({ ...PAGE_QUERY, mobile: MobileFilter }),
   response: answers(Page(UserRow)),
 }
@@ -214,16 +223,18 @@ export const UserDetail = Type.Object({
 })
 export type UserDetail = Static<typeof UserDetail>
 
-export const user = { params: ConsoleIdParams, response: answers(UserDetail) }
+export const user = { ...route('GET', '/users/:id'), params: ConsoleIdParams, response: answers(UserDetail) }
 
 /** A signed change of the balance in yuan: positive adds, negative takes off. */
 export const setBalance = {
+  ...route('POST', '/users/:id/balance'),
   params: ConsoleIdParams,
   body: Type.Object({ amount: Type.Number({ title: '调整金额' }), reason: Lines('原因', 500) }),
   response: answers(UserDetail),
 }
 
 export const setMember = {
+  ...route('POST', '/users/:id/member'),
   params: ConsoleIdParams,
   body: Type.Object({
     userType: Type.Integer({ minimum: 0, maximum: 99, title: '会员类型' }),
@@ -235,6 +246,8 @@ export const setMember = {
 
 /** Disabling and enabling a user's account. */
 export const userSwitch = { params: ConsoleIdParams, body: ReasonBody, response: answers(UserDetail) }
+export const disableUser = { ...route('POST', '/users/:id/disable'), ...userSwitch }
+export const enableUser = { ...route('POST', '/users/:id/enable'), ...userSwitch }
 
 // ---- leads ----
 
@@ -251,11 +264,13 @@ export const LeadRow = Type.Object({
 export type LeadRow = Static<typeof LeadRow>
 
 export const leads = {
-  querystring: Type.Object({ ...PAGE_QUERY, status: Type.Optional(OneOf([1, 2] as const, '状态')), mobile: MobileFilter }),
+  ...route('GET', '/leads'),
+  querystring: Type.Object({ ...PAGE_QUERY, status: Type.Optional(OneOf(Object.values(LeadStatus), '状态')), mobile: MobileFilter }),
   response: answers(Page(LeadRow)),
 }
 
 export const addLead = {
+  ...route('POST', '/leads'),
   body: Type.Object({
     mobile: Text('手机号', 11),
     title: Text('标题', 100),
@@ -266,8 +281,9 @@ export const addLead = {
 }
 
 export const leadStatus = {
+  ...route('POST', '/leads/:id/status'),
   params: ConsoleIdParams,
-  body: Type.Object({ status: OneOf([1, 2] as const, '状态') }),
+  body: Type.Object({ status: OneOf(Object.values(LeadStatus), '状态') }),
   response: answers(Type.Object({ id: Type.Integer(), status: Type.Integer() })),
 }
 
@@ -278,6 +294,7 @@ export const leadStatus = {
  * (a document given as "" is removed); the reason goes into the application's history.
  */
 export const correctApplication = {
+  ...route('POST', '/applications/:id/particulars'),
   params: ConsoleIdParams,
   body: Type.Object({
     yyName: Type.Optional(Text('申请人名称', 200)),
@@ -292,10 +309,11 @@ export const correctApplication = {
 }
 
 /** A document picture (multipart, field "file") stored as the applicant's own upload. */
-export const uploadApplicationDocument = { params: ConsoleIdParams, response: answers(Type.Object({ url: Type.String() })) }
+export const uploadApplicationDocument = { ...route('POST', '/applications/:id/documents'), params: ConsoleIdParams, response: answers(Type.Object({ url: Type.String() })) }
 
 /** Every balance against the sum of its ledger rows. */
 export const ledgerCheck = {
+  ...route('GET', '/ledger-check'),
   response: answers(Type.Object({
     users: Type.Integer(),
     mismatches: Type.Array(Type.Object({ userId: Type.Integer(), mobile: Type.String(), balance: Type.Number(), ledger: Type.Number() })),

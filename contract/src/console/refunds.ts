@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { route } from '../routes.js'
 import { answers, DateFilters, MobileFilter, Nullable, NullableTime, OneOf, PAGE_QUERY, Rows, Text, Time } from './common.js'
 
 // Money going back (退款, 待退款), money received offline (登记线下收款) and the daily check against
@@ -33,6 +34,7 @@ export const RefundRow = Type.Object({
 export type RefundRow = Static<typeof RefundRow>
 
 export const refunds = {
+  ...route('GET', '/refunds'),
   querystring: Type.Object({
     ...PAGE_QUERY,
     state: Type.Optional(OneOf(REFUND_STATES, '状态')),
@@ -61,11 +63,13 @@ const PaymentWithRefunds = Type.Object({
 export type PaymentWithRefunds = Static<typeof PaymentWithRefunds>
 
 export const targetRefunds = {
+  ...route('GET', '/refunds/of/:kind/:id'),
   params: Type.Object({ kind: Kind, id: Type.Integer({ minimum: 1, maximum: 2147483647, title: '编号' }) }),
   response: answers(Type.Object({ payments: Type.Array(PaymentWithRefunds), methods: Type.Array(Type.String()) })),
 }
 
 export const requestRefund = {
+  ...route('POST', '/refunds'),
   body: Type.Object({
     paymentId: Type.Integer({ minimum: 1, maximum: 2147483647, title: '支付记录' }),
     amount: Type.Number({ title: '退款金额' }),
@@ -75,6 +79,7 @@ export const requestRefund = {
 }
 
 export const checkRefund = {
+  ...route('POST', '/refunds/:id/check'),
   params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647, title: '编号' }) }),
   response: answers(RefundRow),
 }
@@ -94,9 +99,10 @@ export const QueueRow = Type.Object({
 })
 export type QueueRow = Static<typeof QueueRow>
 
-export const refundQueue = { response: answers(Rows(QueueRow)) }
+export const refundQueue = { ...route('GET', '/refunds/queue'), response: answers(Rows(QueueRow)) }
 
 export const recordOfflinePayment = {
+  ...route('POST', '/offline-payments'),
   body: Type.Object({
     kind: Kind,
     targetId: Type.Integer({ minimum: 1, maximum: 2147483647, title: '编号' }),
@@ -132,9 +138,10 @@ export const ReconciliationRow = Type.Object({
 })
 export type ReconciliationRow = Static<typeof ReconciliationRow>
 
-export const reconciliations = { response: answers(Rows(ReconciliationRow)) }
+export const reconciliations = { ...route('GET', '/reconciliations'), response: answers(Rows(ReconciliationRow)) }
 
 export const runReconciliation = {
+  ...route('POST', '/reconciliations'),
   body: Type.Object({ date: Text('对账日期', 10) }),
   response: answers(ReconciliationRow),
 }

@@ -19,7 +19,7 @@ describe('operator CLI', () => {
     { argv: ['user', '--mobile', '13800000001', '--balance', '1.234'], error: '--balance must be an amount in yuan' },
     { argv: ['user', '--mobile', '13800000001', '--profile', 'javascript:alert(1)'], error: '--profile must be an http(s) address' },
     { argv: ['withdrawal', '--id', '1'], error: 'give exactly one of --settle or --reject' },
-    { argv: ['withdrawal', '--id', '99', '--settle'], error: 'no withdrawal 99' },
+    { argv: ['withdrawal', '--id', '99', '--settle'], error: '提现不存在' },
     { argv: ['lead', '--mobile', '13800000001', '--title', '咨询'], error: 'missing --content' },
     { argv: ['version', '--version', '4.1.0', '--notes', 'x', '--url', 'ftp://x', '--size', '1'], error: '--url must be an http(s) address' },
     { argv: ['version', '--version', '4.1.0', '--notes', 'x', '--url', 'https://x', '--size', '1', '--platform', 'wp'], error: '--platform must be' },

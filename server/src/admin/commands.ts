@@ -1,38 +1,32 @@
 import { fenToYuan, yuanToFen } from '../lib/money.js'
-import { withTransaction } from '../db/dialect.js'
+import { DomainError, invalid } from '../lib/domain-error.js'
 import { formatTime } from '../lib/time.js'
-import { findUserByMobile, listUsers, MOBILE, updateProfile, type ProfileChanges } from '../domain/accounts.js'
-import { adjustBalance, decideWithdrawal, ledgerMismatches, listAllWithdrawals, WalletError, WITHDRAWAL_LABELS, type WithdrawalStatus } from '../domain/wallet.js'
+import { CLI_ACTOR } from '../domain/audit.js'
+import { findUserByMobile, listUsers, MOBILE, setAvatar, setMemberType } from '../domain/accounts.js'
+import { decideWithdrawal, ledgerMismatches, listAllWithdrawals, setBalance, WITHDRAWAL_LABELS, type WithdrawalStatus } from '../domain/wallet.js'
 import { assignLead, LeadStatus, listAllLeads } from '../domain/leads.js'
 import { PLATFORMS, publishVersion, type Platform } from '../domain/versions.js'
-import { CLI_ACTOR } from '../domain/audit.js'
-import { invalid } from '../lib/domain-error.js'
 import { AdminError, intOption, option, type AdminArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 function yuanOption(args: AdminArgs, name: string): number | undefined {
   const v = option(args, name)
   if (v === undefined) return undefined
-  if (!/^\d+(\.\d{1,2})?$/.test(v)) throw new AdminError(`--${name} must be an amount in yuan, e.g. 12.50`)
+  if (!/^\d+(\.\d{1,2})?$/.test(v)) throw invalid(`--${name} must be an amount in yuan, e.g. 12.50`)
   return yuanToFen(Number(v))
 }
 
 function httpUrl(args: AdminArgs, name: string, required: boolean): string | undefined {
   const v = required ? option(args, name, true) : option(args, name)
-  if (v !== undefined && !/^https?:\/\/\S+$/.test(v)) throw new AdminError(`--${name} must be an http(s) address`)
+  if (v !== undefined && !/^https?:\/\/\S+$/.test(v)) throw invalid(`--${name} must be an http(s) address`)
   return v
 }
 
 async function userByMobile(ctx: AdminContext, args: AdminArgs) {
   const mobile = option(args, 'mobile', true)
-  if (!MOBILE.test(mobile)) throw new AdminError('--mobile must be a mobile number of 11 digits')
+  if (!MOBILE.test(mobile)) throw invalid('--mobile must be a mobile number of 11 digits')
   const user = await findUserByMobile(ctx.db, mobile)
-  if (!user) throw new AdminError(`no user with mobile ${mobile}`)
+  if (!user) throw new DomainError('not-found', `no user with mobile ${mobile}`)
   return user
-}
-
-const asAdminError = (err: unknown): never => {
-  if (err instanceof WalletError) throw new AdminError(err.message)
-  throw err
 }
 
 const withdrawalLabel = (s: number) => WITHDRAWAL_LABELS[s as WithdrawalStatus] ?? ''
@@ -46,48 +40,48 @@ export const coreCommands: AdminCommandTable = {
       type: { value: 'N', help: 'member type number: 0 is an ordinary user; a service charges its ordinary price only to the type its member types start with, every other type its member price' },
       'type-name': { value: 'T', help: 'the member type\'s name shown in the app, e.g. 黄金会员' },
       balance: { value: 'YUAN', help: 'set the balance to this amount; booked in the ledger as an adjustment' },
-      reason: { value: 'TEXT', help: 'why the balance changes (kept in the ledger)' },
+      reason: { value: 'TEXT', help: 'why the balance changes (kept in the ledger and 操作记录; 命令行设置余额 when left out)' },
       profile: { value: 'URL', help: 'the avatar\'s http(s) address' },
       'reset-avatar': { help: 'back to the app\'s default avatar' },
     },
     async run(ctx, args) {
       const user = await userByMobile(ctx, args)
-      const changes: ProfileChanges = {}
       const type = intOption(args, 'type')
-      if (type !== undefined) changes.userType = type
       const typeName = option(args, 'type-name')
-      if (typeName !== undefined) changes.userTypeName = typeName
       const balance = yuanOption(args, 'balance')
       const reason = option(args, 'reason')
-      if (reason !== undefined && balance === undefined) throw new AdminError('--reason goes with --balance')
-      if (reason !== undefined && !reason.trim()) throw new AdminError('--reason must not be empty')
+      if (reason !== undefined && balance === undefined) throw invalid('--reason goes with --balance')
+      if (reason !== undefined && !reason.trim()) throw invalid('--reason must not be empty')
       const profile = httpUrl(args, 'profile', false)
-      if (profile !== undefined && args['reset-avatar'] === true) throw new AdminError('give either --profile or --reset-avatar')
-      if (profile !== undefined) changes.profile = profile
-      if (args['reset-avatar'] === true) changes.profile = ''
+      if (profile !== undefined && args['reset-avatar'] === true) throw invalid('give either --profile or --reset-avatar')
       const now = ctx.config.now().getTime()
-      await withTransaction(ctx.db, async (trx) => {
-        await updateProfile(trx, user.id, changes)
-        if (balance !== undefined) await adjustBalance(trx, user.id, balance, reason ?? 'set by the operator', now).catch(asAdminError)
-      })
+      // Each change is its own audited command; all options were checked before the first one runs.
+      if (type !== undefined || typeName !== undefined) {
+        await setMemberType(ctx.db, CLI_ACTOR, user.id, { userType: type ?? user.user_type, userTypeName: typeName ?? user.user_type_name }, null, now)
+      }
+      if (balance !== undefined) await setBalance(ctx.db, CLI_ACTOR, user.id, balance, reason ?? '命令行设置余额', now)
+      if (profile !== undefined) await setAvatar(ctx.db, CLI_ACTOR, user.id, profile, now)
+      if (args['reset-avatar'] === true) await setAvatar(ctx.db, CLI_ACTOR, user.id, '', now)
       const u = (await findUserByMobile(ctx.db, user.mobile))!
       return `user ${u.id} ${u.mobile}: type ${u.user_type} (${u.user_type_name}), balance ${fenToYuan(u.balance_fen)} yuan, profile ${u.profile || '-'}`
     },
   },
   withdrawal: {
-    synopsis: '--id ID --settle|--reject',
+    synopsis: '--id ID --settle|--reject [--reason TEXT]',
     summary: 'decide a withdrawal that is processing: --settle once paid out; --reject refunds the amount to the user\'s balance (booked in the ledger)',
     options: {
       id: { value: 'ID', help: 'the withdrawal (see list withdrawals)' },
       settle: { help: 'the money was paid out' },
       reject: { help: 'refused: the amount returns to the balance' },
+      reason: { value: 'TEXT', help: 'why (on --reject the user is told it in 消息)' },
     },
     async run(ctx, args) {
       const id = intOption(args, 'id', true)
       const settle = args.settle === true
       const reject = args.reject === true
-      if (settle === reject) throw new AdminError('give exactly one of --settle or --reject')
-      const w = await decideWithdrawal(ctx.db, id, settle ? 'settle' : 'reject', ctx.config.now().getTime()).catch(asAdminError)
+      if (settle === reject) throw invalid('give exactly one of --settle or --reject')
+      const reason = option(args, 'reason')?.trim().slice(0, 500) || null
+      const w = await decideWithdrawal(ctx.db, CLI_ACTOR, id, settle ? 'settle' : 'reject', ctx.config.now().getTime(), reason)
       return settle
         ? `withdrawal ${id} settled (${fenToYuan(w.money_fen)} yuan)`
         : `withdrawal ${id} rejected; ${fenToYuan(w.money_fen)} yuan returned to the balance`
@@ -101,7 +95,7 @@ export const coreCommands: AdminCommandTable = {
       const bad = await ledgerMismatches(ctx.db)
       const { length: users } = await listUsers(ctx.db)
       if (bad.length) {
-        throw new AdminError(`${bad.length} of ${users} balances differ from their ledger:\n`
+        throw new DomainError('conflict', `${bad.length} of ${users} balances differ from their ledger:\n`
           + bad.map(m => `  user ${m.userId} ${m.mobile}: balance ${fenToYuan(m.balanceFen)} yuan, ledger ${fenToYuan(m.ledgerFen)} yuan`).join('\n'))
       }
       return `ledger matches every balance (${users} user${users === 1 ? '' : 's'})`
@@ -119,10 +113,10 @@ export const coreCommands: AdminCommandTable = {
     async run(ctx, args) {
       const user = await userByMobile(ctx, args)
       const title = option(args, 'title', true).trim()
-      if (!title) throw new AdminError('--title must not be empty')
+      if (!title) throw invalid('--title must not be empty')
       const content = option(args, 'content', true)
       const phone = option(args, 'phone', true)
-      const id = await assignLead(ctx.db, { userId: user.id, title, content, phone }, ctx.config.now().getTime())
+      const id = await assignLead(ctx.db, CLI_ACTOR, { userId: user.id, mobile: user.mobile, title, content, phone }, ctx.config.now().getTime())
       return `lead ${id} assigned to ${user.mobile}`
     },
   },

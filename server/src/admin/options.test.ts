@@ -22,8 +22,8 @@ describe('operator CLI options', () => {
     { argv: ['user', '--mobile', '13800000001', '--balance', '1', '--reason', ' '], error: '--reason must not be empty' },
     { argv: ['user', '13800000001', '--balance', '1'], error: 'unexpected word 13800000001' },
     { argv: ['withdrawal', '--id', '1', '--settle', '--refund'], error: 'unknown option --refund' },
-    { argv: ['application', '--id', '1', '--status', '-2'], error: 'cannot move from 0 (申请中) to -2 (待支付)' },
-    { argv: ['application', '--id', '1', '--status', '-1'], error: 'cannot move from 0 (申请中) to -1 (资料完善中)' },
+    { argv: ['application', '--id', '1', '--status', '-2'], error: '当前状态「申请中」不能改为「待支付」; --force overrides' },
+    { argv: ['application', '--id', '1', '--status', '-1'], error: '当前状态「申请中」不能改为「资料完善中」; --force overrides' },
     { argv: ['list', 'users', '--all'], error: 'unknown option --all' },
   ])('refuses $argv and changes nothing', async ({ argv, error }) => {
     const app = await makeTestApp()

@@ -1,21 +1,26 @@
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { DAY_MS, formatTime, shanghaiDayStart } from '../lib/time.js'
 import { fenToYuan } from '../lib/money.js'
-import { DIFFERENCE_LABELS, reconcile, validBillDate } from '../domain/reconciliation.js'
+import { DomainError, invalid } from '../lib/domain-error.js'
+import { CLI_ACTOR } from '../domain/audit.js'
+import { DIFFERENCE_LABELS, runReconciliation, validBillDate } from '../domain/reconciliation.js'
 import { checkPendingRefunds } from '../domain/refunds.js'
-import { AdminError, option, type AdminCommandTable, type AdminContext } from './types.js'
+import dbPlugin from '../plugins/db.js'
+import { refundDeps } from '../plugins/refunds.js'
+import sandboxRoutes from '../routes/sandbox.js'
+import { payments } from '../services/payments/index.js'
+import { option, type AdminCommandTable, type AdminContext } from './types.js'
 
 /**
  * The payment provider lives in a server instance (the local stand-in is one of its routes): the
- * command builds one on the same settings, without a port and without periodic work, for its run.
+ * command builds one with only the database and the stand-in, without a port, for its run.
  */
 async function withServer<T>(ctx: AdminContext, fn: (app: FastifyInstance) => Promise<T>): Promise<T> {
-  const { buildApp } = await import('../app.js')
-  const app = await buildApp({
-    ...ctx.config, seedOnStart: false, logLevel: 'silent', dbPoolSize: 2,
-    refundCheckMs: 0, reconcileCheckMs: 0, reminderCheckMs: 0, cleanupIntervalMs: 0,
-  })
+  const app = Fastify({ logger: false })
+  app.decorate('config', { ...ctx.config, dbPoolSize: 2 })
   try {
+    await app.register(dbPlugin)
+    await app.register(sandboxRoutes, { prefix: '/prod-api' })
     await app.ready()
     return await fn(app)
   } finally {
@@ -34,15 +39,13 @@ export const refundCommands: AdminCommandTable = {
     async run(ctx, args) {
       const now = ctx.config.now().getTime()
       const date = args.date === undefined ? formatTime(shanghaiDayStart(now) - DAY_MS).slice(0, 10) : option(args, 'date', true).trim()
-      if (!validBillDate(date)) throw new AdminError(`--date ${date}: expected YYYY-MM-DD`)
-      if (Date.parse(`${date}T00:00:00+08:00`) > now) throw new AdminError(`--date ${date} lies in the future`)
-      const { payments } = await import('../services/payments/index.js')
-      const r = await withServer(ctx, app => reconcile(ctx.db, payments(app).service.provider, date, { operator: 'cli', now }))
-      if (!r) throw new AdminError('the run was not made')
-      if (r.state === 'failed') throw new AdminError(`reconciliation ${r.id} of ${date} failed: ${r.error}`)
+      if (!validBillDate(date)) throw invalid(`--date ${date}: expected YYYY-MM-DD`)
+      if (Date.parse(`${date}T00:00:00+08:00`) > now) throw invalid(`--date ${date} lies in the future`)
+      const r = await withServer(ctx, app => runReconciliation(ctx.db, payments(app).service.provider, CLI_ACTOR, date, now))
+      if (r.state === 'failed') throw new DomainError('conflict', `reconciliation ${r.id} of ${date} failed: ${r.error}`)
       const head = `reconciliation ${r.id} of ${date}: ${r.paymentsChecked} payments, ${r.refundsChecked} refunds checked`
       if (r.state === 'ok') return `${head}; no differences`
-      throw new AdminError(`${head}; ${r.differences.length} difference${r.differences.length === 1 ? '' : 's'}:\n`
+      throw new DomainError('conflict', `${head}; ${r.differences.length} difference${r.differences.length === 1 ? '' : 's'}:\n`
         + r.differences.map(d => `  ${d.kind} ${d.no}: here ${yuan(d.here)} yuan, WeChat Pay ${yuan(d.there)} yuan (${DIFFERENCE_LABELS[d.kind]}; ${d.note})`).join('\n'))
     },
   },
@@ -51,7 +54,6 @@ export const refundCommands: AdminCommandTable = {
     summary: 'ask WeChat Pay now about every refund still 处理中 or 退款异常 (the server does it every REFUND_CHECK_MS)',
     options: {},
     async run(ctx) {
-      const { refundDeps } = await import('../plugins/refunds.js')
       const changed = await withServer(ctx, app => checkPendingRefunds({ ...refundDeps(app), db: ctx.db }, { olderThanMs: 0 }))
       return `${changed} refund${changed === 1 ? '' : 's'} changed state`
     },

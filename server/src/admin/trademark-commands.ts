@@ -1,10 +1,10 @@
 import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
-import {
-  APPLICATION_LABELS, ApplicationType, listAllApplications, moveApplication, MoveRefused, OPERATOR_MOVES, stateLabel,
-} from '../domain/trademarks.js'
-import { listAllOrders, moveOrder, ORDER_LABELS, ORDER_MOVES, orderLabel, OrderMoveRefused } from '../domain/orders.js'
-import { AdminError, intOption, option, type AdminCommandTable, type AdminListers } from './types.js'
+import { DomainError, invalid } from '../lib/domain-error.js'
+import { CLI_ACTOR } from '../domain/audit.js'
+import { APPLICATION_LABELS, ApplicationType, listAllApplications, moveApplicationBy, OPERATOR_MOVES, stateLabel } from '../domain/trademarks.js'
+import { listAllOrders, moveOrder, ORDER_LABELS, ORDER_MOVES, orderLabel } from '../domain/orders.js'
+import { intOption, option, type AdminArgs, type AdminCommandTable, type AdminListers } from './types.js'
 
 const states = (labels: Record<number, string>) =>
   Object.entries(labels).sort(([a], [b]) => Number(a) - Number(b)).map(([k, v]) => `${k} ${v.trim()}`).join(', ')
@@ -12,10 +12,13 @@ const states = (labels: Record<number, string>) =>
 const moves = (table: Record<number, readonly number[]>, label: (s: number) => string) =>
   Object.entries(table).filter(([, to]) => to.length).map(([from, to]) => `${from} ${label(Number(from))} -> ${to.join('|')}`).join('; ')
 
+// A refused move names the way past it on the command line.
 const refused = (err: unknown): never => {
-  if (err instanceof MoveRefused || err instanceof OrderMoveRefused) throw new AdminError(err.message)
+  if (err instanceof DomainError && err.kind === 'conflict') throw new DomainError('conflict', `${err.message}; --force overrides`)
   throw err
 }
+
+const reasonOf = (args: AdminArgs) => option(args, 'reason')?.trim().slice(0, 500) || null
 
 const statusOptions = {
   id: { value: 'ID', help: 'the record (see list)' },
@@ -33,22 +36,21 @@ export const trademarkCommands: AdminCommandTable = {
     async run(ctx, args) {
       const id = intOption(args, 'id', true)
       const status = intOption(args, 'status', true)
-      if (!(status in APPLICATION_LABELS)) throw new AdminError(`--status must be one of ${states(APPLICATION_LABELS)}`)
-      const reason = option(args, 'reason')?.trim().slice(0, 500) || null
-      const m = await moveApplication(ctx.db, id, status, { force: args.force === true, now: ctx.config.now().getTime(), reason }).catch(refused)
+      if (!(status in APPLICATION_LABELS)) throw invalid(`--status must be one of ${states(APPLICATION_LABELS)}`)
+      const m = await moveApplicationBy(ctx.db, CLI_ACTOR, id, status, { force: args.force === true, now: ctx.config.now().getTime(), reason: reasonOf(args) }).catch(refused)
       return `application ${id}: ${m.from} (${stateLabel(m.from)}) -> ${m.to} (${stateLabel(m.to)})`
     },
   },
   order: {
-    synopsis: '--id ID --status S [--force]',
+    synopsis: '--id ID --status S [--force] [--reason TEXT]',
     summary: 'move a service order along its allowed states',
-    options: statusOptions,
+    options: { ...statusOptions, reason: { value: 'TEXT', help: 'why (kept in 操作记录)' } },
     notes: [`states: ${states(ORDER_LABELS)}`, `allowed moves: ${moves(ORDER_MOVES, orderLabel)}`],
     async run(ctx, args) {
       const id = intOption(args, 'id', true)
       const status = intOption(args, 'status', true)
-      if (!(status in ORDER_LABELS)) throw new AdminError(`--status must be one of ${states(ORDER_LABELS)}`)
-      const m = await moveOrder(ctx.db, id, status, { force: args.force === true, now: ctx.config.now().getTime() }).catch(refused)
+      if (!(status in ORDER_LABELS)) throw invalid(`--status must be one of ${states(ORDER_LABELS)}`)
+      const m = await moveOrder(ctx.db, CLI_ACTOR, id, status, { force: args.force === true, now: ctx.config.now().getTime(), reason: reasonOf(args) }).catch(refused)
       return `order ${id}: ${m.from} (${orderLabel(m.from)}) -> ${m.to} (${orderLabel(m.to)})`
     },
   },

@@ -3,15 +3,17 @@ import { StoreUnavailable } from '../services/store.js'
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import cookie from '@fastify/cookie'
 import csrf from '@fastify/csrf-protection'
-import { MoveRefused } from '../domain/trademarks.js'
-import { OrderMoveRefused } from '../domain/orders.js'
 import { operatorOfSession, ROLE_LABELS, type OperatorRole } from '../domain/operators.js'
-import { WalletError } from '../domain/wallet.js'
 import { Refusal } from '../lib/envelope.js'
 import { DomainError } from '../lib/domain-error.js'
 import { ConsoleError, sendDomainError, sendError, SESSION_COOKIE, sessionCookieOptions, validationRefusal } from './http.js'
 import authRoutes from './auth.js'
-import businessRoutes from './business.js'
+import dashboardRoutes from './dashboard.js'
+import applicationRoutes from './applications.js'
+import orderRoutes from './orders.js'
+import withdrawalRoutes from './withdrawals.js'
+import userRoutes from './users.js'
+import leadRoutes from './leads.js'
 import contentRoutes from './content.js'
 import adminRoutes from './admin.js'
 import progressRoutes from './progress.js'
@@ -50,10 +52,6 @@ const consoleApi: FastifyPluginAsync = async (api) => {
     if (error instanceof DomainError) return sendDomainError(reply, error)
     if (error instanceof ConsoleError) return sendError(reply, error)
     if (error.validation) return sendError(reply, validationRefusal(error, request.routeOptions.schema as Record<string, unknown> | undefined))
-    if (error instanceof MoveRefused || error instanceof OrderMoveRefused) {
-      return sendError(reply, new ConsoleError(409, '当前状态不允许这一操作，请刷新后重试'))
-    }
-    if (error instanceof WalletError) return sendError(reply, new ConsoleError(409, /already/.test(error.message) ? '该提现已处理过' : '余额操作被拒绝'))
     if (error instanceof Refusal) return sendError(reply, new ConsoleError(422, error.message))
     if (error.code?.startsWith('FST_CSRF')) return sendError(reply, new ConsoleError(403, '页面已过期，请刷新后重试'))
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
@@ -91,7 +89,12 @@ const consoleApi: FastifyPluginAsync = async (api) => {
   })
 
   await api.register(authRoutes)
-  await api.register(businessRoutes)
+  await api.register(dashboardRoutes)
+  await api.register(applicationRoutes)
+  await api.register(orderRoutes)
+  await api.register(withdrawalRoutes)
+  await api.register(userRoutes)
+  await api.register(leadRoutes)
   await api.register(contentRoutes)
   await api.register(adminRoutes)
   await api.register(progressRoutes)

@@ -6,6 +6,8 @@ import { containsText, forUpdate, lockKey, withTransaction } from '../db/dialect
 import { Refusal } from '../lib/envelope.js'
 import { sha256 } from '../lib/keys.js'
 import { fenToYuan } from '../lib/money.js'
+import { conflict, notFound } from '../lib/domain-error.js'
+import { recordAudit, type Actor } from './audit.js'
 import { openLedger } from './wallet.js'
 
 // Users, sessions, SMS codes and the sign-in limits: the only writer of users (but for the balance,
@@ -97,21 +99,6 @@ export async function createUser(db: DB, u: NewUser, now: number): Promise<User 
   })
 }
 
-export interface ProfileChanges {
-  userType?: number
-  userTypeName?: string
-  profile?: string
-}
-
-/** Member type, its name and the avatar; the balance moves only through the wallet. */
-export async function updateProfile(db: DB, userId: number, c: ProfileChanges): Promise<void> {
-  const set: { user_type?: number, user_type_name?: string, profile?: string } = {}
-  if (c.userType !== undefined) set.user_type = c.userType
-  if (c.userTypeName !== undefined) set.user_type_name = c.userTypeName
-  if (c.profile !== undefined) set.profile = c.profile
-  if (Object.keys(set).length) await db.updateTable('users').set(set).where('id', '=', userId).execute()
-}
-
 // ---- sessions ----
 
 /** A new opaque token for the user; only its hash is stored. */
@@ -132,14 +119,6 @@ export async function findUserIdByToken(db: DB, token: string, now: number): Pro
 }
 
 export const DISABLED_MESSAGE = '该账号已停用，请联系客服'
-
-/** Disabling ends the account's sessions at once; enabling lets it sign in again. */
-export async function setUserDisabled(db: DB, userId: number, disabled: boolean, now: number): Promise<void> {
-  await withTransaction(db, async (trx) => {
-    await trx.updateTable('users').set({ disabled_at: disabled ? now : null }).where('id', '=', userId).execute()
-    if (disabled) await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
-  })
-}
 
 export async function dropExpiredSessions(db: DB, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
@@ -321,15 +300,17 @@ export async function clearLoginFailures(db: DB, mobile: string, ip: string): Pr
  * answers whether the number was locked anywhere.
  */
 export async function liftLoginLock(db: DB, mobile: string, t: number): Promise<boolean> {
-  return withTransaction(db, async (trx) => {
-    await lockKey(trx, `login:${mobile}`)
-    const rows = await trx.selectFrom('login_failures').select('ip').where('mobile', '=', mobile).where('created_at', '>', t - LOGIN_LIMITS.window).execute()
-    const byAddress = new Map<string, number>()
-    for (const r of rows) byAddress.set(String(r.ip), (byAddress.get(String(r.ip)) ?? 0) + 1)
-    const locked = rows.length >= LOGIN_LIMITS.numberFailures || [...byAddress.values()].some(n => n >= LOGIN_LIMITS.maxFailures)
-    await trx.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
-    return locked
-  })
+  return withTransaction(db, trx => liftLock(trx, mobile, t))
+}
+
+async function liftLock(trx: DB, mobile: string, t: number): Promise<boolean> {
+  await lockKey(trx, `login:${mobile}`)
+  const rows = await trx.selectFrom('login_failures').select('ip').where('mobile', '=', mobile).where('created_at', '>', t - LOGIN_LIMITS.window).execute()
+  const byAddress = new Map<string, number>()
+  for (const r of rows) byAddress.set(String(r.ip), (byAddress.get(String(r.ip)) ?? 0) + 1)
+  const locked = rows.length >= LOGIN_LIMITS.numberFailures || [...byAddress.values()].some(n => n >= LOGIN_LIMITS.maxFailures)
+  await trx.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
+  return locked
 }
 
 /** Operator listing. */
@@ -347,4 +328,53 @@ export async function listUsersForConsole(db: DB, f: { mobile?: string, page: nu
     q.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
+}
+
+// ---- operators' commands on a user: each audited in its own transaction ----
+
+async function lockedUser(trx: DB, id: number): Promise<User> {
+  const u = await forUpdate(trx, trx.selectFrom('users').selectAll().where('id', '=', id)).executeTakeFirst()
+  if (!u) throw notFound('用户')
+  return u
+}
+
+/** A user's member type and its name. */
+export async function setMemberType(db: DB, actor: Actor, id: number, m: { userType: number, userTypeName: string }, reason: string | null, now: number): Promise<void> {
+  await withTransaction(db, async (trx) => {
+    const u = await lockedUser(trx, id)
+    await trx.updateTable('users').set({ user_type: m.userType, user_type_name: m.userTypeName }).where('id', '=', id).execute()
+    await recordAudit(trx, actor, {
+      entity: 'user', entityId: id, action: 'member', before: { userType: u.user_type, userTypeName: u.user_type_name }, after: m, reason,
+    }, now)
+  })
+}
+
+/** A user's avatar: an http(s) address, or '' for the app's default. */
+export async function setAvatar(db: DB, actor: Actor, id: number, profile: string, now: number): Promise<void> {
+  await withTransaction(db, async (trx) => {
+    const u = await lockedUser(trx, id)
+    await trx.updateTable('users').set({ profile }).where('id', '=', id).execute()
+    await recordAudit(trx, actor, { entity: 'user', entityId: id, action: 'profile', before: { profile: u.profile }, after: { profile } }, now)
+  })
+}
+
+/** Disabling ends the account's sessions at once; enabling lets it sign in again. */
+export async function switchUser(db: DB, actor: Actor, id: number, disable: boolean, reason: string, now: number): Promise<void> {
+  await withTransaction(db, async (trx) => {
+    const u = await lockedUser(trx, id)
+    if ((u.disabled_at !== null) === disable) throw conflict(disable ? '该账号已停用' : '该账号未停用')
+    await trx.updateTable('users').set({ disabled_at: disable ? now : null }).where('id', '=', id).execute()
+    if (disable) await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
+    await recordAudit(trx, actor, { entity: 'user', entityId: id, action: disable ? 'disable' : 'enable', before: { disabled: !disable }, after: { disabled: disable }, reason }, now)
+  })
+}
+
+/** Lifts a user's sign-in lock; answers whether the number was locked. */
+export async function unlockUser(db: DB, actor: Actor, id: number, reason: string, now: number): Promise<boolean> {
+  return withTransaction(db, async (trx) => {
+    const u = await lockedUser(trx, id)
+    const locked = await liftLock(trx, u.mobile, now)
+    await recordAudit(trx, actor, { entity: 'user', entityId: id, action: 'unlock', before: { locked }, after: { locked: false }, reason }, now)
+    return locked
+  })
 }

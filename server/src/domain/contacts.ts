@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { Refusal } from '../lib/envelope.js'
+import { invalid } from '../lib/domain-error.js'
 import type { Static } from 'typebox'
 import type * as contract from '@lyh/contract'
 
@@ -17,8 +17,8 @@ export async function saveContact(db: DB, userId: number, c: ContactInput, now: 
   const name = (c.name ?? '').trim()
   const address = (c.address ?? '').trim()
   const phone = (c.phone ?? '').trim()
-  if (!name) throw new Refusal('请填写姓名')
-  if (!address) throw new Refusal('请填写联系地址')
+  if (!name) throw invalid('请填写姓名')
+  if (!address) throw invalid('请填写联系地址')
   await db.insertInto('contacts')
     .values({ user_id: userId, phone, name, address, created_at: now, updated_at: now })
     .onConflict(oc => oc.column('user_id').doUpdateSet({ phone, name, address, updated_at: now }))

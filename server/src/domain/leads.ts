@@ -1,5 +1,7 @@
 import type { DB } from '../db/index.js'
-import { containsText } from '../db/dialect.js'
+import { containsText, forUpdate, withTransaction } from '../db/dialect.js'
+import { notFound } from '../lib/domain-error.js'
+import { recordAudit, type Actor } from './audit.js'
 
 // Sales leads an operator hands to a user: the only writer of leads.
 
@@ -24,11 +26,15 @@ export async function markLeadContacted(db: DB, userId: number, id: number): Pro
   return Number(res.numUpdatedRows) === 1
 }
 
-export async function assignLead(db: DB, l: { userId: number, title: string, content: string, phone: string }, now: number): Promise<number> {
-  const res = await db.insertInto('leads')
-    .values({ user_id: l.userId, title: l.title, content: l.content, phone: l.phone, status: LeadStatus.New, created_at: now })
-    .returning('id').executeTakeFirstOrThrow()
-  return res.id
+/** Hands a lead to a user; audited in the same transaction. Answers the lead's id. */
+export async function assignLead(db: DB, actor: Actor, l: { userId: number, mobile: string, title: string, content: string, phone: string }, now: number): Promise<number> {
+  return withTransaction(db, async (trx) => {
+    const res = await trx.insertInto('leads')
+      .values({ user_id: l.userId, title: l.title, content: l.content, phone: l.phone, status: LeadStatus.New, created_at: now })
+      .returning('id').executeTakeFirstOrThrow()
+    await recordAudit(trx, actor, { entity: 'lead', entityId: res.id, action: 'create', after: { mobile: l.mobile, title: l.title, content: l.content, phone: l.phone } }, now)
+    return res.id
+  })
 }
 
 /** Operator listing. */
@@ -50,10 +56,13 @@ export async function listLeadsForConsole(db: DB, f: { status?: number, mobile?:
   return { rows, total: Number(total.n) }
 }
 
-/** An operator's change of a lead's state; answers the state before, or undefined when there is no such lead. */
-export async function setLeadStatus(db: DB, id: number, status: LeadStatus): Promise<number | undefined> {
-  const before = await db.selectFrom('leads').select('status').where('id', '=', id).executeTakeFirst()
-  if (!before) return undefined
-  await db.updateTable('leads').set({ status }).where('id', '=', id).execute()
-  return before.status
+/** An operator's change of a lead's state, audited; answers the state before. */
+export async function setLeadStatus(db: DB, actor: Actor, id: number, status: LeadStatus, now: number): Promise<number> {
+  return withTransaction(db, async (trx) => {
+    const before = await forUpdate(trx, trx.selectFrom('leads').select('status').where('id', '=', id)).executeTakeFirst()
+    if (!before) throw notFound('线索')
+    await trx.updateTable('leads').set({ status }).where('id', '=', id).execute()
+    await recordAudit(trx, actor, { entity: 'lead', entityId: id, action: 'status', before: { status: before.status }, after: { status } }, now)
+    return before.status
+  })
 }

@@ -2,7 +2,8 @@ import type { Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { OrdersTable } from '../db/schema.js'
 import { containsText, forUpdate, lockKey, withTransaction } from '../db/dialect.js'
-import { Refusal } from '../lib/envelope.js'
+import { conflict, invalid, notFound } from '../lib/domain-error.js'
+import { recordAudit, type Actor } from './audit.js'
 import { yuanMatches } from '../lib/money.js'
 import { findService } from './catalogue.js'
 import { findUserById } from './accounts.js'
@@ -51,18 +52,18 @@ export type OrderInput = Static<typeof contract.commitOrder.body>
  */
 export async function createOrder(db: DB, userId: number, b: OrderInput, now: number): Promise<Order> {
   const fwId = Number(b.fwId)
-  if (b.fwId === undefined || !Number.isSafeInteger(fwId) || fwId <= 0) throw new Refusal('服务不存在')
+  if (b.fwId === undefined || !Number.isSafeInteger(fwId) || fwId <= 0) throw invalid('服务不存在')
   const service = await findService(db, fwId)
-  if (!service) throw new Refusal('服务不存在')
+  if (!service) throw invalid('服务不存在')
   const username = (b.username ?? '').trim()
   const phone = (b.phone ?? '').trim()
-  if (!username) throw new Refusal('姓名不能为空')
-  if (!phone) throw new Refusal('手机号不能为空')
+  if (!username) throw invalid('姓名不能为空')
+  if (!phone) throw invalid('手机号不能为空')
   const user = await findUserById(db, userId)
-  if (!user) throw new Refusal('用户不存在')
+  if (!user) throw invalid('用户不存在')
   const priceFen = memberPriceFen(user.user_type, service)
-  if (!yuanMatches(b.price, priceFen)) throw new Refusal('服务价格已变动，请刷新后重试')
-  if (priceFen <= 0) throw new Refusal('该服务无需在线支付，请联系客服')
+  if (!yuanMatches(b.price, priceFen)) throw invalid('服务价格已变动，请刷新后重试')
+  if (priceFen <= 0) throw invalid('该服务无需在线支付，请联系客服')
   return withTransaction(db, async (trx) => {
     await lockKey(trx, `orders:user:${userId}`)
     const open = await trx.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', OrderStatus.Unpaid)
@@ -73,7 +74,7 @@ export async function createOrder(db: DB, userId: number, b: OrderInput, now: nu
     }
     const unpaid = await trx.selectFrom('orders').select(eb => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId).where('status', '=', OrderStatus.Unpaid).executeTakeFirstOrThrow()
-    if (Number(unpaid.n) >= QUOTAS.unpaidOrders) throw new Refusal('未支付的订单过多，请先在订单列表中完成支付')
+    if (Number(unpaid.n) >= QUOTAS.unpaidOrders) throw invalid('未支付的订单过多，请先在订单列表中完成支付')
     return trx.insertInto('orders').values({
       user_id: userId, fw_id: service.id, fw_name: service.title, username, phone, price_fen: priceFen, status: OrderStatus.Unpaid, created_at: now, paid_at: null,
     }).returningAll().executeTakeFirstOrThrow()
@@ -120,23 +121,35 @@ export async function markOrderRefunded(trx: DB, id: number): Promise<{ from: nu
 /** The console does not offer it: money received there is registered as an offline payment. */
 export const isOrderPaymentMove = (from: number, to: number) => from === OrderStatus.Unpaid && to === OrderStatus.Paid
 
-export class OrderMoveRefused extends Error {}
-
 export const orderLabel = (s: number) => (isOrderStatus(s) ? ORDER_LABELS[s] : '?')
 
-/** An operator's move of an order along the allowed moves, unless `force`. */
-export async function moveOrder(db: DB, id: number, to: number, o: { force?: boolean, now: number }) {
-  if (!isOrderStatus(to)) throw new OrderMoveRefused(`unknown order state ${to}`)
+export interface OrderMoveOptions {
+  now: number
+  reason?: string | null
+  /** A correction outside the allowed moves (the CLI's). */
+  force?: boolean
+  /** Only the moves the console offers: no marking paid by hand, no move to the same state. */
+  offeredOnly?: boolean
+}
+
+/** An operator's move of an order along the allowed moves, unless `force`; audited in its transaction. */
+export async function moveOrder(db: DB, actor: Actor, id: number, to: number, o: OrderMoveOptions) {
+  if (!o.offeredOnly && !isOrderStatus(to)) throw invalid(`订单状态应为${Object.entries(ORDER_LABELS).map(([k, v]) => `${k}（${v}）`).join('、')}之一`, 'to')
   return withTransaction(db, async (trx) => {
     const row = await forUpdate(trx, trx.selectFrom('orders').select(['id', 'status', 'paid_at']).where('id', '=', id)).executeTakeFirst()
-    if (!row) throw new OrderMoveRefused(`no order with id ${id}`)
-    const allowed = isOrderStatus(row.status) ? ORDER_MOVES[row.status] : []
-    if (row.status !== to && !(allowed as readonly number[]).includes(to) && !o.force) {
-      throw new OrderMoveRefused(`order ${id} cannot move from ${row.status} (${orderLabel(row.status)}) to ${to} (${orderLabel(to)}); `
-        + (allowed.length ? `allowed: ${allowed.map(s => `${s} (${orderLabel(s)})`).join(', ')}` : 'it is final') + '; --force overrides')
-    }
+    if (!row) throw notFound('订单')
+    const allowed = (isOrderStatus(row.status) ? ORDER_MOVES[row.status] : []) as readonly number[]
+    const ok = o.offeredOnly
+      ? allowed.includes(to) && !isOrderPaymentMove(row.status, to)
+      : row.status === to || allowed.includes(to) || o.force === true
+    if (!ok) throw conflict(`当前状态「${orderLabel(row.status)}」不能改为「${orderLabel(to)}」${o.offeredOnly ? '，请刷新后重试' : ''}`)
+    if (row.status === to) return { from: row.status, to }
     const paidAt = to !== OrderStatus.Unpaid ? (row.paid_at ?? o.now) : row.paid_at
     await trx.updateTable('orders').set({ status: to, paid_at: paidAt }).where('id', '=', id).execute()
+    await recordAudit(trx, actor, {
+      entity: 'order', entityId: id, action: 'move', before: { status: row.status, label: orderLabel(row.status) },
+      after: { status: to, label: orderLabel(to), ...(allowed.includes(to) ? {} : { forced: true }) }, reason: o.reason ?? null,
+    }, o.now)
     return { from: row.status, to }
   })
 }

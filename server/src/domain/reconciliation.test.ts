@@ -75,7 +75,7 @@ describe('reconciliation against the stand-in\'s bills', () => {
     const cli = await runCli(app, 'reconcile', '--date', today())
     expect(cli.code).toBe(1)
     const runs = (await ops.send('GET', '/reconciliations')).body.rows
-    expect(runs[0]).toMatchObject({ billDate: today(), state: 'diff', stateLabel: '有差异', operator: 'cli' })
+    expect(runs[0]).toMatchObject({ billDate: today(), state: 'diff', stateLabel: '有差异', operator: '命令行' })
     const found = runs[0].differences.map((d: { kind: string, no: string }) => [d.kind, d.no]).sort()
     const refundNo = async (paymentId: number) => (await app.db.selectFrom('refunds').select('out_refund_no').where('payment_id', '=', paymentId).executeTakeFirstOrThrow()).out_refund_no
     expect(found).toEqual([

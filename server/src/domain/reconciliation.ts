@@ -1,4 +1,7 @@
 import type { DB } from '../db/index.js'
+import { withTransaction } from '../db/dialect.js'
+import { busy, invalid } from '../lib/domain-error.js'
+import { actorColumns, recordAudit, type Actor } from './audit.js'
 import { fenToYuan } from '../lib/money.js'
 import { formatTime, shanghaiDayStart, DAY_MS } from '../lib/time.js'
 import { BillFormatError, billDay, parseBill, type BillEntry } from '../services/payments/bill.js'
@@ -156,4 +159,17 @@ export async function runDailyReconciliation(db: DB, source: BillSource, now: nu
 export async function latestReconciliations(db: DB, limit = 30) {
   const rows = await db.selectFrom('reconciliations').selectAll().orderBy('id', 'desc').limit(limit).execute()
   return rows.map(r => ({ ...r, differences: JSON.parse(r.differences) as Difference[] }))
+}
+
+/** A run an operator (or the CLI) asks for, for one day up to today; audited once it ends. */
+export async function runReconciliation(db: DB, source: BillSource, actor: Actor, date: string, now: number): Promise<ReconcileResult> {
+  if (!validBillDate(date)) throw invalid('对账日期格式应为 年-月-日', 'date')
+  if (Date.parse(`${date}T00:00:00+08:00`) > now) throw invalid('对账日期不能晚于今天', 'date')
+  const r = await reconcile(db, source, date, { operator: actorColumns(actor).name, now })
+  // Only a claimed periodic run answers null; a run asked for by hand is always made.
+  if (!r) throw busy('对账正在进行，请稍后再试')
+  await withTransaction(db, trx => recordAudit(trx, actor, {
+    entity: 'reconciliation', entityId: r.id, action: 'run', after: { date, state: r.state, differences: r.differences.length },
+  }, now))
+  return r
 }

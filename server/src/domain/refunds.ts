@@ -3,11 +3,11 @@ import type { Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { RefundsTable } from '../db/schema.js'
 import { forUpdate, withTransaction } from '../db/dialect.js'
-import { Refusal } from '../lib/envelope.js'
+import { invalid } from '../lib/domain-error.js'
 import { fenToYuan } from '../lib/money.js'
 import { LeaseBusy, withLease } from '../lib/lease.js'
 import { ProviderRefusal, type PaymentProvider, type RefundResult, type RefundStatus } from '../services/payments/types.js'
-import { recordAudit, type AuditActor } from './audit.js'
+import { actorColumns, recordAudit, type Actor, type AuditActor } from './audit.js'
 import { lockPayment, PaymentState, type Payment, type PaymentKind } from './payments.js'
 import { REFUNDED_REASON, stateLabel, terminateRefundedApplication } from './trademarks.js'
 import { markOrderRefunded, orderLabel } from './orders.js'
@@ -32,16 +32,6 @@ const HOLDING: readonly string[] = [RefundState.Processing, RefundState.Success,
 
 /** WeChat Pay takes at most 80 characters of reason. */
 export const REFUND_REASON_MAX = 80
-
-/** A refusal that concerns one field of the operator's form. */
-export class RefundRefused extends Refusal {
-  constructor(
-    readonly field: string,
-    message: string,
-  ) {
-    super(message)
-  }
-}
 
 /** Who did it when no operator did: the payment service's word, or the periodic check. */
 export const SYSTEM_ACTOR: AuditActor = { id: null, name: '系统' }
@@ -83,24 +73,24 @@ export interface RefundRequest {
  * operators and instances ask at once), then asks the payment service. A refund of money that came
  * in offline is recorded as done: there is nothing to ask.
  */
-export async function requestRefund(deps: RefundDeps, actor: AuditActor, r: RefundRequest): Promise<Refund> {
+export async function requestRefund(deps: RefundDeps, actor: Actor | AuditActor, r: RefundRequest): Promise<Refund> {
   const reason = r.reason.trim()
-  if (!reason) throw new RefundRefused('reason', '请填写退款原因')
-  if (Array.from(reason).length > REFUND_REASON_MAX) throw new RefundRefused('reason', `退款原因最多${REFUND_REASON_MAX}个字`)
-  if (!Number.isSafeInteger(r.amountFen) || r.amountFen < 1) throw new RefundRefused('amount', '退款金额应大于0，最多两位小数')
+  if (!reason) throw invalid('请填写退款原因', 'reason')
+  if (Array.from(reason).length > REFUND_REASON_MAX) throw invalid(`退款原因最多${REFUND_REASON_MAX}个字`, 'reason')
+  if (!Number.isSafeInteger(r.amountFen) || r.amountFen < 1) throw invalid('退款金额应大于0，最多两位小数', 'amount')
   const now = deps.now()
   const { refund } = await withTransaction(deps.db, async (trx) => {
     const p = await lockPayment(trx, r.paymentId)
-    if (!p) throw new RefundRefused('paymentId', '支付记录不存在')
-    if (!paidStates.includes(p.state)) throw new RefundRefused('paymentId', '该笔支付未完成，不能退款')
+    if (!p) throw invalid('支付记录不存在', 'paymentId')
+    if (!paidStates.includes(p.state)) throw invalid('该笔支付未完成，不能退款', 'paymentId')
     const remaining = p.amount_fen - await refundedFen(trx, p.id, HOLDING)
-    if (remaining <= 0) throw new RefundRefused('amount', '该笔支付已全部退款')
-    if (r.amountFen > remaining) throw new RefundRefused('amount', `退款金额不能超过可退金额￥${fenToYuan(remaining).toFixed(2)}`)
+    if (remaining <= 0) throw invalid('该笔支付已全部退款', 'amount')
+    if (r.amountFen > remaining) throw invalid(`退款金额不能超过可退金额￥${fenToYuan(remaining).toFixed(2)}`, 'amount')
     const offline = p.channel === 'offline'
     const row = await trx.insertInto('refunds').values({
       payment_id: p.id, out_refund_no: newOutRefundNo(now), amount_fen: r.amountFen, reason,
       state: offline ? RefundState.Success : RefundState.Processing, channel: p.channel, refund_id: null, user_received_account: null,
-      sent_at: offline ? now : null, last_error: null, operator_id: actor.id, operator_name: actor.name, created_at: now, updated_at: now,
+      sent_at: offline ? now : null, last_error: null, operator_id: actorColumns(actor).id, operator_name: actorColumns(actor).name, created_at: now, updated_at: now,
       success_at: offline ? now : null,
     }).returningAll().executeTakeFirstOrThrow()
     await recordAudit(trx, actor, {
@@ -220,7 +210,7 @@ export async function applyRefundResult(deps: RefundDeps, result: RefundResult):
  * What a refund that went through does: a payment refunded in full that paid its target (not one
  * set aside) takes the target with it — an application not yet filed ends 已终止, an order 已退款.
  */
-async function afterSuccess(trx: DB, actor: AuditActor, refund: Refund, p: Payment, now: number): Promise<void> {
+async function afterSuccess(trx: DB, actor: Actor | AuditActor, refund: Refund, p: Payment, now: number): Promise<void> {
   const applied = p.state === PaymentState.Paid && p.set_aside === 0
   const full = await refundedFen(trx, p.id, [RefundState.Success]) >= p.amount_fen
   if (applied && full) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { makeTestApp, makeUser, userIdOf } from '../../test/helpers.js'
 import {
-  ApplicationStatus as S, canOperatorMove, documentsComplete, markApplicationPaid, moveApplication, MoveRefused, statusAfterWrite,
+  ApplicationStatus as S, canOperatorMove, documentsComplete, markApplicationPaid, moveApplication, statusAfterWrite,
 } from './trademarks.js'
 
 const all = Object.values(S)
@@ -37,8 +37,8 @@ describe('operator moves of an application', () => {
       user_id: user, type: 1, sbname: '澜屿汇', status: S.Applying, created_at: 1, updated_at: 1, paid_at: 5,
       shuoming: null, image: null, sbtype: null, num: null, pay_money_fen: 30000, yy_name: null, jy_address: null, youbian: null, yyzz: null, dlwts: null, card_img: null,
     }).returning('id').executeTakeFirstOrThrow()
-    await expect(moveApplication(app.db, id, S.Unpaid, { now: 10 })).rejects.toThrow(/cannot move from 0 \(申请中\) to -2 \(待支付\).*--force/)
-    await expect(moveApplication(app.db, id, 9, { now: 10, force: true })).rejects.toBeInstanceOf(MoveRefused)
+    await expect(moveApplication(app.db, id, S.Unpaid, { now: 10 })).rejects.toMatchObject({ kind: 'conflict', message: '当前状态「申请中」不能改为「待支付」' })
+    await expect(moveApplication(app.db, id, 9, { now: 10, force: true })).rejects.toMatchObject({ kind: 'invalid', field: 'to' })
     expect(await moveApplication(app.db, id, S.Certifying, { now: 10 })).toEqual({ from: 0, to: 1 })
     expect(await moveApplication(app.db, id, S.Unpaid, { now: 20, force: true })).toEqual({ from: 1, to: -2 })
     await moveApplication(app.db, id, S.Completing, { now: 30 })

@@ -2,11 +2,13 @@ import type { Insertable, Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { ApplicationsTable, SbClassesTable } from '../db/schema.js'
 import { containsText, forUpdate, lockKey, pairsOf, withTransaction } from '../db/dialect.js'
-import { Refusal } from '../lib/envelope.js'
 import { yuanMatches } from '../lib/money.js'
 import { checkSbtype, classPriceFen, type ClassIndex } from './class-prices.js'
 import { MAX_NAME_LENGTH } from '../services/pictures.js'
-import { auditOf, recordAudit, type AuditActor } from './audit.js'
+import { actorColumns, auditOf, recordAudit, type Actor } from './audit.js'
+import { conflict, invalid, notFound } from '../lib/domain-error.js'
+import { storeUpload, UPLOADS_PREFIX, type Files } from './files.js'
+import type { CleanImage } from '../services/images.js'
 import { QUOTAS } from './quotas.js'
 import { ALREADY_PAID, paymentsOf } from './payments.js'
 import { postMessage } from './messages.js'
@@ -92,17 +94,17 @@ export interface Prices { zjFen: number, zzFen: number }
 
 export async function prices(db: DB): Promise<Prices> {
   const row = await db.selectFrom('sb_prices').select(['zj_price_fen', 'zz_price_fen']).where('id', '=', 1).executeTakeFirst()
-  if (!row) throw new Refusal('商标价格尚未设置，请稍后再试')
+  if (!row) throw invalid('商标价格尚未设置，请稍后再试')
   return { zjFen: row.zj_price_fen, zzFen: row.zz_price_fen }
 }
 
 /** The user's application; another user's answers exactly like a missing one. */
 export async function findOwnApplication(db: DB, userId: number, id: unknown, lock = false): Promise<Application> {
   const n = Number(id)
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(NOT_FOUND)
+  if (!Number.isSafeInteger(n) || n <= 0) throw invalid(NOT_FOUND)
   const q = db.selectFrom('applications').selectAll().where('id', '=', n).where('user_id', '=', userId)
   const row = await (lock ? forUpdate(db, q) : q).executeTakeFirst()
-  if (!row) throw new Refusal(NOT_FOUND)
+  if (!row) throw invalid(NOT_FOUND)
   return row
 }
 
@@ -140,11 +142,11 @@ const has = <K extends keyof ApplicationInput>(b: ApplicationInput, k: K) => Obj
 
 async function checkImage(ctx: WriteContext, value: string | null | undefined, label: string, required: boolean): Promise<string | null> {
   if (value === null || value === undefined || value === '') {
-    if (required) throw new Refusal(`请上传${label}`)
+    if (required) throw invalid(`请上传${label}`)
     return null
   }
   const ours = await ctx.ourImage(value)
-  if (!ours) throw new Refusal(`${label}地址无效，请重新上传`)
+  if (!ours) throw invalid(`${label}地址无效，请重新上传`)
   return ours
 }
 
@@ -153,20 +155,20 @@ async function buildPatch(db: DB, ctx: WriteContext, b: ApplicationInput, curren
   const patch: Patch = {}
   const type = current ? current.type : b.type
   const status = current ? current.status : ApplicationStatus.Unpaid
-  if (type !== ApplicationType.SelfRegistration && type !== ApplicationType.Evaluation) throw new Refusal('请选择注册方式')
-  if (current && has(b, 'type') && b.type !== current.type) throw new Refusal('注册方式不能修改')
+  if (type !== ApplicationType.SelfRegistration && type !== ApplicationType.Evaluation) throw invalid('请选择注册方式')
+  if (current && has(b, 'type') && b.type !== current.type) throw invalid('注册方式不能修改')
 
   if (!current || has(b, 'sbname') || has(b, 'shuoming') || has(b, 'image')) {
-    if (!PRICE_EDITABLE.has(status)) throw new Refusal('申请已支付，商标名称和图样不能再修改')
+    if (!PRICE_EDITABLE.has(status)) throw invalid('申请已支付，商标名称和图样不能再修改')
     if (!current || has(b, 'sbname')) {
       const name = b.sbname ?? ''
-      if (!name.trim()) throw new Refusal('请输入商标名称')
-      if (Array.from(name).length > MAX_NAME_LENGTH) throw new Refusal(`商标名称不能超过${MAX_NAME_LENGTH}个字`)
+      if (!name.trim()) throw invalid('请输入商标名称')
+      if (Array.from(name).length > MAX_NAME_LENGTH) throw invalid(`商标名称不能超过${MAX_NAME_LENGTH}个字`)
       patch.sbname = name
     }
     if (!current || has(b, 'shuoming')) {
       const text = b.shuoming ?? ''
-      if (!text.trim()) throw new Refusal(type === ApplicationType.Evaluation ? '请输入应用领域' : '请输入商标说明')
+      if (!text.trim()) throw invalid(type === ApplicationType.Evaluation ? '请输入应用领域' : '请输入商标说明')
       patch.shuoming = text
     }
     if (!current || has(b, 'image')) patch.image = await checkImage(ctx, b.image, '商标图样', true)
@@ -176,16 +178,16 @@ async function buildPatch(db: DB, ctx: WriteContext, b: ApplicationInput, curren
   const classStep = has(b, 'sbtype') || has(b, 'num') || (has(b, 'payMoney') && (current !== null || type === ApplicationType.SelfRegistration))
   if (type === ApplicationType.Evaluation && !current) {
     const { zjFen } = await prices(db)
-    if (has(b, 'payMoney') && !yuanMatches(b.payMoney, zjFen)) throw new Refusal(AMOUNT_MISMATCH)
+    if (has(b, 'payMoney') && !yuanMatches(b.payMoney, zjFen)) throw invalid(AMOUNT_MISMATCH)
     patch.pay_money_fen = zjFen
   } else if (classStep) {
-    if (!PRICE_EDITABLE.has(status)) throw new Refusal('申请已支付，商标类别和金额不能再修改')
-    if (type !== ApplicationType.SelfRegistration) throw new Refusal('专家评估注册无需选择商标类别')
-    if (!has(b, 'sbtype')) throw new Refusal('请选择商标类别')
+    if (!PRICE_EDITABLE.has(status)) throw invalid('申请已支付，商标类别和金额不能再修改')
+    if (type !== ApplicationType.SelfRegistration) throw invalid('专家评估注册无需选择商标类别')
+    if (!has(b, 'sbtype')) throw invalid('请选择商标类别')
     const check = checkSbtype(b.sbtype, await ctx.classIndex())
-    if (!check.ok) throw new Refusal(check.message)
-    if (has(b, 'num') && Number(b.num) !== check.num) throw new Refusal(COUNT_MISMATCH)
-    if (has(b, 'payMoney') && !yuanMatches(b.payMoney, check.priceFen)) throw new Refusal(AMOUNT_MISMATCH)
+    if (!check.ok) throw invalid(check.message)
+    if (has(b, 'num') && Number(b.num) !== check.num) throw invalid(COUNT_MISMATCH)
+    if (has(b, 'payMoney') && !yuanMatches(b.payMoney, check.priceFen)) throw invalid(AMOUNT_MISMATCH)
     patch.sbtype = b.sbtype!
     patch.num = check.num
     patch.pay_money_fen = check.priceFen
@@ -194,11 +196,11 @@ async function buildPatch(db: DB, ctx: WriteContext, b: ApplicationInput, curren
   const later = [['yyName', 'yy_name'], ['jyAddress', 'jy_address'], ['youbian', 'youbian']] as const
   const docs = [['yyzz', 'yyzz', '营业执照'], ['dlwts', 'dlwts', '代理委托书'], ['cardImg', 'card_img', '身份证复印件']] as const
   const touchesLater = later.some(([k]) => has(b, k)) || docs.some(([k]) => has(b, k))
-  if (touchesLater && !PARTICULARS_EDITABLE.has(status)) throw new Refusal('申请已提交审核，资料不能再修改')
+  if (touchesLater && !PARTICULARS_EDITABLE.has(status)) throw invalid('申请已提交审核，资料不能再修改')
   for (const [k, col] of later) {
     if (!has(b, k)) continue
     const v = b[k] ?? ''
-    if (k === 'youbian' && Array.from(v).length > 6) throw new Refusal('邮政编码不能超过6位')
+    if (k === 'youbian' && Array.from(v).length > 6) throw invalid('邮政编码不能超过6位')
     patch[col] = v
   }
   for (const [k, col, label] of docs) {
@@ -216,7 +218,7 @@ export async function writeApplication(db: DB, ctx: WriteContext, userId: number
       await lockKey(trx, `applications:user:${userId}`)
       const unpaid = await trx.selectFrom('applications').select(eb => eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId).where('status', '=', ApplicationStatus.Unpaid).executeTakeFirstOrThrow()
-      if (Number(unpaid.n) >= QUOTAS.unpaidApplications) throw new Refusal('未支付的商标申请过多，请先在“我的商标”中完成支付')
+      if (Number(unpaid.n) >= QUOTAS.unpaidApplications) throw invalid('未支付的商标申请过多，请先在“我的商标”中完成支付')
       const { id } = await trx.insertInto('applications').values({
         user_id: userId, type: b.type!, sbtype: null, num: null, pay_money_fen: null, yy_name: null, jy_address: null,
         youbian: null, yyzz: null, dlwts: null, card_img: null, sbname: null, shuoming: null, image: null, paid_at: null, ...patch,
@@ -230,7 +232,7 @@ export async function writeApplication(db: DB, ctx: WriteContext, userId: number
   // Applied atomically against the row as it is now: a payment or the operator may have moved it.
   const apply = () => withTransaction(db, async (trx) => {
     const fresh = await findOwnApplication(trx, userId, current.id, true)
-    if (fresh.status !== current.status) throw new Refusal('申请状态已更新，请刷新后重试')
+    if (fresh.status !== current.status) throw invalid('申请状态已更新，请刷新后重试')
     const status = statusAfterWrite({ ...fresh, ...patch })
     await trx.updateTable('applications').set({ ...patch, status, updated_at: ctx.now })
       .where('id', '=', current.id).where('user_id', '=', userId).execute()
@@ -244,9 +246,9 @@ export async function writeApplication(db: DB, ctx: WriteContext, userId: number
 /** Re-checked under the payment lock before a payment is prepared; throws the refusal to give. */
 export async function payableAmount(db: DB, userId: number, id: number, expectedFen: number | null): Promise<number> {
   const a = await findOwnApplication(db, userId, id)
-  if (a.status !== ApplicationStatus.Unpaid) throw new Refusal(ALREADY_PAID)
-  if (!a.pay_money_fen || a.pay_money_fen <= 0) throw new Refusal('请先选择商标类别')
-  if (expectedFen !== null && a.pay_money_fen !== expectedFen) throw new Refusal('申请金额已变动，请重试')
+  if (a.status !== ApplicationStatus.Unpaid) throw invalid(ALREADY_PAID)
+  if (!a.pay_money_fen || a.pay_money_fen <= 0) throw invalid('请先选择商标类别')
+  if (expectedFen !== null && a.pay_money_fen !== expectedFen) throw invalid('申请金额已变动，请重试')
   return a.pay_money_fen
 }
 
@@ -280,23 +282,24 @@ export async function terminateRefundedApplication(trx: DB, id: number, now: num
   return { from: a.status, to: ApplicationStatus.Terminated }
 }
 
-export class MoveRefused extends Error {}
+export interface ApplicationMoveOptions {
+  now: number
+  reason?: string | null
+  /** A correction outside the allowed moves. */
+  force?: boolean
+  notify?: boolean
+}
 
 /**
- * An operator's move of an application. Only the allowed moves, unless `force`; leaving Unpaid by
- * hand records when, as a payment would.
+ * Moves an application inside the caller's transaction. Only the allowed moves, unless `force`;
+ * leaving Unpaid by hand records when, as a payment would.
  */
-export async function moveApplication(db: DB, id: number, to: number, o: { force?: boolean, now: number, reason?: string | null, notify?: boolean }) {
-  if (!isApplicationStatus(to)) throw new MoveRefused(`unknown application state ${to}`)
+export async function moveApplication(db: DB, id: number, to: number, o: ApplicationMoveOptions) {
+  if (!isApplicationStatus(to)) throw invalid(`申请状态应为${Object.entries(APPLICATION_LABELS).map(([k, v]) => `${k}（${v.trim()}）`).join('、')}之一`, 'to')
   return withTransaction(db, async (trx) => {
     const a = await forUpdate(trx, trx.selectFrom('applications').select(['id', 'status', 'paid_at', 'user_id', 'sbname']).where('id', '=', id)).executeTakeFirst()
-    if (!a) throw new MoveRefused(`no application with id ${id}`)
-    if (a.status !== to && !canOperatorMove(a.status, to) && !o.force) {
-      const allowed = isApplicationStatus(a.status) ? OPERATOR_MOVES[a.status] : []
-      throw new MoveRefused(`application ${id} cannot move from ${a.status} (${stateLabel(a.status)}) to ${to} (${stateLabel(to)}); `
-        + (allowed.length ? `allowed: ${allowed.map(s => `${s} (${stateLabel(s)})`).join(', ')}` : 'it is final')
-        + '; --force overrides')
-    }
+    if (!a) throw notFound('申请')
+    if (a.status !== to && !canOperatorMove(a.status, to) && !o.force) throw conflict(`当前状态「${stateLabel(a.status)}」不能改为「${stateLabel(to)}」`)
     const paidAt = to !== ApplicationStatus.Unpaid ? (a.paid_at ?? o.now) : a.paid_at
     // The reason of a termination is shown to the applicant; any other move clears it.
     const terminationReason = to === ApplicationStatus.Terminated ? (o.reason?.trim() || null) : null
@@ -304,6 +307,35 @@ export async function moveApplication(db: DB, id: number, to: number, o: { force
     const notice = a.status !== to && o.notify !== false ? moveNotice(a.sbname, to, o.reason ?? null) : null
     if (notice) await postMessage(trx, { userId: a.user_id, kind: 'application', now: o.now, target: `/pages/sbProgress/sbProgress?id=${id}`, ...notice })
     return { from: a.status, to }
+  })
+}
+
+/** The moves the console offers from a state: marking paid is left to 登记线下收款, which records the money. */
+export function offeredMoves(status: number): ApplicationStatus[] {
+  const list = (OPERATOR_MOVES as Record<number, readonly ApplicationStatus[]>)[status] ?? []
+  return list.filter(to => !isPaymentMove(status, to))
+}
+
+/**
+ * An operator's (or the CLI's) move of an application, audited in its transaction. `offeredOnly`:
+ * only a move the console offers from the state the application is in now (its page may be stale).
+ */
+export async function moveApplicationBy(db: DB, actor: Actor, id: number, to: number, o: ApplicationMoveOptions & { offeredOnly?: boolean }) {
+  return withTransaction(db, async (trx) => {
+    if (o.offeredOnly) {
+      const cur = await forUpdate(trx, trx.selectFrom('applications').select('status').where('id', '=', id)).executeTakeFirst()
+      if (!cur) throw notFound('申请')
+      if (!(offeredMoves(cur.status) as number[]).includes(to)) throw conflict(`当前状态「${stateLabel(cur.status)}」不能改为「${stateLabel(to)}」，请刷新后重试`)
+    }
+    const moved = await moveApplication(trx, id, to, o)
+    if (moved.from === moved.to) return moved
+    const forced = !canOperatorMove(moved.from, moved.to)
+    await recordAudit(trx, actor, {
+      entity: 'application', entityId: id, action: 'move',
+      before: { status: moved.from, label: stateLabel(moved.from) }, after: { status: moved.to, label: stateLabel(moved.to), ...(forced ? { forced: true } : {}) },
+      reason: o.reason ?? null,
+    }, o.now)
+    return moved
   })
 }
 
@@ -421,6 +453,20 @@ export async function applicationOwner(db: DB, id: number): Promise<number | und
   return (await db.selectFrom('applications').select('user_id').where('id', '=', id).executeTakeFirst())?.user_id
 }
 
+/**
+ * A document picture an admin uploads for an application (already accepted), stored as the
+ * applicant's own upload so the app shows it on the documents page like one they sent. Answers its address.
+ */
+export async function uploadApplicationDocument(db: DB, files: Files, actor: Actor, id: number, clean: CleanImage, now: number): Promise<string> {
+  return withTransaction(db, async (trx) => {
+    const userId = await applicationOwner(trx, id)
+    if (userId === undefined) throw notFound('申请')
+    const stored = await storeUpload(trx, files, userId, clean, now)
+    await recordAudit(trx, actor, { entity: 'upload', entityId: stored.slice(UPLOADS_PREFIX.length), action: 'upload', after: { application: id, size: clean.data.length } }, now)
+    return stored
+  })
+}
+
 /** Who an application belongs to and what a payment for it is called. */
 export async function applicationForPayment(db: DB, id: number) {
   return db.selectFrom('applications').select(['user_id', 'type', 'sbname']).where('id', '=', id).executeTakeFirst()
@@ -472,12 +518,13 @@ export async function setPrices(db: DB, p: Prices, now: number) {
   })
 }
 
-/** An operator's note on an application; answers its id, or undefined when there is no such application. */
-export async function addApplicationNote(db: DB, applicationId: number, operatorName: string, content: string, now: number): Promise<number | undefined> {
+/** An operator's note on an application, audited; answers its id. */
+export async function addApplicationNote(db: DB, actor: Actor, applicationId: number, content: string, now: number): Promise<number> {
   return withTransaction(db, async (trx) => {
-    if (!await trx.selectFrom('applications').select('id').where('id', '=', applicationId).executeTakeFirst()) return undefined
-    const row = await trx.insertInto('application_notes').values({ application_id: applicationId, operator_name: operatorName, content, created_at: now })
+    if (!await trx.selectFrom('applications').select('id').where('id', '=', applicationId).executeTakeFirst()) throw notFound('申请')
+    const row = await trx.insertInto('application_notes').values({ application_id: applicationId, operator_name: actorColumns(actor).name, content, created_at: now })
       .returning('id').executeTakeFirstOrThrow()
+    await recordAudit(trx, actor, { entity: 'application', entityId: applicationId, action: 'note', after: { note: row.id, content } }, now)
     return row.id
   })
 }
@@ -495,12 +542,12 @@ export type Correction = Partial<Record<keyof typeof CORRECTABLE, string | null>
  * records before and after with the reason in the application's history, in one transaction.
  * Answers false when there is no such application.
  */
-export async function correctParticulars(db: DB, actor: AuditActor, id: number, c: Correction, reason: string, now: number): Promise<boolean> {
-  if (!reason.trim()) throw new Refusal('请填写更正原因')
+export async function correctParticulars(db: DB, actor: Actor, id: number, c: Correction, reason: string, now: number): Promise<void> {
+  if (!reason.trim()) throw invalid('请填写更正原因', 'reason')
   return withTransaction(db, async (trx) => {
     const a = await forUpdate(trx, trx.selectFrom('applications').selectAll().where('id', '=', id)).executeTakeFirst()
-    if (!a) return false
-    if (a.status === ApplicationStatus.Terminated) throw new Refusal('申请已终止，资料不能再更正')
+    if (!a) throw notFound('申请')
+    if (a.status === ApplicationStatus.Terminated) throw invalid('申请已终止，资料不能再更正')
     const patch: Patch = {}
     const before: Record<string, unknown> = {}
     const after: Record<string, unknown> = {}
@@ -512,7 +559,7 @@ export async function correctParticulars(db: DB, actor: AuditActor, id: number, 
       before[key] = a[col]
       after[key] = value
     }
-    if (!Object.keys(patch).length) throw new Refusal('没有要更正的内容')
+    if (!Object.keys(patch).length) throw invalid('没有要更正的内容')
     const status = statusAfterWrite({ ...a, ...patch })
     if (status !== a.status) {
       Object.assign(before, { status: a.status, label: stateLabel(a.status) })
@@ -520,6 +567,5 @@ export async function correctParticulars(db: DB, actor: AuditActor, id: number, 
     }
     await trx.updateTable('applications').set({ ...patch, status, updated_at: now }).where('id', '=', id).execute()
     await recordAudit(trx, actor, { entity: 'application', entityId: id, action: 'particulars', before, after, reason }, now)
-    return true
   })
 }

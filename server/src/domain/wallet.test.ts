@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { admin, makeTestApp, makeUser, userIdOf } from '../../test/helpers.js'
+import { SYSTEM } from './audit.js'
 import { adjustBalance, decideWithdrawal, ledgerMismatches, ledgerOf, requestWithdrawal } from './wallet.js'
 
 describe('balance ledger', () => {
@@ -17,12 +18,12 @@ describe('balance ledger', () => {
       for (let round = 0; round < 30; round++) {
         await new Promise(r => setTimeout(r, 1))
         const id = ids.shift()
-        if (id !== undefined) await decideWithdrawal(app.db, id, round % 2 ? 'settle' : 'reject', round)
+        if (id !== undefined) await decideWithdrawal(app.db, SYSTEM, id, round % 2 ? 'settle' : 'reject', round)
       }
     })()
     const adjustment = adjustBalance(app.db, users[0]!, 2_500, 'goodwill credit', 1)
     await Promise.all([...attempts, decisions, adjustment])
-    await Promise.all(ids.splice(0).map((id, i) => decideWithdrawal(app.db, id, i % 2 ? 'settle' : 'reject', 99)))
+    await Promise.all(ids.splice(0).map((id, i) => decideWithdrawal(app.db, SYSTEM, id, i % 2 ? 'settle' : 'reject', 99)))
 
     expect(await ledgerMismatches(app.db)).toEqual([])
     for (const userId of users) {

@@ -1,15 +1,15 @@
 import type { DB } from '../db/index.js'
 import { containsText, forUpdate, withTransaction } from '../db/dialect.js'
-import { Refusal } from '../lib/envelope.js'
+import { conflict, invalid, notFound } from '../lib/domain-error.js'
 import { fenToYuan } from '../lib/money.js'
-import { recordAudit, type AuditActor } from './audit.js'
+import { recordAudit, type Actor } from './audit.js'
 import { postMessage } from './messages.js'
 
 // Balances, withdrawals and the ledger: the only writer of users.balance_fen, withdrawals and
 // balance_ledger. Every change of a balance is a ledger row written in the same transaction, so a
 // balance always equals the sum of its user's rows.
 
-import { WithdrawalStatus, WITHDRAWAL_LABELS, WITHDRAWAL_TITLES } from '@lyh/contract/states'
+import { WithdrawalStatus, WITHDRAWAL_TITLES } from '@lyh/contract/states'
 export { WithdrawalStatus, WITHDRAWAL_LABELS, WITHDRAWAL_TITLES } from '@lyh/contract/states'
 export const withdrawalTitle = (s: number): string | undefined => WITHDRAWAL_TITLES[s as WithdrawalStatus]
 
@@ -17,13 +17,11 @@ export type LedgerKind = 'opening' | 'withdrawal' | 'refund' | 'adjustment'
 
 export const OVERDRAWN = '提现金额超过可提现余额'
 
-export class WalletError extends Error {}
-
 /** Adds `amountFen` (negative for a debit) to a balance and books it; call inside a transaction. */
 async function book(trx: DB, userId: number, amountFen: number, kind: LedgerKind, reason: string, now: number, withdrawalId: number | null = null): Promise<number> {
   const row = await trx.updateTable('users').set(eb => ({ balance_fen: eb('balance_fen', '+', amountFen) }))
     .where('id', '=', userId).returning('balance_fen').executeTakeFirst()
-  if (!row) throw new WalletError(`no user ${userId}`)
+  if (!row) throw notFound('用户')
   await trx.insertInto('balance_ledger').values({
     user_id: userId, amount_fen: amountFen, balance_after_fen: row.balance_fen, kind, reason, withdrawal_id: withdrawalId, created_at: now,
   }).execute()
@@ -42,10 +40,10 @@ export async function openLedger(db: DB, userId: number, balanceFen: number, now
  * so parallel requests (on any instance) never overdraw. Answers the withdrawal's id.
  */
 export async function requestWithdrawal(db: DB, userId: number, fen: number, now: number): Promise<number> {
-  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Refusal(OVERDRAWN)
+  if (!Number.isSafeInteger(fen) || fen <= 0) throw invalid(OVERDRAWN)
   return withTransaction(db, async (trx) => {
     const user = await forUpdate(trx, trx.selectFrom('users').select('balance_fen').where('id', '=', userId)).executeTakeFirst()
-    if (!user || user.balance_fen < fen) throw new Refusal(OVERDRAWN)
+    if (!user || user.balance_fen < fen) throw invalid(OVERDRAWN)
     const row = await trx.insertInto('withdrawals')
       .values({ user_id: userId, money_fen: fen, status: WithdrawalStatus.Processing, created_at: now }).returning('id').executeTakeFirstOrThrow()
     await book(trx, userId, -fen, 'withdrawal', `withdrawal ${row.id}`, now, row.id)
@@ -64,33 +62,37 @@ export interface Withdrawal { id: number, user_id: number, money_fen: number, st
 
 /**
  * Settles (paid out) or rejects (money back to the balance, booked as a refund) a withdrawal that
- * is still processing; both happen in one transaction with the withdrawal locked.
+ * is still processing; both happen in one transaction with the withdrawal locked, audited in it.
  */
-export async function decideWithdrawal(db: DB, id: number, decision: 'settle' | 'reject', now: number, reason?: string | null): Promise<Withdrawal> {
+export async function decideWithdrawal(db: DB, actor: Actor, id: number, decision: 'settle' | 'reject', now: number, reason?: string | null): Promise<Withdrawal> {
   return withTransaction(db, async (trx) => {
     const w = await forUpdate(trx, trx.selectFrom('withdrawals').select(['id', 'user_id', 'money_fen', 'status']).where('id', '=', id)).executeTakeFirst()
-    if (!w) throw new WalletError(`no withdrawal ${id}`)
-    if (w.status !== WithdrawalStatus.Processing) {
-      throw new WalletError(`withdrawal ${id} is already ${WITHDRAWAL_LABELS[w.status as WithdrawalStatus] ?? w.status}`)
-    }
-    await trx.updateTable('withdrawals').set({ status: decision === 'settle' ? WithdrawalStatus.Done : WithdrawalStatus.Failed, settled_at: now })
-      .where('id', '=', id).execute()
+    if (!w) throw notFound('提现')
+    if (w.status !== WithdrawalStatus.Processing) throw conflict(`该提现${withdrawalTitle(w.status) ?? '已处理'}，不能重复处理`)
+    const after = decision === 'settle' ? WithdrawalStatus.Done : WithdrawalStatus.Failed
+    await trx.updateTable('withdrawals').set({ status: after, settled_at: now }).where('id', '=', id).execute()
     if (decision === 'reject') await book(trx, w.user_id, w.money_fen, 'refund', `withdrawal ${id} rejected`, now, id)
     const yuan = fenToYuan(w.money_fen).toFixed(2)
     await postMessage(trx, decision === 'settle'
       ? { userId: w.user_id, kind: 'withdrawal', now, target: '/pages/yue/yue', title: '提现已到账', text: `您申请提现的 ${yuan} 元已处理完成，请留意收款账户。` }
       : { userId: w.user_id, kind: 'withdrawal', now, target: '/pages/yue/yue', title: '提现未通过', text: `您申请提现的 ${yuan} 元未通过审核，款项已退回余额${reason ? `，原因：${Array.from(reason).slice(0, 200).join('')}` : ''}。` })
+    await recordAudit(trx, actor, {
+      entity: 'withdrawal', entityId: id, action: decision,
+      before: { status: WithdrawalStatus.Processing, label: WITHDRAWAL_TITLES[WithdrawalStatus.Processing] },
+      after: { status: after, label: WITHDRAWAL_TITLES[after], money: fenToYuan(w.money_fen) },
+      reason: reason || null,
+    }, now)
     return w
   })
 }
 
-/** Sets a balance to `targetFen` by an operator, booked as one adjustment row with its reason. */
+/** Sets a balance to `targetFen`, booked as one adjustment row with its reason (opening balances of tests and imports). */
 export async function adjustBalance(db: DB, userId: number, targetFen: number, reason: string, now: number): Promise<number> {
-  if (!Number.isSafeInteger(targetFen) || targetFen < 0) throw new WalletError('a balance is a whole, non-negative number of fen')
-  if (!reason.trim()) throw new WalletError('an adjustment needs a reason')
+  if (!Number.isSafeInteger(targetFen) || targetFen < 0) throw invalid('余额应为不小于0的整数（分）', 'balance')
+  if (!reason.trim()) throw invalid('请填写原因', 'reason')
   return withTransaction(db, async (trx) => {
     const user = await forUpdate(trx, trx.selectFrom('users').select('balance_fen').where('id', '=', userId)).executeTakeFirst()
-    if (!user) throw new WalletError(`no user ${userId}`)
+    if (!user) throw notFound('用户')
     if (user.balance_fen === targetFen) return targetFen
     return book(trx, userId, targetFen - user.balance_fen, 'adjustment', reason, now)
   })
@@ -101,13 +103,29 @@ export async function adjustBalance(db: DB, userId: number, targetFen: number, r
  * adjustment row with the operator's reason and audited in the same transaction. Signed changes
  * add up whatever happened meanwhile (a withdrawal made while the operator's dialog was open).
  */
-export async function changeBalance(db: DB, actor: AuditActor, userId: number, deltaFen: number, reason: string, now: number) {
-  if (!Number.isSafeInteger(deltaFen) || deltaFen === 0) throw new WalletError('a change is a whole, non-zero number of fen')
-  if (!reason.trim()) throw new WalletError('an adjustment needs a reason')
+export async function changeBalance(db: DB, actor: Actor, userId: number, deltaFen: number, reason: string, now: number) {
+  if (!Number.isSafeInteger(deltaFen) || deltaFen === 0) throw invalid('调整金额不能为0', 'amount')
+  return bookAdjustment(db, actor, userId, () => deltaFen, reason, now)
+}
+
+/**
+ * Sets a balance to `targetFen` (the CLI's absolute form). The difference is taken under the
+ * user's row lock, so a change made at the same moment is neither lost nor undone: the ledger
+ * still sums. Nothing is booked when the balance already is the target.
+ */
+export async function setBalance(db: DB, actor: Actor, userId: number, targetFen: number, reason: string, now: number) {
+  if (!Number.isSafeInteger(targetFen) || targetFen < 0) throw invalid('余额应为不小于0的整数（分）', 'balance')
+  return bookAdjustment(db, actor, userId, current => targetFen - current, reason, now)
+}
+
+async function bookAdjustment(db: DB, actor: Actor, userId: number, deltaOf: (currentFen: number) => number, reason: string, now: number) {
+  if (!reason.trim()) throw invalid('请填写原因', 'reason')
   return withTransaction(db, async (trx) => {
     const user = await forUpdate(trx, trx.selectFrom('users').select('balance_fen').where('id', '=', userId)).executeTakeFirst()
-    if (!user) throw new WalletError(`no user ${userId}`)
-    if (user.balance_fen + deltaFen < 0) throw new Refusal(`减少的金额超过当前余额（¥${fenToYuan(user.balance_fen).toFixed(2)}）`)
+    if (!user) throw notFound('用户')
+    const deltaFen = deltaOf(user.balance_fen)
+    if (deltaFen === 0) return { beforeFen: user.balance_fen, afterFen: user.balance_fen }
+    if (user.balance_fen + deltaFen < 0) throw invalid(`减少的金额超过当前余额（¥${fenToYuan(user.balance_fen).toFixed(2)}）`)
     const after = await book(trx, userId, deltaFen, 'adjustment', reason, now)
     await recordAudit(trx, actor, {
       entity: 'user', entityId: userId, action: 'balance',

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { admin, call, makeClock, makeTestApp, makeUser, userIdOf } from '../../test/helpers.js'
 import { signedIn } from '../../test/console.js'
 import { postMessage } from '../domain/messages.js'
+import { CLI_ACTOR } from '../domain/audit.js'
 import { decideWithdrawal, requestWithdrawal } from '../domain/wallet.js'
 
 const NOW = Date.parse('2027-01-05T10:00:00+08:00')
@@ -54,7 +55,7 @@ describe('the message centre', () => {
     expect(await admin(app, 'application', '--id', String(other), '--status', '1')).toMatchObject({ code: 0 })
     expect(await admin(app, 'application', '--id', String(other), '--status', '3', '--reason', '商标局不予受理')).toMatchObject({ code: 0 })
     const w = await requestWithdrawal(app.db, userId, 10_000, NOW)
-    await decideWithdrawal(app.db, w, 'reject', NOW, '账户信息不符')
+    await decideWithdrawal(app.db, CLI_ACTOR, w, 'reject', NOW, '账户信息不符')
 
     const got = await call(app, 'GET', '/prod-api/app/messages', { token })
     expect(got.body.data.records.map((m: { kind: string, title: string, text: string, target: string }) => [m.kind, m.title, m.text, m.target]).reverse()).toEqual([

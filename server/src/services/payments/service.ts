@@ -7,7 +7,8 @@ import {
   ALREADY_PAID, closePayment, findPayment, insertOfflinePayment, insertPayment, lockPaymentState, markPayment, openPayments, PaymentState, setPrepay,
   type Payment, type PaymentKind,
 } from '../../domain/payments.js'
-import { recordAudit, type AuditActor } from '../../domain/audit.js'
+import { actorColumns, recordAudit, type Actor, type AuditActor } from '../../domain/audit.js'
+import { invalid } from '../../lib/domain-error.js'
 import { fenToYuan } from '../../lib/money.js'
 import { markApplicationPaid } from '../../domain/trademarks.js'
 import { markOrderPaid } from '../../domain/orders.js'
@@ -244,7 +245,7 @@ export class PaymentService {
    * lock the open merchant orders are closed first (so the user cannot pay a second time), then the
    * payment is recorded and the target paid, with the audit row, in one transaction.
    */
-  async recordOffline(actor: AuditActor, o: OfflinePaymentInput): Promise<Payment> {
+  async recordOffline(actor: Actor | AuditActor, o: OfflinePaymentInput): Promise<Payment> {
     return this.locked(`${o.kind}:${o.targetId}`, async () => {
       for (const p of await this.openPayments(o.kind, o.targetId)) await this.closeOne(p)
       const now = this.now().getTime()
@@ -252,12 +253,12 @@ export class PaymentService {
         const moved = o.kind === 'application'
           ? await markApplicationPaid(trx, o.targetId, o.amountFen, now)
           : await markOrderPaid(trx, o.targetId, o.amountFen, now)
-        if (moved === 'missing') throw new Refusal(o.kind === 'application' ? '申请不存在' : '订单不存在')
-        if (moved === 'already') throw new Refusal(ALREADY_PAID)
-        if (moved === 'mismatch') throw new Refusal('收款金额与应付金额不符，请核对后再登记')
+        if (moved === 'missing') throw invalid(o.kind === 'application' ? '申请不存在' : '订单不存在')
+        if (moved === 'already') throw invalid(ALREADY_PAID)
+        if (moved === 'mismatch') throw invalid('收款金额与应付金额不符，请核对后再登记')
         const p = await insertOfflinePayment(trx, {
           kind: o.kind, targetId: o.targetId, userId: o.userId, amountFen: o.amountFen, description: o.description,
-          method: o.method, reference: o.reference, operatorName: actor.name, now,
+          method: o.method, reference: o.reference, operatorName: actorColumns(actor).name, now,
         })
         await recordAudit(trx, actor, {
           entity: o.kind, entityId: o.targetId, action: 'offline-payment',
