@@ -2,15 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { SESSION_IDLE_MS, type Operator } from '../domain/operators.js'
 import type { Actor } from '../domain/audit.js'
 import { titleOf, type AjvError } from '../lib/errors.js'
-import { DomainError, type ErrorKind } from '../lib/domain-error.js'
-
-/** A refusal with its HTTP status; `field` names the form field it concerns. */
-export class ConsoleError extends Error {
-  constructor(readonly status: 401 | 403 | 404 | 409 | 422 | 429, message: string, readonly field?: string, readonly extra?: Record<string, unknown>) {
-    super(message)
-    this.name = 'ConsoleError'
-  }
-}
+import { DomainError, invalid, type ErrorKind } from '../lib/domain-error.js'
 
 export const SESSION_COOKIE = 'lyh_console'
 
@@ -59,12 +51,12 @@ export const FIELD_LABELS: Record<string, string> = {
 }
 
 /** Schema failures become 422 with the first field's name in Chinese: the title the schema gives it. */
-export function validationRefusal(error: FastifyError, schemas?: Partial<Record<string, unknown>>): ConsoleError {
+export function validationRefusal(error: FastifyError, schemas?: Partial<Record<string, unknown>>): DomainError {
   const e = (error.validation?.[0] ?? { keyword: '', instancePath: '', params: {} }) as unknown as AjvError
   const key = e.keyword === 'required' ? String(e.params.missingProperty ?? '') : e.instancePath.split('/').filter(Boolean).pop() ?? ''
   const schema = error.validationContext ? schemas?.[error.validationContext] : undefined
   const label = titleOf(schema, e) ?? FIELD_LABELS[key] ?? (key || '请求')
-  if (e.schemaPath?.includes('/additionalProperties')) return new ConsoleError(422, `请求包含不支持的字段：${key.slice(0, 40)}`, key.slice(0, 40) || undefined)
+  if (e.schemaPath?.includes('/additionalProperties')) return invalid(`请求包含不支持的字段：${key.slice(0, 40)}`, key.slice(0, 40) || undefined)
   const message = e.keyword === 'required'
     ? `请填写${label}`
     : e.keyword === 'maxLength'
@@ -72,7 +64,7 @@ export function validationRefusal(error: FastifyError, schemas?: Partial<Record<
       : e.keyword === 'minLength'
         ? `请填写${label}`
         : `${label}格式不正确`
-  return new ConsoleError(422, message, key || undefined)
+  return invalid(message, key || undefined)
 }
 
 /** The console's HTTP status for each kind of refusal. */
@@ -83,10 +75,6 @@ export const STATUS_OF_KIND: Record<ErrorKind, 401 | 403 | 404 | 409 | 422 | 429
 export function sendDomainError(reply: FastifyReply, err: DomainError) {
   if (err.kind === 'busy') reply.header('retry-after', 5)
   return reply.code(STATUS_OF_KIND[err.kind]).send({ message: err.message, ...(err.field ? { field: err.field } : {}), ...err.data })
-}
-
-export function sendError(reply: FastifyReply, err: ConsoleError) {
-  return reply.code(err.status).send({ message: err.message, ...(err.field ? { field: err.field } : {}), ...err.extra })
 }
 
 /** A required text field: trimmed, not empty, at most `max` characters. */

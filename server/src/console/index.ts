@@ -5,8 +5,8 @@ import cookie from '@fastify/cookie'
 import csrf from '@fastify/csrf-protection'
 import { operatorOfSession, ROLE_LABELS, type OperatorRole } from '../domain/operators.js'
 import { Refusal } from '../lib/envelope.js'
-import { DomainError } from '../lib/domain-error.js'
-import { ConsoleError, sendDomainError, sendError, SESSION_COOKIE, sessionCookieOptions, validationRefusal } from './http.js'
+import { DomainError, forbidden, invalid } from '../lib/domain-error.js'
+import { sendDomainError, SESSION_COOKIE, sessionCookieOptions, validationRefusal } from './http.js'
 import authRoutes from './auth.js'
 import dashboardRoutes from './dashboard.js'
 import applicationRoutes from './applications.js'
@@ -50,16 +50,15 @@ const consoleApi: FastifyPluginAsync = async (api) => {
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) return sendDomainError(reply, error)
-    if (error instanceof ConsoleError) return sendError(reply, error)
-    if (error.validation) return sendError(reply, validationRefusal(error, request.routeOptions.schema as Record<string, unknown> | undefined))
-    if (error instanceof Refusal) return sendError(reply, new ConsoleError(422, error.message))
-    if (error.code?.startsWith('FST_CSRF')) return sendError(reply, new ConsoleError(403, '页面已过期，请刷新后重试'))
+    if (error.validation) return sendDomainError(reply, validationRefusal(error, request.routeOptions.schema as Record<string, unknown> | undefined))
+    if (error instanceof Refusal) return sendDomainError(reply, invalid(error.message))
+    if (error.code?.startsWith('FST_CSRF')) return sendDomainError(reply, forbidden('页面已过期，请刷新后重试'))
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
       || (error.statusCode === 400 && error.code?.startsWith('FST_'))) {
-      return sendError(reply, new ConsoleError(422, '请求内容格式不正确'))
+      return sendDomainError(reply, invalid('请求内容格式不正确'))
     }
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, new ConsoleError(422, '请求内容过大'))
-    if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) return sendError(reply, new ConsoleError(422, '文件过大'))
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendDomainError(reply, invalid('请求内容过大'))
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) return sendDomainError(reply, invalid('文件过大'))
     if (error instanceof StoreUnavailable) {
       request.log.warn({ err: error.message }, 'file store unavailable')
       return reply.code(503).header('retry-after', 5).send({ message: '文件服务暂时不可用，文件未保存，请稍后再试' })
@@ -75,12 +74,12 @@ const consoleApi: FastifyPluginAsync = async (api) => {
     const token = request.cookies[SESSION_COOKIE]
     const now = api.config.now().getTime()
     const session = token ? await operatorOfSession(api.db, token, now) : null
-    if (!session) return sendError(reply, new ConsoleError(401, '请先登录'))
+    if (!session) return sendDomainError(reply, new DomainError('signed-out', '请先登录'))
     const op = request.operator = session.operator
     // The browser keeps the cookie as long as the session lives: renewed with its idle time.
     if (session.renewed) reply.setCookie(SESSION_COOKIE, token!, sessionCookieOptions(request, session.endsAt - now))
     if (config.role && op.role !== config.role) {
-      return sendError(reply, new ConsoleError(403, `需要${ROLE_LABELS[config.role as OperatorRole]}权限`))
+      return sendDomainError(reply, forbidden(`需要${ROLE_LABELS[config.role as OperatorRole]}权限`))
     }
   })
   api.addHook('preValidation', (request, reply, done) => {
