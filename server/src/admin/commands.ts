@@ -6,7 +6,7 @@ import { findUserByMobile, listUsers, MOBILE, setAvatar, setMemberType } from '.
 import { decideWithdrawal, ledgerMismatches, listAllWithdrawals, setBalance, WITHDRAWAL_LABELS, type WithdrawalStatus } from '../domain/wallet.js'
 import { assignLead, LeadStatus, listAllLeads } from '../domain/leads.js'
 import { PLATFORMS, publishVersion, type Platform } from '../domain/versions.js'
-import { AdminError, intOption, option, type AdminArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
+import { intOption, option, type AdminArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 function yuanOption(args: AdminArgs, name: string): number | undefined {
   const v = option(args, name)

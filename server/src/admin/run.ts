@@ -11,7 +11,7 @@ import { operatorCommands } from './operator-commands.js'
 import { calendarCommands } from './calendar-commands.js'
 import { refundCommands } from './refund-commands.js'
 import { DomainError, invalid } from '../lib/domain-error.js'
-import { AdminError, parseArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
+import { parseArgs, type AdminCommandTable, type AdminContext, type AdminListers } from './types.js'
 
 const commands: AdminCommandTable = {
   ...coreCommands,
@@ -90,7 +90,6 @@ export async function runAdmin(ctx: AdminContext, argv: string[]): Promise<{ cod
     return { code: 0, output: escapeHiddenChars(await command.run(ctx, args), true) }
   } catch (err) {
     if (err instanceof DomainError) return { code: 1, output: escapeHiddenChars(`error: ${err.message}`, true) }
-    if (err instanceof AdminError) return { code: 1, output: escapeHiddenChars(`error: ${err.message}`, true) }
     throw err
   }
 }

@@ -51,9 +51,6 @@ export type AdminCommandTable = Record<string, AdminCommand>
 /** `list <what>`: rows printed as a table. */
 export type AdminListers = Record<string, (ctx: AdminContext) => Promise<Record<string, unknown>[]>>
 
-/** The older CLI refusal; commands throw DomainError (`invalid`) instead. */
-export class AdminError extends Error {}
-
 /**
  * Reads the words after the command against the options it declares: an unknown option, a
  * missing value or a value given to a flag is an error naming the option, so a misspelling never
