@@ -3,8 +3,9 @@ import { Console } from '@lyh/contract'
 import { pageAudit } from '../domain/audit.js'
 import {
   clearOperatorTotp, createOperator, listOperators, lockedNames, operatorRecord, requireTotp, resetOperatorPassword, switchOperator,
-  totpRequired, unlockOperator, unlockUser,
+  totpRequired, unlockOperator,
 } from '../domain/operators.js'
+import { unlockUser } from '../domain/accounts.js'
 import { listVersions, publishVersion } from '../domain/versions.js'
 import { routeOf } from '../lib/route.js'
 import { actor, badInput, dayStart, text } from './http.js'

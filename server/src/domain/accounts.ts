@@ -295,14 +295,6 @@ export async function clearLoginFailures(db: DB, mobile: string, ip: string): Pr
   await db.deleteFrom('login_failures').where('mobile', '=', mobile).where('ip', '=', ip).execute()
 }
 
-/**
- * Forgets a number's failed sign-ins from every address (an operator, for a user locked out);
- * answers whether the number was locked anywhere.
- */
-export async function liftLoginLock(db: DB, mobile: string, t: number): Promise<boolean> {
-  return withTransaction(db, trx => liftLock(trx, mobile, t))
-}
-
 async function liftLock(trx: DB, mobile: string, t: number): Promise<boolean> {
   await lockKey(trx, `login:${mobile}`)
   const rows = await trx.selectFrom('login_failures').select('ip').where('mobile', '=', mobile).where('created_at', '>', t - LOGIN_LIMITS.window).execute()

@@ -8,7 +8,6 @@ import { sha256 } from '../lib/keys.js'
 import { DomainError, invalid, limited, notFound, conflict } from '../lib/domain-error.js'
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../services/passwords.js'
 import { recordAudit, type Actor } from './audit.js'
-import { findUserById, liftLoginLock } from './accounts.js'
 
 // The people who run the service, their sessions and sign-in limits: the only writer of
 // operators, operator_sessions and operator_login_attempts.
@@ -412,17 +411,6 @@ export async function unlockOperator(db: DB, actor: Actor, id: number, reason: s
     const op = await existing(trx, id)
     const locked = await liftSignInLock(trx, op.name, now)
     await recordAudit(trx, actor, { entity: OPERATOR, entityId: id, action: 'unlock', before: { locked }, after: { locked: false }, reason }, now)
-    return locked
-  })
-}
-
-/** Lifts an app user's sign-in lock (every address); answers whether there was one. */
-export async function unlockUser(db: DB, actor: Actor, userId: number, reason: string, now: number): Promise<boolean> {
-  return withTransaction(db, async (trx) => {
-    const user = await findUserById(trx, userId)
-    if (!user) throw notFound('用户')
-    const locked = await liftLoginLock(trx, user.mobile, now)
-    await recordAudit(trx, actor, { entity: 'user', entityId: userId, action: 'unlock', before: { locked }, after: { locked: false }, reason }, now)
     return locked
   })
 }
