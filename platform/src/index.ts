@@ -1,4 +1,4 @@
-export { createPlatformApp, type CreatePlatformAppOptions, type PlatformApp, resetPlatform } from './app'
+export { createPlatformApp, type CreatePlatformAppOptions, type PlatformApp } from './app'
 export { useHydration } from './shell/hydration'
 export { HydrateLater } from './shell/HydrateLater'
 export type { AsyncCallbacks, ErrMsg } from './callbacks'
@@ -60,7 +60,9 @@ export {
   type UploadFileOptions,
   type UploadFileResult,
 } from './services/transfer'
-export { configurePayment, getProvider, type PaymentSettings, requestPayment, type RequestPaymentOptions } from './services/payment'
+export { getProvider, requestPayment } from './services/payment'
+export { configurePayment, type PaymentSettings, type RequestPaymentOptions } from './services/payment-settings'
+export { resetPlatform } from './reset'
 export {
   clearStorageSync,
   getStorage,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { resetPlatform } from '../app'
+import { resetPlatform } from '../reset'
 import { showModal } from './modal'
 import { hideLoading, hideToast, showLoading, showToast } from './toast'
 
