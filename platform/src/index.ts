@@ -31,10 +31,8 @@ export {
 } from './services/device'
 export { type AppInfo, getAppInfo, installPackage, type InstallPackageOptions, makePhoneCall, openExternal, type OpenExternalOptions, restartApp } from './services/apps'
 export { $emit, $off, $on, $once } from './services/events'
+export { chooseImage, type ChooseImageOptions, type ChooseImageResult } from './services/picker'
 export {
-  chooseImage,
-  type ChooseImageOptions,
-  type ChooseImageResult,
   getSavedFileList,
   openDocument,
   removeSavedFile,
