@@ -62,6 +62,23 @@ function piniaWithoutSaver(): Plugin {
   }
 }
 
+/**
+ * The kit's components are defined at the top of their modules by calls the bundler cannot tell are
+ * free of side effects, so a component whose module is only reached for a constant (the config
+ * provider's key, say) travels whole. Marked pure, an unused one is left out.
+ */
+function vantPureComponents(): Plugin {
+  const definition = /^(var stdin_default = )defineComponent\(/m
+  return {
+    name: 'lyh-vant-pure',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]vant[\\/]es[\\/].*\.mjs$/.test(id) || !definition.test(code))
+        return null
+      return { code: code.replace(definition, '$1/*#__PURE__*/ defineComponent('), map: null }
+    },
+  }
+}
+
 const preloadHelper = fileURLToPath(new URL('./boot/preload.js', import.meta.url))
 
 /** The start-up script carries the helper that fetches a lazily loaded chunk's files: ours is a third of the size. */
@@ -204,7 +221,7 @@ export default defineConfig(({ isSsrBuild }) => isSsrBuild
     }
   : {
       base: '/',
-      plugins: [vantIcons(), piniaWithoutSaver(), smallPreloadHelper(), vue(), vantStyles(), firstPaintFromHtml(), serviceWorker()],
+      plugins: [vantIcons(), piniaWithoutSaver(), vantPureComponents(), smallPreloadHelper(), vue(), vantStyles(), firstPaintFromHtml(), serviceWorker()],
       define,
       resolve: { alias },
       build: {
