@@ -20,15 +20,8 @@ export {
   reLaunch,
   switchTab,
 } from './router/stack'
-export {
-  getShareServices,
-  getSystemInfo,
-  getSystemInfoSync,
-  hideKeyboard,
-  login,
-  shareLaunchMiniProgram,
-  type SystemInfo,
-} from './services/device'
+export { getSystemInfo, getSystemInfoSync, hideKeyboard, type SystemInfo } from './services/device'
+export { getShareServices, login, shareLaunchMiniProgram } from './services/share'
 export { type AppInfo, getAppInfo, installPackage, type InstallPackageOptions, makePhoneCall, openExternal, type OpenExternalOptions, restartApp } from './services/apps'
 export { $emit, $off, $on, $once } from './services/events'
 export { chooseImage, type ChooseImageOptions, type ChooseImageResult } from './services/picker'
