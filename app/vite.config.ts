@@ -46,6 +46,53 @@ function vantStyles(): Plugin {
   }
 }
 
+/**
+ * Pinia keeps its devtools' file saver (a state export) at the top of its module, where the bundler
+ * cannot tell it is unused: marked pure, it goes, as the devtools it serves do in a production build.
+ */
+function piniaWithoutSaver(): Plugin {
+  const saver = /\bconst saveAs = (.*);\n/
+  return {
+    name: 'lyh-pinia-saver',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]pinia[\\/]dist[\\/]pinia\.js$/.test(id) || !saver.test(code))
+        return null
+      return { code: code.replace(saver, (_line, value: string) => `const saveAs = /*#__PURE__*/ (() => ${value})();\n`), map: null }
+    },
+  }
+}
+
+/**
+ * The kit's components are defined at the top of their modules by calls the bundler cannot tell are
+ * free of side effects, so a component whose module is only reached for a constant (the config
+ * provider's key, say) travels whole. Marked pure, an unused one is left out.
+ */
+function vantPureComponents(): Plugin {
+  const definition = /^(var stdin_default = )defineComponent\(/m
+  return {
+    name: 'lyh-vant-pure',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]vant[\\/]es[\\/].*\.mjs$/.test(id) || !definition.test(code))
+        return null
+      return { code: code.replace(definition, '$1/*#__PURE__*/ defineComponent('), map: null }
+    },
+  }
+}
+
+const preloadHelper = fileURLToPath(new URL('./boot/preload.js', import.meta.url))
+
+/** The start-up script carries the helper that fetches a lazily loaded chunk's files: ours is a third of the size. */
+function smallPreloadHelper(): Plugin {
+  return {
+    name: 'lyh-preload-helper',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      return id === '\0vite/preload-helper.js' ? readFileSync(preloadHelper, 'utf8') : null
+    },
+  }
+}
+
 const iconStyles = fileURLToPath(new URL('./src/styles/vant-icons.css', import.meta.url))
 
 /** Swaps the kit's icon stylesheet (an inlined icon font of ~30 KB) for the few glyphs the app shows. */
@@ -174,7 +221,7 @@ export default defineConfig(({ isSsrBuild }) => isSsrBuild
     }
   : {
       base: '/',
-      plugins: [vantIcons(), vue(), vantStyles(), firstPaintFromHtml(), serviceWorker()],
+      plugins: [vantIcons(), piniaWithoutSaver(), vantPureComponents(), smallPreloadHelper(), vue(), vantStyles(), firstPaintFromHtml(), serviceWorker()],
       define,
       resolve: { alias },
       build: {

@@ -3,16 +3,9 @@ import { getWindow } from './globals'
 import { attachHistory, deepLinkOf } from './router/history'
 import { configureRouter, entryRoute, isTabRoute, openAtStart, reLaunch, resetRouter, setAppVisible, setRendering, switchTab } from './router/stack'
 import { setConfig } from './services/config'
-import { resetPreload } from './router/preload'
-import { resetNetwork } from './services/network'
-import { resetPayment } from './services/payment'
 import { setHydrating } from './shell/hydration'
 import PlatformShell from './shell/PlatformShell.vue'
 import type { PageMap, PlatformConfig } from './types'
-import { resetModals } from './ui/modal'
-import { unmountOverlay } from './ui/mount'
-import { resetToasts } from './ui/toast'
-import { tabBarDots } from './services/tabbar'
 
 /** Sent on the document once the first screen, served or drawn here, answers taps. */
 export const TAKEN_OVER = 'platform:taken-over'
@@ -202,17 +195,7 @@ function keepTyped({ fields, focused }: Typed): void {
   if (focused?.isConnected && focused.ownerDocument.activeElement === focused) focused.dispatchEvent(new FocusEvent('focus'))
 }
 
-/** Unmounts the app and clears the stack, toasts, dialogs and payment settings (for tests). */
-export function resetPlatform(): void {
+/** Unmounts the running app, if any (for tests). */
+export function unmountActive(): void {
   active?.unmount()
-  resetRouter()
-  configureRouter(undefined, {}, false)
-  setConfig(undefined)
-  resetToasts()
-  resetModals()
-  resetPayment()
-  resetNetwork()
-  tabBarDots.clear()
-  resetPreload()
-  unmountOverlay()
 }

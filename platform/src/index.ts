@@ -1,4 +1,4 @@
-export { createPlatformApp, type CreatePlatformAppOptions, type PlatformApp, resetPlatform } from './app'
+export { createPlatformApp, type CreatePlatformAppOptions, type PlatformApp } from './app'
 export { useHydration } from './shell/hydration'
 export { HydrateLater } from './shell/HydrateLater'
 export type { AsyncCallbacks, ErrMsg } from './callbacks'
@@ -20,21 +20,12 @@ export {
   reLaunch,
   switchTab,
 } from './router/stack'
-export {
-  getShareServices,
-  getSystemInfo,
-  getSystemInfoSync,
-  hideKeyboard,
-  login,
-  shareLaunchMiniProgram,
-  type SystemInfo,
-} from './services/device'
+export { getSystemInfo, getSystemInfoSync, hideKeyboard, type SystemInfo } from './services/device'
+export { getShareServices, login, shareLaunchMiniProgram } from './services/share'
 export { type AppInfo, getAppInfo, installPackage, type InstallPackageOptions, makePhoneCall, openExternal, type OpenExternalOptions, restartApp } from './services/apps'
 export { $emit, $off, $on, $once } from './services/events'
+export { chooseImage, type ChooseImageOptions, type ChooseImageResult } from './services/picker'
 export {
-  chooseImage,
-  type ChooseImageOptions,
-  type ChooseImageResult,
   getSavedFileList,
   openDocument,
   removeSavedFile,
@@ -60,7 +51,9 @@ export {
   type UploadFileOptions,
   type UploadFileResult,
 } from './services/transfer'
-export { configurePayment, getProvider, type PaymentSettings, requestPayment, type RequestPaymentOptions } from './services/payment'
+export { getProvider, requestPayment } from './services/payment'
+export { configurePayment, type PaymentSettings, type RequestPaymentOptions } from './services/payment-settings'
+export { resetPlatform } from './reset'
 export {
   clearStorageSync,
   getStorage,

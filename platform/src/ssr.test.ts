@@ -1,7 +1,8 @@
 /* eslint-disable vue/one-component-per-file -- a page and the pages a deep link opens, side by side */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, vModelText, withDirectives } from 'vue'
-import { createPlatformApp, resetPlatform } from './app'
+import { createPlatformApp } from './app'
+import { resetPlatform } from './reset'
 import { onLoad, onShow } from './router/lifecycle'
 import { getCurrentPages } from './router/stack'
 import { useHydration } from './shell/hydration'

@@ -5,9 +5,9 @@
 // character's syllable beside it. Laying it out (`buildIndexData`) is slow, a dictionary lookup per
 // character, and runs in a worker; matching runs on the page, per keystroke.
 import type { ClassGroup, ClassItem, ClassNode } from './classes'
+import { isWord, MAX_QUERY, normalizeQuery, toTyped } from './classQuery'
 
-/** Longest query that is matched; the rest is cut off. */
-export const MAX_QUERY = 20
+export { MAX_QUERY, normalizeQuery }
 
 const LABEL_END = '\u0000'
 const LABEL_SEP = '\u0002'
@@ -87,9 +87,6 @@ export function indexInput(flat: Pick<FlatTree, 'items' | 'groups' | 'classes'>)
 type PinyinFn = (text: string, options: { toneType: 'none', type: 'array' }) => string[]
 
 const isHan = (c: string) => c >= '\u3400' && c <= '\u9fff'
-/** Pinyin as a phone keyboard types it: lower case, v for ü. */
-const toTyped = (text: string) => text.toLowerCase().replace(/ü/g, 'v')
-const isWord = (c: string) => /[\p{L}\p{N}]/u.test(c)
 
 /**
  * Reads every label's pinyin and lays the labels out for matching. Slow (a dictionary lookup per
@@ -164,14 +161,6 @@ export function attachIndex(tree: readonly ClassNode[], data: SearchIndexData): 
 /** The whole index at once, on the calling thread. */
 export function buildIndex(tree: readonly ClassNode[], pinyin: PinyinFn): SearchIndex {
   return attachIndex(tree, buildIndexData(indexInput(flattenTree(tree)), pinyin))
-}
-
-/**
- * The query as it is matched: at most MAX_QUERY characters as typed, lower case, without spaces
- * and punctuation. Empty when nothing searchable is left.
- */
-export function normalizeQuery(raw: string): string {
-  return toTyped(Array.from(raw).slice(0, MAX_QUERY).filter(isWord).join(''))
 }
 
 /** Where a match of `q` from its character `k` on, placed at `pos` of the text, ends; -1 for none. */

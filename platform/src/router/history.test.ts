@@ -2,7 +2,8 @@
 // jsdom keeps a real session history (happy-dom drops the entries ahead), which going forward needs.
 import { afterEach, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { createPlatformApp, resetPlatform } from '../app'
+import { createPlatformApp } from '../app'
+import { resetPlatform } from '../reset'
 import type { PlatformConfig } from '../types'
 import { onLoad } from './lifecycle'
 import { getCurrentPages, navigateBack, navigateTo } from './stack'

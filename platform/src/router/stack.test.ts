@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { createPlatformApp, resetPlatform } from '../app'
+import { createPlatformApp } from '../app'
+import { resetPlatform } from '../reset'
 import type { PlatformConfig } from '../types'
 import { onHide, onLoad, onShow, onUnload } from './lifecycle'
 import { hideTabBarRedDot, showTabBarRedDot } from '../services/tabbar'

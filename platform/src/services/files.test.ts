@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { setPlatformGlobals } from '../globals'
-import { chooseImage, getSavedFileList, openDocument, resetFileStore, saveFile } from './files'
+import { getSavedFileList, openDocument, resetFileStore, saveFile } from './files'
+import { chooseImage } from './picker'
 import { uploadFile } from './transfer'
 import { createTempFilePath } from './tempfiles'
 

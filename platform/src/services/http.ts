@@ -83,48 +83,6 @@ export function responseHeaders(res: Response): Record<string, string> {
 }
 
 /**
- * The length of the body as the page reads it. A compressed reply's Content-Length counts the
- * compressed bytes while the browser hands over the decoded ones, so it only holds for a reply that
- * is not encoded; an encoded one may state its decoded length in X-Decoded-Content-Length.
- */
-export function decodedLength(header: Record<string, string>): number {
-  const encoding = (header['content-encoding'] ?? 'identity').trim().toLowerCase()
-  const stated = encoding === 'identity' ? header['content-length'] : header['x-decoded-content-length']
-  const n = Number(stated)
-  return Number.isFinite(n) && n > 0 ? n : 0
-}
-
-/** Reads a reply's body as text, reporting the bytes received against its length. */
-async function readWithProgress(res: Response, header: Record<string, string>, report: (p: RequestProgress) => void, stillAlive: () => void): Promise<string> {
-  const total = decodedLength(header)
-  if (!res.body || typeof res.body.getReader !== 'function') {
-    const text = await res.text()
-    report({ progress: 100, totalBytesWritten: text.length, totalBytesExpectedToWrite: total || text.length })
-    return text
-  }
-  const reader = res.body.getReader()
-  const decoder = new TextDecoder()
-  const parts: string[] = []
-  let written = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done)
-      break
-    stillAlive()
-    written += value.byteLength
-    parts.push(decoder.decode(value, { stream: true }))
-    report({
-      progress: total ? Math.min(99, Math.floor(written * 100 / total)) : 0,
-      totalBytesWritten: written,
-      totalBytesExpectedToWrite: total,
-    })
-  }
-  parts.push(decoder.decode())
-  report({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: total || written })
-  return parts.join('')
-}
-
-/**
  * Runs `send` under a time-out: the AbortController fires after `ms`, and the rejection says
  * `timeout` rather than `abort` so callers can tell the two apart.
  */
@@ -188,6 +146,9 @@ export function request<T = unknown>(opts: RequestOptions): Promise<RequestResul
     }
     const timeout = opts.timeout ?? networkTimeout('request')
     const onProgress = opts.onProgress
+    // the reader that reports progress comes with the first request that asks for it, beside its reply
+    const progress = onProgress ? import('./progress') : undefined
+    progress?.catch(() => {})
     // with progress asked for, the time-out counts from the last data received, as for downloads
     return withTimeout('request', timeout, async (signal, stillAlive) => {
       const res = await getFetch()(url, { method, headers, body, signal })
@@ -199,7 +160,7 @@ export function request<T = unknown>(opts: RequestOptions): Promise<RequestResul
           console.error(err)
         }
       }
-      const text = onProgress ? await readWithProgress(res, header, report, stillAlive) : await res.text()
+      const text = onProgress ? await (await progress!).readWithProgress(res, header, report, stillAlive) : await res.text()
       return { statusCode: res.status, data: parseBody(text, opts.dataType) as T, header }
     })
   })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { createPlatformApp, resetPlatform } from '../app'
+import { createPlatformApp } from '../app'
+import { resetPlatform } from '../reset'
 import { navigateTo } from '../router/stack'
 import { getNetworkType, onNetworkStatusChange } from './network'
 

@@ -12,6 +12,12 @@ export interface PaymentSettings {
 
 export const settings: Required<PaymentSettings> = { cashierBase: '', merchantName: '', enabled: true }
 
+/** Sets where the browser cashier completes payments and what it shows. */
+export function configurePayment(next: PaymentSettings): void {
+  Object.assign(settings, next)
+  if (next.enabled === undefined) settings.enabled = true
+}
+
 export interface RequestPaymentOptions extends AsyncCallbacks<{ errMsg: string }> {
   provider: string
   orderInfo: Record<string, unknown> | string

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { resetPlatform } from '../app'
+import { resetPlatform } from '../reset'
 import { setPlatformGlobals } from '../globals'
 import { configurePayment, getProvider, requestPayment } from './payment'
 

@@ -3,12 +3,7 @@ import { overlay } from '../ui/state'
 import { type PaymentSettings, type RequestPaymentOptions, settings } from './payment-settings'
 
 export type { PaymentSettings, RequestPaymentOptions }
-
-/** Sets where the browser cashier completes payments and what it shows. */
-export function configurePayment(next: PaymentSettings): void {
-  Object.assign(settings, next)
-  if (next.enabled === undefined) settings.enabled = true
-}
+export { configurePayment } from './payment-settings'
 
 export interface GetProviderOptions extends AsyncCallbacks<GetProviderResult> {
   service: 'payment' | 'share' | 'oauth' | 'push' | string

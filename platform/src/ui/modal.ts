@@ -1,5 +1,4 @@
 import { type AsyncCallbacks, settle } from '../callbacks'
-import ModalLayer from './ModalLayer.vue'
 import { ensureOverlay } from './mount'
 import { addLayer, type ModalState, nextId, overlay } from './state'
 
@@ -21,11 +20,18 @@ function showNext() {
   overlay.modal = queue.shift() ?? null
 }
 
+// The dialog's view comes with the first dialog, not with the pages that might ask one.
+let layer: Promise<void> | undefined
+function loadLayer(): Promise<void> {
+  layer ??= import('./ModalLayer.vue').then(m => addLayer(m.default))
+  layer.catch(() => { layer = undefined })
+  return layer
+}
+
 /** Asks the user in a dialog; resolves `{ confirm, cancel }`. Dialogs asked for meanwhile wait their turn. */
 export function showModal(opts: ShowModalOptions = {}): Promise<ShowModalResult> {
   return settle(opts, () => new Promise<ShowModalResult>((resolve) => {
     ensureOverlay()
-    addLayer(ModalLayer)
     const modal: ModalState = {
       id: nextId(),
       title: String(opts.title ?? ''),
@@ -44,6 +50,16 @@ export function showModal(opts: ShowModalOptions = {}): Promise<ShowModalResult>
     }
     if (overlay.modal) queue.push(modal)
     else overlay.modal = modal
+    // a dialog that cannot be drawn (its view did not arrive) is answered as cancelled, not left open
+    loadLayer().catch(() => {
+      const waiting = queue.indexOf(modal)
+      if (waiting >= 0) {
+        queue.splice(waiting, 1)
+        resolve({ confirm: false, cancel: true, errMsg: 'showModal:ok' })
+      } else {
+        modal.resolve(false)
+      }
+    })
   }))
 }
 

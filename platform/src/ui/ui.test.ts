@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { resetPlatform } from '../app'
+import { resetPlatform } from '../reset'
 import { showModal } from './modal'
 import { hideLoading, hideToast, showLoading, showToast } from './toast'
 
@@ -66,14 +66,15 @@ describe('showModal', () => {
   // the last dialog is the live one; an answered one may still be fading out
   const dialog = () => [...document.querySelectorAll('.lyh-modal')].pop()!
   const buttons = () => [...dialog().querySelectorAll('button')] as HTMLButtonElement[]
+  // the dialog's view arrives with the first dialog
+  const shown = (text: string) => vi.waitFor(() => expect(dialog()?.textContent).toContain(text))
 
   it.each([
     { press: 0, result: { confirm: false, cancel: true } },
     { press: 1, result: { confirm: true, cancel: false } },
   ])('resolves $result when button $press is pressed', async ({ press, result }) => {
     const answer = showModal({ title: '提示', content: '确定退出登录吗？', cancelText: '再想想', confirmText: '退出', confirmColor: '#ff0000' })
-    await nextTick()
-    expect(dialog().textContent).toContain('确定退出登录吗？')
+    await shown('确定退出登录吗？')
     expect(buttons().map(b => b.textContent?.trim())).toEqual(['再想想', '退出'])
     buttons()[press].click()
     await expect(answer).resolves.toMatchObject(result)
@@ -84,7 +85,7 @@ describe('showModal', () => {
     { name: 'by its text when it has no title', options: { content: '确定退出登录吗？' }, name_: '确定退出登录吗？', description: null },
   ])('names the dialog $name', async ({ options, name_, description }) => {
     const answer = showModal(options)
-    await nextTick()
+    await shown('确定退出登录吗？')
     const by = (attr: string) => {
       const id = dialog().getAttribute(attr)
       return id ? document.getElementById(id)!.textContent!.trim() : null
@@ -98,7 +99,7 @@ describe('showModal', () => {
   it('shows only the confirm button without showCancel, and queues a second dialog', async () => {
     const first = showModal({ content: 'one', showCancel: false })
     const second = showModal({ content: 'two' })
-    await nextTick()
+    await shown('one')
     expect(buttons().map(b => b.textContent?.trim())).toEqual(['确定'])
     buttons()[0].click()
     await first

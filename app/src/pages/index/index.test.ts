@@ -6,6 +6,8 @@ import { miniProgramId } from '@/settings'
 import { articles, banners, history, recommendGoods, search } from '@/apis'
 import { page, reply, settle } from '@/testing/platform'
 import { setHydrating } from '@lyh/platform/testing'
+// the page fetches the mini program's launch with the tap: here it is at hand, so that a tap settles in one step
+import '@/utils/miniProgram'
 import HomePage from './index.vue'
 
 const device = vi.hoisted(() => ({ platform: 'android' }))

@@ -4,6 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { chooseImage, downloadFile, navigateTo, saveImageToPhotosAlbum, showToast, uploadFile } from '@lyh/platform'
 import { getDlwtsFile, getTbSbInfo, inputZzSb } from '@/apis'
 import { deferred, reply, resetPlatform, settle } from '@/testing/platform'
+// the page fetches the saving with the tap: here it is at hand, so that a tap settles in one step
+import '@/utils/saveToAlbum'
 import Page from './shangbiao7.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))

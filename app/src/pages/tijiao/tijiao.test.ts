@@ -6,6 +6,8 @@ import { commitOrder, getOrderList, getUserInfo, goodsInfo } from '@/apis'
 import { payWith } from '@/apis/pay'
 import { useGlobalStore } from '@/store'
 import { page, reply, settle } from '@/testing/platform'
+// the page fetches the repeat question when it asks it: here it is at hand, so that a tap settles in one step
+import '@/utils/confirmRepeat'
 import OrderPage from './tijiao.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
