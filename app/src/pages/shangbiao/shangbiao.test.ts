@@ -16,6 +16,12 @@ vi.mock('@/apis', () => ({ getSbPrice: vi.fn() }))
 type W = ReturnType<typeof mount>
 const tabs = (w: W) => w.findAll('.tab').map(t => t.text().replace(/\s+/g, ''))
 const button = (w: W, text: string) => w.findAll('button').find(b => b.text() === text)!
+// The popup's code loads beside the page: on a busy machine it may arrive after the tap.
+const shown = (selector: string) => vi.waitFor(() => {
+  const el = document.querySelector(selector)
+  if (!el) throw new Error(`${selector} not shown`)
+  return el
+})
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -56,7 +62,7 @@ describe('trademark service page', () => {
     const w = mount(ServicePage, { attachTo: document.body })
     await settle()
     await button(w, '开始申报').trigger('click')
-    const tips = document.querySelector('.tips')!
+    const tips = await shown('.tips')
     expect(tips.textContent).toContain('如果您是初次注册商标，建议您使用“专家评估注册”')
     expect(tips.querySelector('.tips__plus')!.textContent).toBe('+700')
     ;(tips.querySelector('.tips__expert') as HTMLElement).click()
@@ -73,7 +79,7 @@ describe('trademark service page', () => {
     expect(w.find('.tabs-card').text()).toContain('加载失败')
     expect(tabs(w)).toEqual([])
     await button(w, '开始申报').trigger('click')
-    expect(document.querySelector('.tips__plus')!.textContent).toBe('+0')
+    expect((await shown('.tips__plus')).textContent).toBe('+0')
     w.unmount()
   })
 
@@ -82,7 +88,7 @@ describe('trademark service page', () => {
     await settle()
     await w.findAll('.tab')[0].trigger('click')
     await w.find('.more-process').trigger('click')
-    expect(document.querySelector('.process-popup')!.textContent).toContain('第5步：商标局审核阶段')
+    expect((await shown('.process-popup')).textContent).toContain('第5步：商标局审核阶段')
     await button(w, '立即体验').trigger('click')
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/shangbiao1pg/shangbiao1pg' })
     w.unmount()
