@@ -18,7 +18,7 @@ if (!picture) {
   start()
 } else {
   // A tap on the served screen before the app has taken it over would do nothing: it is held and
-  // given again to the same element (the take-over keeps the page's nodes) once taps are answered.
+  // given again to the same element (the hydration keeps the page's nodes) once taps are answered.
   // Only the first is given again, what the user did first; an Enter in a field counts as one. A tap
   // into a field is let through: it only places the caret, and what is typed there is kept.
   let held = null

@@ -1,4 +1,4 @@
-// The server's drawing of the home tab's first screen: the same shell and page as the start-up
+// The server's rendering of the home tab's first screen: the same shell and page as the start-up
 // script, rendered to markup for index.html. Built apart (vite build --ssr) and loaded by the backend.
 import { renderEntryTab } from '@lyh/platform/ssr'
 import { createPinia } from 'pinia'

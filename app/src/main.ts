@@ -38,7 +38,7 @@ const { ready } = createPlatformApp({
 })
 
 // Repeat starts are served from the phone by the service worker. Its precache fetches every file of
-// the build: it starts once the first screen is up (taken over or drawn) and the main thread is idle,
+// the build: it starts once the first screen is up (hydrated or rendered) and the main thread is idle,
 // after the code of the likely next pages, so on a slow line it never competes with the first screen.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   const register = () => navigator.serviceWorker.register('/sw.js').catch(() => {})

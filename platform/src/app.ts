@@ -56,7 +56,7 @@ export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
     el.id = 'app'
     doc.body.appendChild(el)
   }
-  // The server may have drawn the entry tab into the page. It is taken over as it stands when the
+  // The server may have rendered the entry tab into the page. It is hydrated as it stands when the
   // start shows that tab (a deep link to another page opens over it); a start on another tab draws afresh.
   const served = el.hasAttribute('data-server-rendered')
   const hydrate = served && isTabRoute(entry) && !link?.tab
@@ -121,8 +121,8 @@ export function createPlatformApp(opts: CreatePlatformAppOptions): PlatformApp {
     keepTyped(typed)
     return opened
   }
-  // The served screen is already painted: the take-over waits for a task of its own, so the
-  // start-up script's evaluation and the take-over do not block the phone as one long task.
+  // The served screen is already painted: the hydration waits for a task of its own, so the
+  // start-up script's evaluation and the hydration do not block the phone as one long task.
   const nextTask = () => new Promise<void>(resolve => setTimeout(resolve, 0))
   const ready = launched
     .then(hydrate ? () => nextTask().then(mountServed) : openRoot)
@@ -183,7 +183,7 @@ function typedInto(host: Element): Typed {
 }
 
 /**
- * The take-over sets each field to the page's value: what was typed before is put back as if typed
+ * The hydration sets each field to the page's value: what was typed before is put back as if typed
  * now, and a field that got the focus before is told so, so the page does what focusing it does.
  */
 function keepTyped({ fields, focused }: Typed): void {

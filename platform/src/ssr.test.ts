@@ -27,7 +27,7 @@ const config: PlatformConfig = {
 
 let log: string[] = []
 
-// What differs between the server and this phone (here a stored name) waits for the take-over.
+// What differs between the server and this phone (here a stored name) waits for the hydration.
 const Home = defineComponent({
   setup() {
     const { hydrating } = useHydration()
@@ -61,7 +61,7 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-describe('a first screen drawn by the server', () => {
+describe('a first screen rendered by the server', () => {
   it('draws the shell and the entry tab without the splash, for no phone in particular', async () => {
     const markup = await servedDocument()
     expect(markup).toContain('class="home"')
@@ -74,7 +74,7 @@ describe('a first screen drawn by the server', () => {
     expect(b).toBe(markup)
   })
 
-  it('is taken over in place: same nodes, no mismatch, the page loads and shows once, then this phone\'s data', async () => {
+  it('is hydrated in place: same nodes, no mismatch, the page loads and shows once, then this phone\'s data', async () => {
     await servedDocument()
     localStorage.setItem('name', '小王')
     const served = document.querySelector('.home')
@@ -91,7 +91,7 @@ describe('a first screen drawn by the server', () => {
     await vi.waitFor(() => expect(document.querySelector('.inc')!.textContent).toBe('1'))
   })
 
-  it('keeps what was typed into a served field, and the focus it got, across the take-over', async () => {
+  it('keeps what was typed into a served field, and the focus it got, across the hydration', async () => {
     await servedDocument()
     const field = document.querySelector('.field') as HTMLInputElement
     field.focus()

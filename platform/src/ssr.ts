@@ -17,7 +17,7 @@ let queue: Promise<unknown> = Promise.resolve()
 
 /**
  * The markup of the shell showing the entry tab, as the first client render draws it before it
- * knows the phone: what `createPlatformApp` takes over when the page holds it. Renders run one at
+ * knows the phone: what `createPlatformApp` hydrates when the page holds it. Renders run one at
  * a time, since the stack they draw is the runtime's one stack.
  */
 export function renderEntryTab(opts: RenderEntryOptions): Promise<string> {

@@ -29,7 +29,7 @@ describe('service card', () => {
     expect(mountCard(userType).find('.service-card__price').text()).toBe(shown)
   })
 
-  it('holds the place of a price that depends on the user while a served screen is taken over', async () => {
+  it('holds the place of a price that depends on the user while a served screen is hydrated', async () => {
     setHydrating(true)
     try {
       const wrapper = mountCard(2)

@@ -33,7 +33,7 @@ function fromPage(): ServedHome | undefined {
 }
 
 /**
- * The served data, once, while the served first screen is being taken over: a home tab drawn
+ * The served data, once, while the served first screen is being hydrated: a home tab drawn
  * afresh (the start opened another tab first) and every later show ask the backend as always.
  */
 export function takeServedHome(): ServedHome | undefined {

@@ -7,8 +7,8 @@ const Passthrough = defineComponent({
   },
 })
 
-// Taken over in idle time, or at once by a tap on it (which Vue then gives again to the part, now
-// answering): a tap on a part not yet taken over must not be lost. Whichever comes first stops the other.
+// Hydrated in idle time, or at once by a tap on it (which Vue then gives again to the part, now
+// answering): a tap on a part not yet hydrated must not be lost. Whichever comes first stops the other.
 const onIdleOrTap: HydrationStrategy = (hydrate, forEach) => {
   let done = false
   const once = () => {
@@ -27,8 +27,8 @@ const onIdleOrTap: HydrationStrategy = (hydrate, forEach) => {
 }
 
 /**
- * A part of a served first screen that is taken over in idle time after the rest: it shows as the
- * server drew it meanwhile, and the take-over is split into shorter tasks. Drawn by the client
+ * A part of a served first screen that is hydrated in idle time after the rest: it shows as the
+ * server rendered it meanwhile, and the hydration is split into shorter tasks. Drawn by the client
  * itself (no served screen), it renders at once like any component.
  */
 export const HydrateLater = defineAsyncComponent({

@@ -127,13 +127,13 @@ describe('home page', () => {
         page.reset()
         vi.clearAllMocks()
         document.head.append(data)
-        // taken over from the served page
+        // hydrated from the served page
         setHydrating(true)
         const wrapper = mountPage()
         setHydrating(false)
         // drawn in the first render, without the placeholders
         expect(wrapper.find('[aria-busy="true"]').exists()).toBe(false)
-        // the carousel's code follows (a real take-over keeps the served picture meanwhile)
+        // the carousel's code follows (a real hydration keeps the served picture meanwhile)
         await vi.waitFor(() => expect(wrapper.findAll('.home__banner-img').map(i => i.attributes('src'))).toEqual(['/b/9.png']))
         expect(wrapper.findAll('.hot .service-card__title').map(t => t.text())).toEqual(['专利申请'])
         expect(wrapper.findAll('.home__main .news-item__title').map(t => t.text())).toEqual(['已在页面里的政策'])
