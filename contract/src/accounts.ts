@@ -3,9 +3,7 @@ import { reply } from './envelope.js'
 import { APP_ROUTES } from './routes.js'
 
 export const MOBILE_PATTERN = '^1\\d{10}$'
-/** Passwords the registration accepts, in characters. */
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 64
+export { PASSWORD_MAX, PASSWORD_MIN } from './limits.js'
 
 const Mobile = Type.String({ pattern: MOBILE_PATTERN, title: '手机号' })
 
@@ -27,6 +25,7 @@ export const smsCode = {
 }
 
 export const register = {
+  ...APP_ROUTES.register,
   // Length rules of the password and the code are checked by the route, with messages of their own.
   body: Type.Object({
     mobile: Mobile,
@@ -38,11 +37,13 @@ export const register = {
 
 /** A reset code for a registered number, sent like the registration's code and under its limits. */
 export const resetCode = {
+  ...APP_ROUTES.resetCode,
   body: Type.Object({ mobile: Mobile }),
   response: reply(Type.Null()),
 }
 
 export const resetPassword = {
+  ...APP_ROUTES.resetPassword,
   // As in the registration, the route checks the lengths with messages of its own.
   body: Type.Object({
     mobile: Mobile,
@@ -53,11 +54,13 @@ export const resetPassword = {
 }
 
 export const login = {
+  ...APP_ROUTES.login,
   body: Type.Object({ mobile: Mobile, password: Type.String({ maxLength: 128, title: '密码' }) }),
   // The envelope's `token` is the login token.
   response: reply(UserRecord),
 }
 
 export const getUserInfo = {
+  ...APP_ROUTES.getUserInfo,
   response: reply(UserRecord),
 }

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { IdParams, NullableText, Paged, reply } from './envelope.js'
 import { SEARCH_MAX } from './limits.js'
+import { APP_ROUTES } from './routes.js'
 
 // Defaults are filled in before the check, so the route always gets both.
 const Paging = {
@@ -54,6 +55,7 @@ export const Content = Type.Object({ type: Type.Integer(), title: Type.String(),
 export type Content = Static<typeof Content>
 
 export const banners = {
+  ...APP_ROUTES.banners,
   querystring: Type.Object({
     pageNum: Type.Integer({ minimum: 1, maximum: 100000, default: 1, title: '页码' }),
     pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' }),
@@ -62,30 +64,33 @@ export const banners = {
 }
 
 export const recommendGoods = {
+  ...APP_ROUTES.recommendGoods,
   body: Type.Object(Paging),
   response: reply(Paged(ServiceItem)),
 }
 
-export const articles = { response: reply(Type.Array(Article)) }
+export const articles = { ...APP_ROUTES.articles, response: reply(Type.Array(Article)) }
 
-export const articlesDel = { params: IdParams, response: reply(Article) }
+export const articlesDel = { ...APP_ROUTES.articlesDel, params: IdParams, response: reply(Article) }
 
-export const parentNode = { response: reply(Type.Array(Category)) }
+export const parentNode = { ...APP_ROUTES.parentNode, response: reply(Type.Array(Category)) }
 
-export const nodeList = { params: IdParams, response: reply(Type.Array(ServiceItem)) }
+export const nodeList = { ...APP_ROUTES.nodeList, params: IdParams, response: reply(Type.Array(ServiceItem)) }
 
-export const goodsInfo = { params: IdParams, response: reply(ServiceItem) }
+export const goodsInfo = { ...APP_ROUTES.goodsInfo, params: IdParams, response: reply(ServiceItem) }
 
 export const search = {
+  ...APP_ROUTES.search,
   body: Type.Object({ title: Type.Optional(NullableText('搜索内容', SEARCH_MAX)), ...Paging }),
   response: reply(Type.Object({ pageGoods: Type.Array(ServiceItem), pageArticle: Type.Array(Article) })),
 }
 
-export const history = { response: reply(Type.Array(Type.String())) }
+export const history = { ...APP_ROUTES.history, response: reply(Type.Array(Type.String())) }
 
 export const getType = {
+  ...APP_ROUTES.getType,
   params: Type.Object({ type: Type.Integer({ title: '内容类型' }) }),
   response: reply(Content),
 }
 
-export const getfileList = { response: reply(Type.Array(Template)) }
+export const getfileList = { ...APP_ROUTES.getfileList, response: reply(Type.Array(Template)) }

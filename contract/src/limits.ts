@@ -1,6 +1,10 @@
 // The longest inputs the backend takes, in characters. Plain numbers, so the app's forms can use them
 // without loading the schemas.
 
+/** Passwords the registration and the reset accept, in characters. */
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 64
+
 /** The common contact. */
 export const CONTACT_LIMITS = { phone: 32, name: 50, address: 200 } as const
 

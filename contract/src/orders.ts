@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox'
 import { NullableText, NumberText, reply } from './envelope.js'
 import { PayParams } from './payments.js'
 import { ORDER_LIMITS } from './limits.js'
+import { APP_ROUTES } from './routes.js'
 
 /** Order states: 0 unpaid, 1 paid, 2 in service, 3 done. */
 export const Order = Type.Object({
@@ -20,6 +21,7 @@ export const Order = Type.Object({
 export type Order = Static<typeof Order>
 
 export const commitOrder = {
+  ...APP_ROUTES.commitOrder,
   body: Type.Object({
     fwId: Type.Optional(NumberText('服务编号', 20)),
     fwName: Type.Optional(NullableText('服务名称', 200)),
@@ -31,8 +33,9 @@ export const commitOrder = {
 }
 
 export const shopPay = {
+  ...APP_ROUTES.shopPay,
   body: Type.Object({ id: NumberText('订单编号', 20) }),
   response: reply(PayParams),
 }
 
-export const getOrderList = { response: reply(Type.Array(Order)) }
+export const getOrderList = { ...APP_ROUTES.getOrderList, response: reply(Type.Array(Order)) }

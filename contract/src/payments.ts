@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { reply } from './envelope.js'
+import { APP_ROUTES } from './routes.js'
 
 /** What a payment-preparing reply carries: the app hands it to WeChat Pay. */
 export const PayParams = Type.Object({
@@ -16,6 +17,7 @@ const NotifyFailure = Type.Object({ code: Type.String(), message: Type.String() 
 
 /** WeChat Pay's payment notification: 204 when taken, otherwise a failure that makes WeChat retry. */
 export const wxpayNotify = {
+  ...APP_ROUTES.wxpayNotify,
   response: { 204: Type.Null(), '4xx': NotifyFailure, '5xx': NotifyFailure },
 }
 
@@ -32,15 +34,17 @@ export const sandboxBill = {
 }
 
 /** The sandbox's switch for the next refund: 'normal', 'abnormal' (退款异常) or 'timeout' (its answer lost). */
-export const sandboxNextRefund = { response: reply(Type.Null()) }
+export const sandboxNextRefund = { ...APP_ROUTES.sandboxNextRefund, response: reply(Type.Null()) }
 
 /** WeChat Pay's refund notification: 204 when taken, otherwise a failure that makes WeChat retry. */
-export const wxpayRefundNotify = wxpayNotify
+export const wxpayRefundNotify = { ...APP_ROUTES.wxpayRefundNotify, response: wxpayNotify.response }
 
 /** The browser cashier's 确认支付 / 取消支付 against the sandbox. */
-export const sandboxCashier = { response: reply(Type.Null()) }
+export const sandboxPay = { ...APP_ROUTES.sandboxPay, response: reply(Type.Null()) }
+export const sandboxCancel = { ...APP_ROUTES.sandboxCancel, response: reply(Type.Null()) }
 
 /** What the cashier shows before 确认支付: the amount in fen and the order's description. */
 export const sandboxQuote = {
+  ...APP_ROUTES.sandboxQuote,
   response: reply(Type.Object({ total: Type.Integer(), description: Type.String() })),
 }

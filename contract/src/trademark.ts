@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox'
 import { Nullable, NullableLines, NullableText, NumberText, Paged, reply } from './envelope.js'
 import { PayParams } from './payments.js'
 import { APPLICATION_LIMITS } from './limits.js'
+import { APP_ROUTES } from './routes.js'
 
 /**
  * Application states on the wire: -2 unpaid, -1 paid and being completed, 0 applying,
@@ -53,6 +54,7 @@ const ApplicationId = NumberText('申请编号', 20)
 
 /** The fields of one step of the application; absent fields are left as they are. */
 export const inputZzSb = {
+  ...APP_ROUTES.inputZzSb,
   body: Type.Object({
     id: Type.Optional(ApplicationId),
     type: Type.Optional(Type.Integer({ enum: [1, 2], title: '注册方式' })),
@@ -75,11 +77,12 @@ export const inputZzSb = {
 
 const IdBody = Type.Object({ id: ApplicationId })
 
-export const getTbSbInfo = { body: IdBody, response: reply(Application) }
+export const getTbSbInfo = { ...APP_ROUTES.getTbSbInfo, body: IdBody, response: reply(Application) }
 
-export const getTbSbList = { response: reply(Type.Array(Application)) }
+export const getTbSbList = { ...APP_ROUTES.getTbSbList, response: reply(Type.Array(Application)) }
 
 export const getSbList = {
+  ...APP_ROUTES.getSbList,
   // 1 or 2 picks the track, anything else lists both
   params: Type.Object({ id: Type.Optional(NumberText('列表类型', 10)) }),
   querystring: Type.Object({
@@ -89,23 +92,25 @@ export const getSbList = {
   response: reply(Paged(Application)),
 }
 
-export const getSbPrice = { response: reply(SbPrice) }
+export const getSbPrice = { ...APP_ROUTES.getSbPrice, response: reply(SbPrice) }
 
 /** Answered from a ready-made compressed reply, in this shape. */
-export const getAllSbList = { response: reply(Type.Array(ClassNode)) }
+export const getAllSbList = { ...APP_ROUTES.getAllSbList, response: reply(Type.Array(ClassNode)) }
 
 export const getWhiteBg = {
+  ...APP_ROUTES.getWhiteBg,
   params: Type.Object({ name: Type.Optional(NumberText('商标名称', 400)) }),
   // The address of the drawn picture.
   response: reply(Type.String()),
 }
 
 export const getDlwtsFile = {
+  ...APP_ROUTES.getDlwtsFile,
   params: Type.Object({ id: Type.Optional(ApplicationId) }),
   response: reply(Type.String()),
 }
 
-export const payOrder = { body: IdBody, response: reply(PayParams) }
+export const payOrder = { ...APP_ROUTES.payOrder, body: IdBody, response: reply(PayParams) }
 
 /** One of the office's steps in an application's history, as the progress page lists it. */
 export const Milestone = Type.Object({
@@ -146,6 +151,7 @@ export const Deadline = Type.Object({
 export type Deadline = Static<typeof Deadline>
 
 export const getSbProgress = {
+  ...APP_ROUTES.getSbProgress,
   body: IdBody,
   response: reply(Type.Object({
     id: Type.Integer(),

@@ -1,10 +1,12 @@
 import { Type, type Static } from 'typebox'
 import { Nullable, reply } from './envelope.js'
+import { APP_ROUTES } from './routes.js'
 
 const Text = Type.Optional(Type.String({ maxLength: 200, title: '版本参数' }))
 
 /** The upgrade check of the app's prompt; it has its own reply form ({ code: 100, msg, data }), not the envelope. */
 export const upgradeCheck = {
+  ...APP_ROUTES.upgradeCheck,
   querystring: Type.Object({
     method: Text, version: Text, name: Text, code: Text, ts: Text, transid: Text, sign: Text, platform: Text,
   }),
@@ -37,6 +39,7 @@ export const AppVersion = Type.Object({
 })
 
 export const getNewVersion = {
+  ...APP_ROUTES.getNewVersion,
   querystring: Type.Object({ platform: Text }),
   response: reply(Nullable(AppVersion)),
 }

@@ -6,6 +6,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { Value } from 'typebox/value'
 import type { TSchema } from 'typebox'
 import * as contract from '@lyh/contract'
+import { APP_ROUTES } from '@lyh/contract/routes'
+import { SANDBOX_PREFIX } from '../src/services/payments/index.js'
 import { runSeeders } from '../src/db/seed.js'
 import { call, makeTestApp, makeUser } from './helpers.js'
 import { signedIn } from './console.js'
@@ -116,6 +118,13 @@ describe('the contract between every client and the backend', async () => {
     const registered = (op: { response?: unknown, method?: string, path?: string }) => found.some(r => r.schema === op
       || (r.schema.response === op.response && (op.path === undefined || (r.method === op.method && /^\/(console|prod)-api\//.test(r.url) && r.url.replace(/^\/(console|prod)-api/, '') === op.path))))
     expect(operations.filter(([, op]) => !registered(op as never)).map(([name]) => name)).toEqual([])
+  })
+
+  it('registers each app operation at its method and path and no app route beside them', () => {
+    // the sandbox's merchant side answers the payment provider's own paths, not the app's
+    const appRoutes = found.filter(r => r.url.startsWith('/prod-api/') && !r.url.startsWith(`${SANDBOX_PREFIX}v3/`))
+    expect(appRoutes.map(r => `${r.method} ${r.url}`).sort())
+      .toEqual(Object.values(APP_ROUTES).map(r => `${r.method} /prod-api${r.path}`).sort())
   })
 
   it('answers the public replies in the shapes the contract gives, the pre-packed class tree included', async () => {

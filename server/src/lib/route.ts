@@ -15,3 +15,10 @@ export function routeOf<O extends ContractRoute & Partial<Record<SchemaPart, unk
   }
   return { method, url: path, schema, config: { ...config, cached: cached === true } }
 }
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A public browsing reply the reply cache keeps (from the contract). */
+    cached?: boolean
+  }
+}

@@ -4,6 +4,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { PaymentService } from '../services/payments/service.js'
 import { isForwarded } from '../lib/address.js'
+import { WithdrawalStatus } from '@lyh/contract/states'
 
 // Process figures (event-loop delay, memory, handles) belong to the process, not to one app
 // instance: tests and benchmarks build many in one process.
@@ -16,14 +17,18 @@ function processMetrics(): Registry {
   return processRegistry
 }
 
-/** Routes whose outcome is counted, by full path: the figure and its label when the reply is a success. */
-const OUTCOMES: Record<string, { counter: 'sms' | 'uploads' | 'withdrawals', ok: string, no: string }> = {
-  'POST /prod-api/app/sms_code': { counter: 'sms', ok: 'sent', no: 'refused' },
-  'POST /prod-api/app/imagefile': { counter: 'uploads', ok: 'stored', no: 'refused' },
-  'POST /prod-api/app/index/insertTiXian': { counter: 'withdrawals', ok: 'requested', no: 'refused' },
+type Outcome = 'sms' | 'uploads' | 'withdrawals'
+
+/** The label of a counted route's outcome, success or not; a route names its figure in its config (`outcome`). */
+const OUTCOME_LABELS: Record<Outcome, { ok: string, no: string }> = {
+  sms: { ok: 'sent', no: 'refused' },
+  uploads: { ok: 'stored', no: 'refused' },
+  withdrawals: { ok: 'requested', no: 'refused' },
 }
 
-const WITHDRAWAL_STATES: Record<number, string> = { 1: 'processing', 2: 'settled', 3: 'rejected' }
+const WITHDRAWAL_STATES: Record<number, string> = {
+  [WithdrawalStatus.Processing]: 'processing', [WithdrawalStatus.Done]: 'settled', [WithdrawalStatus.Failed]: 'rejected',
+}
 
 function isLoopback(address: string | undefined): boolean {
   return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'))
@@ -127,10 +132,10 @@ export default fp(async (fastify) => {
     done()
   })
   fastify.addHook('onRoute', (route) => {
-    const methods = ([] as string[]).concat(route.method)
-    const counted = OUTCOMES[`${methods[0]} ${route.url}`]
-    if (!counted) return
-    const counter = outcomes[counted.counter]
+    const figure = route.config?.outcome
+    if (!figure) return
+    const counted = OUTCOME_LABELS[figure]
+    const counter = outcomes[figure]
     const hook = (_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) => {
       const success = reply.statusCode === 200 && typeof payload === 'string' && payload.startsWith('{"code":200')
       counter.inc({ outcome: success ? counted.ok : counted.no })
@@ -154,6 +159,10 @@ export default fp(async (fastify) => {
 }, { name: 'metrics', dependencies: ['db'] })
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The figure that counts this route's replies by outcome. */
+    outcome?: Outcome
+  }
   interface FastifyInstance {
     metrics?: {
       /** Requests received and not yet answered. */

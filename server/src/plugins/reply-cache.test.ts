@@ -4,7 +4,9 @@ import zlib from 'node:zlib'
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { makeSecondInstance, makeTestApp, signUp } from '../../test/helpers.js'
+import { APP_ROUTES, pathOf } from '@lyh/contract/routes'
+import { makeSecondInstance, makeTestApp, makeUser, signUp } from '../../test/helpers.js'
+import { runSeeders } from '../db/seed.js'
 import { pickEncoding } from './reply-cache.js'
 
 /** A reply envelope as the socket wrote it, with only the fields these tests read. */
@@ -190,6 +192,24 @@ describe('reply cache', () => {
     // after the next check (every 300 ms): polled, since a loaded machine runs timers late
     await vi.waitFor(async () => expect((await raw(app, '/app/index/banners')).json.data.records[0].title).toBe('新'), { timeout: 5000, interval: 50 })
     expect((await raw(app, '/app/goods/goodsInfo/77')).json.data.title).toBe('新服务')
+  })
+
+  it('answers from the cache exactly the operations the contract marks cached', async () => {
+    const app = await makeTestApp()
+    await runSeeders({ db: app.db, config: app.config })
+    const token = await makeUser(app, '13800000071')
+    const params = { id: 1, type: 1, tab: 0, name: 'a.png' }
+    const served: string[] = []
+    for (const [name, r] of Object.entries(APP_ROUTES)) {
+      const send = () => app.inject({ method: r.method, url: `/prod-api${pathOf(r, params)}`, headers: { authorization: token }, ...(r.method === 'POST' ? { payload: {} } : {}) })
+      const first = await send()
+      const before = app.replyCache!.hits
+      await send()
+      if (app.replyCache!.hits > before) served.push(name)
+      // a cached operation that failed here would hide a route the cache no longer serves
+      else if (r.cached) expect(first.json(), name).toMatchObject({ code: 200 })
+    }
+    expect(served.sort()).toEqual(Object.entries(APP_ROUTES).filter(([, r]) => r.cached).map(([name]) => name).sort())
   })
 
   it('can be switched off', async () => {

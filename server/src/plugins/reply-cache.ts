@@ -12,27 +12,12 @@ import { pickEncoding, type Encoding } from '../lib/encoding.js'
 
 export { pickEncoding, type Encoding }
 
-// Public browsing replies depend on nothing but the catalogue and the address the caller used
-// (pictures are absolute addresses on that host). They are kept serialized and compressed, so a
-// repeated request costs neither a query nor compression. Triggers give meta.catalogue_version a
-// new value on every catalogue write, from any process or instance; each instance reads it at
-// most once per `catalogueCheckMs` and drops everything when it changed.
-
-/** Routes served from the cache, by method and full path. */
-export const CACHED_ROUTES = new Set([
-  'GET /prod-api/app/index/banners',
-  'POST /prod-api/app/index/recommendGoods',
-  'GET /prod-api/app/index/articles',
-  'GET /prod-api/app/index/articles/:id',
-  'GET /prod-api/app/goods/parentNode',
-  'GET /prod-api/app/goods/nodeList/:id',
-  'GET /prod-api/app/goods/goodsInfo/:id',
-  'POST /prod-api/app/index/search',
-  'GET /prod-api/app/index/search/hot/history',
-  'GET /prod-api/app/index/types/:type',
-  'GET /prod-api/app/index/fileList',
-  'GET /prod-api/app/getSbPrice',
-])
+// Public browsing replies (the operations the contract marks `cached`) depend on nothing but the
+// catalogue and the address the caller used (pictures are absolute addresses on that host). They
+// are kept serialized and compressed, so a repeated request costs neither a query nor compression.
+// Triggers give meta.catalogue_version a new value on every catalogue write, from any process or
+// instance; each instance reads it at most once per `catalogueCheckMs` and drops everything when
+// it changed.
 
 /** Smaller replies travel uncompressed, as with the compression plugin. */
 const COMPRESS_THRESHOLD = 1024
@@ -383,7 +368,7 @@ export default fp(async (fastify) => {
 
   fastify.addHook('onRoute', (route) => {
     const methods = ([] as string[]).concat(route.method)
-    if (methods.length !== 1 || !CACHED_ROUTES.has(`${methods[0]} ${route.url}`)) return
+    if (methods.length !== 1 || route.config?.cached !== true) return
     const handler = route.handler as Handler
     const withBody = methods[0] === 'POST'
     // Only the fields the schema declares can change the reply. Keying on the whole body would let

@@ -51,11 +51,11 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     return ok(null, { message: '验证码发送成功' })
   }
 
-  fastify.route({ ...routeOf(contract.smsCode), handler: async request => sendCode(request.body.mobile, request.ip, 'register') })
+  fastify.route({ ...routeOf(contract.smsCode, { outcome: 'sms' }), handler: async request => sendCode(request.body.mobile, request.ip, 'register') })
 
-  fastify.post('/app/reset_code', { schema: contract.resetCode }, async request => sendCode(request.body.mobile, request.ip, 'reset'))
+  fastify.route({ ...routeOf(contract.resetCode), handler: async request => sendCode(request.body.mobile, request.ip, 'reset') })
 
-  fastify.post('/app/resetPassword', { schema: contract.resetPassword }, async (request) => {
+  fastify.route({ ...routeOf(contract.resetPassword), handler: async (request) => {
     const { mobile, password, smsCode } = request.body
     checkPasswordLength(password)
     if (!/^\d{6}$/.test(smsCode)) throw new Refusal(WRONG_CODE)
@@ -78,9 +78,9 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     }
     await clearLoginFailures(db, mobile, ip)
     return ok(null, { message: '密码已重置，请重新登录' })
-  })
+  } })
 
-  fastify.post('/app/register', { schema: contract.register }, async (request) => {
+  fastify.route({ ...routeOf(contract.register), handler: async (request) => {
     const { mobile, password, smsCode } = request.body
     checkPasswordLength(password)
     if (!/^\d{6}$/.test(smsCode)) throw new Refusal(WRONG_CODE)
@@ -99,9 +99,9 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       case 'taken': throw new Refusal(REGISTERED)
     }
     return ok(null, { message: '注册成功' })
-  })
+  } })
 
-  fastify.post('/app/rest/login', { schema: contract.login }, async (request) => {
+  fastify.route({ ...routeOf(contract.login), handler: async (request) => {
     const { mobile, password } = request.body
     const t = now()
     const ip = addressKey(request.ip)
@@ -115,11 +115,11 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     await dropExpiredSessions(db, t)
     const token = await issueToken(db, user.id, t)
     return ok(userRecord(user), { token })
-  })
+  } })
 
-  fastify.post('/app/index/getUserInfo', { schema: contract.getUserInfo, preHandler: fastify.requireUser }, async (request) => {
+  fastify.route({ ...routeOf(contract.getUserInfo), preHandler: fastify.requireUser, handler: async (request) => {
     return ok(userRecord(await currentUser(db, request.userId)))
-  })
+  } })
 }
 
 export default routes

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import * as contract from '@lyh/contract'
+import { routeOf } from '../lib/route.js'
 import { refuse } from '../lib/envelope.js'
 import { SAFE_FILE_NAME, type DataArea } from '../lib/urls.js'
 import { pictureWidth, PictureSizes } from '../services/picture-sizes.js'
@@ -54,7 +55,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
   const sizes = new PictureSizes()
   const { store, config } = fastify
   for (const area of ['uploads', 'pictures', 'templates', 'notices'] as const) {
-    fastify.get(`/${area}/:name`, { schema: contract.dataFile }, async (request, reply) => {
+    fastify.route({ ...routeOf(contract.dataFile[area]), handler: async (request, reply) => {
       const { name } = request.params as { name: string }
       const ext = name.split('.').pop()!
       if (!SAFE_FILE_NAME.test(name)) return reply.code(404).send(refuse('文件不存在'))
@@ -100,7 +101,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
         request.log.warn({ err: err.message, key: area }, 'file store unavailable')
         return unavailable(reply.removeHeader('Content-Type').removeHeader('Content-Disposition').removeHeader('Accept-Ranges'))
       }
-    })
+    } })
   }
 }
 

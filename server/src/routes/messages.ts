@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
+import { routeOf } from '../lib/route.js'
 import { ok } from '../lib/envelope.js'
 import { formatTime } from '../lib/time.js'
 import { pageOwnMessages, readAllOwnMessages, readOwnMessage, unreadCount } from '../domain/messages.js'
@@ -15,20 +16,20 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const now = () => fastify.config.now().getTime()
   const auth = { preHandler: fastify.requireUser }
 
-  fastify.get('/app/messages', { ...auth, schema: contract.getMessages }, async (request) => {
+  fastify.route({ ...routeOf(contract.getMessages), ...auth, handler: async (request) => {
     const { pageNum, pageSize } = request.query
     const { rows, total, unread } = await pageOwnMessages(db, request.userId, { page: pageNum, size: pageSize })
     return ok({ records: rows.map(shape), total, size: pageSize, current: pageNum, pages: Math.ceil(total / pageSize), unread })
-  })
+  } })
 
-  fastify.get('/app/messages/unread', { ...auth, schema: contract.getUnreadCount }, async request => ok({ unread: await unreadCount(db, request.userId) }))
+  fastify.route({ ...routeOf(contract.getUnreadCount), ...auth, handler: async request => ok({ unread: await unreadCount(db, request.userId) }) })
 
-  fastify.post('/app/messages/read', { ...auth, schema: contract.readMessage }, async request => ok(shape(await readOwnMessage(db, request.userId, request.body.id, now()))))
+  fastify.route({ ...routeOf(contract.readMessage), ...auth, handler: async request => ok(shape(await readOwnMessage(db, request.userId, request.body.id, now()))) })
 
-  fastify.post('/app/messages/readAll', { ...auth, schema: contract.readAllMessages }, async (request) => {
+  fastify.route({ ...routeOf(contract.readAllMessages), ...auth, handler: async (request) => {
     const read = await readAllOwnMessages(db, request.userId, now())
     return ok({ read, unread: 0 })
-  })
+  } })
 }
 
 export default routes

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import * as contract from '@lyh/contract'
+import { routeOf } from '../lib/route.js'
 import { payments } from '../services/payments/index.js'
 import { NotifyError } from '../services/payments/types.js'
 import { Refusal } from '../lib/envelope.js'
@@ -24,7 +25,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return reply.code(500).send({ code: 'FAIL', message: '处理失败' })
   })
 
-  fastify.post('/wxpay/notify', { schema: contract.wxpayNotify }, async (request, reply) => {
+  fastify.route({ ...routeOf(contract.wxpayNotify), handler: async (request, reply) => {
     const raw = typeof request.body === 'string' ? request.body : ''
     try {
       const { service } = payments(fastify)
@@ -39,7 +40,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
       }
       throw err
     }
-  })
+  } })
 }
 
 export default routes

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { withRefundState } from '../domain/refunds.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
+import { routeOf } from '../lib/route.js'
 import { ok, Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
@@ -38,27 +39,29 @@ async function pay(fastify: FastifyInstance, userId: number, order: Order) {
 const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const auth = { preHandler: fastify.requireUser }
 
-  fastify.post('/app/order', {
-    schema: contract.commitOrder,
+  fastify.route({
+    ...routeOf(contract.commitOrder),
     ...auth,
-  }, async (request) => {
-    const order = await createOrder(fastify.db, request.userId, request.body ?? {}, fastify.config.now().getTime())
-    return ok(await pay(fastify, request.userId, order))
+    handler: async (request) => {
+      const order = await createOrder(fastify.db, request.userId, request.body ?? {}, fastify.config.now().getTime())
+      return ok(await pay(fastify, request.userId, order))
+    },
   })
 
-  fastify.post('/app/pay', {
-    schema: contract.shopPay,
+  fastify.route({
+    ...routeOf(contract.shopPay),
     ...auth,
-  }, async (request) => {
-    const order = await findOwnOrder(fastify.db, request.userId, request.body.id)
-    if (!order) throw new Refusal('订单不存在')
-    if (order.status !== OrderStatus.Unpaid) throw new Refusal(ALREADY_PAID)
-    return ok(await pay(fastify, request.userId, order))
+    handler: async (request) => {
+      const order = await findOwnOrder(fastify.db, request.userId, request.body.id)
+      if (!order) throw new Refusal('订单不存在')
+      if (order.status !== OrderStatus.Unpaid) throw new Refusal(ALREADY_PAID)
+      return ok(await pay(fastify, request.userId, order))
+    },
   })
 
-  fastify.get('/app/order/list', { schema: contract.getOrderList, ...auth }, async (request) => {
+  fastify.route({ ...routeOf(contract.getOrderList), ...auth, handler: async (request) => {
     return ok(await withRefundState(fastify.db, 'order', (await listOwnOrders(fastify.db, request.userId)).map(toWire)))
-  })
+  } })
 }
 
 export default routes

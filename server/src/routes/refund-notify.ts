@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import * as contract from '@lyh/contract'
+import { routeOf } from '../lib/route.js'
 import { applyRefundResult } from '../domain/refunds.js'
 import { refundDeps } from '../plugins/refunds.js'
 import { payments } from '../services/payments/index.js'
@@ -21,7 +22,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
     return reply.code(500).send({ code: 'FAIL', message: '处理失败' })
   })
 
-  fastify.post('/wxpay/refund-notify', { schema: contract.wxpayRefundNotify }, async (request, reply) => {
+  fastify.route({ ...routeOf(contract.wxpayRefundNotify), handler: async (request, reply) => {
     const raw = typeof request.body === 'string' ? request.body : ''
     try {
       const result = payments(fastify).service.provider.parseRefundNotification(request.headers, raw)
@@ -36,7 +37,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
       }
       throw err
     }
-  })
+  } })
 }
 
 export default routes

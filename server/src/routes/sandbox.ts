@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import * as contract from '@lyh/contract'
+import { routeOf } from '../lib/route.js'
 import { ok, refuse } from '../lib/envelope.js'
 import { payments, SANDBOX_LOST_ANSWER, SANDBOX_PREFIX } from '../services/payments/index.js'
 import { SANDBOX_REFUND_MODES, WxpaySandbox, type SandboxRefundMode, type SandboxReply } from '../services/payments/sandbox.js'
@@ -88,25 +89,25 @@ const routes: FastifyPluginAsync = async (fastify) => {
       return null
     }
   }
-  fastify.post('/sandbox/wxpay/pay', { schema: contract.sandboxCashier }, async (request) => {
+  fastify.route({ ...routeOf(contract.sandboxPay), handler: async (request) => {
     const message = await stand().pay(parse(request.body))
     return message ? refuse(message) : ok(null)
-  })
-  fastify.post('/sandbox/wxpay/quote', { schema: contract.sandboxQuote }, async (request) => {
+  } })
+  fastify.route({ ...routeOf(contract.sandboxQuote), handler: async (request) => {
     const quote = await stand().quote(parse(request.body))
     return 'message' in quote ? refuse(quote.message) : ok(quote)
-  })
+  } })
   // For tests and demonstrations: how the next refund at the stand-in ends.
-  fastify.post('/sandbox/wxpay/next-refund', { schema: contract.sandboxNextRefund }, async (request) => {
+  fastify.route({ ...routeOf(contract.sandboxNextRefund), handler: async (request) => {
     const mode = (parse(request.body) as { mode?: unknown } | null)?.mode
     if (!(SANDBOX_REFUND_MODES as readonly unknown[]).includes(mode)) return refuse(`mode 应为 ${SANDBOX_REFUND_MODES.join('、')} 之一`)
     await stand().setNextRefund(mode as SandboxRefundMode)
     return ok(null)
-  })
-  fastify.post('/sandbox/wxpay/cancel', { schema: contract.sandboxCashier }, async (request) => {
+  } })
+  fastify.route({ ...routeOf(contract.sandboxCancel), handler: async (request) => {
     const message = await stand().cancel(parse(request.body))
     return message ? refuse(message) : ok(null)
-  })
+  } })
 }
 
 export default routes

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { withRefundState } from '../domain/refunds.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
+import { routeOf } from '../lib/route.js'
 import { ok, Refusal } from '../lib/envelope.js'
 import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
@@ -70,18 +71,18 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     })
   })
 
-  fastify.get('/app/getSbPrice', { schema: contract.getSbPrice }, async () => {
+  fastify.route({ ...routeOf(contract.getSbPrice), handler: async () => {
     const p = await prices(db)
     return ok({ zjPrice: fenToYuan(p.zjFen), zzPrice: fenToYuan(p.zzFen) })
-  })
+  } })
 
-  fastify.get('/app/getAllSbList', { schema: contract.getAllSbList }, async (request, reply) => {
+  fastify.route({ ...routeOf(contract.getAllSbList), handler: async (request, reply) => {
     const packed = await (await classCache(config, db)).packed
     return sendPacked(request, reply, packed)
-  })
+  } })
 
   // The chosen classes are a long JSON text.
-  fastify.post('/app/inputZzSb', { schema: contract.inputZzSb, bodyLimit: LARGE_BODY_LIMIT, ...auth }, async (request) => {
+  fastify.route({ ...routeOf(contract.inputZzSb), bodyLimit: LARGE_BODY_LIMIT, ...auth, handler: async (request) => {
     const { service } = payments(fastify)
     const id = await writeApplication(db, {
       // Stored as the app sent it: the same file is ours under any host name.
@@ -91,57 +92,60 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       now: config.now().getTime(),
     }, request.userId, request.body ?? {})
     return ok(id)
-  })
+  } })
 
-  fastify.post('/app/getTbSbInfo', { schema: contract.getTbSbInfo, ...auth }, async (request) => {
+  fastify.route({ ...routeOf(contract.getTbSbInfo), ...auth, handler: async (request) => {
     return ok(toWire(await findOwnApplication(db, request.userId, request.body.id)))
-  })
+  } })
 
-  fastify.post('/app/getTbSbList', { schema: contract.getTbSbList, ...auth }, async (request) => {
+  fastify.route({ ...routeOf(contract.getTbSbList), ...auth, handler: async (request) => {
     return ok(await withRefundState(db, 'application', (await listOwnApplications(db, request.userId)).map(toWire)))
-  })
+  } })
 
   // Paged list of the user's applications; the path id picks the track (1, 2) or 0 for all.
-  fastify.get('/app/getSbList/:id', {
-    schema: contract.getSbList,
+  fastify.route({
+    ...routeOf(contract.getSbList),
     ...auth,
-  }, async (request) => {
-    const track = Number(request.params.id)
-    const size = request.query.pageSize ?? 10
-    const current = request.query.pageNum ?? 1
-    const { rows, total } = await pageOwnApplications(db, request.userId, { type: track === 1 || track === 2 ? track : undefined, size, page: current })
-    return ok({ records: await withRefundState(db, 'application', rows.map(toWire)), total, size, current, pages: Math.ceil(total / size) })
+    handler: async (request) => {
+      const track = Number(request.params.id)
+      const size = request.query.pageSize ?? 10
+      const current = request.query.pageNum ?? 1
+      const { rows, total } = await pageOwnApplications(db, request.userId, { type: track === 1 || track === 2 ? track : undefined, size, page: current })
+      return ok({ records: await withRefundState(db, 'application', rows.map(toWire)), total, size, current, pages: Math.ceil(total / size) })
+    },
   })
 
-  fastify.get('/app/getWhiteBg/:name', {
-    schema: contract.getWhiteBg,
+  fastify.route({
+    ...routeOf(contract.getWhiteBg),
     ...auth,
-  }, async (request) => {
-    const name = request.params.name ?? ''
-    if (!name.trim()) throw new Refusal('请输入商标名称')
-    if (Array.from(name).length > MAX_NAME_LENGTH) throw new Refusal(`商标名称不能超过${MAX_NAME_LENGTH}个字`)
-    return ok(publicUrl(request, await whiteBgPicture(db, fastify, request.userId, name)))
+    handler: async (request) => {
+      const name = request.params.name ?? ''
+      if (!name.trim()) throw new Refusal('请输入商标名称')
+      if (Array.from(name).length > MAX_NAME_LENGTH) throw new Refusal(`商标名称不能超过${MAX_NAME_LENGTH}个字`)
+      return ok(publicUrl(request, await whiteBgPicture(db, fastify, request.userId, name)))
+    },
   })
 
-  fastify.get('/app/getDlwtsFile/:id', {
-    schema: contract.getDlwtsFile,
+  fastify.route({
+    ...routeOf(contract.getDlwtsFile),
     ...auth,
-  }, async (request) => {
-    const a = await findOwnApplication(db, request.userId, request.params.id)
-    const path = await powerOfAttorneyPicture(db, fastify, fastify.secret, request.userId, {
-      applicationId: a.id,
-      applicant: a.yy_name ?? '',
-      address: a.jy_address ?? '',
-      trademark: a.sbname ?? '',
-      classes: chosenClasses(a.sbtype),
-      agent: config.agentCompany,
-      date: config.now(),
-    })
-    return ok(publicUrl(request, path))
+    handler: async (request) => {
+      const a = await findOwnApplication(db, request.userId, request.params.id)
+      const path = await powerOfAttorneyPicture(db, fastify, fastify.secret, request.userId, {
+        applicationId: a.id,
+        applicant: a.yy_name ?? '',
+        address: a.jy_address ?? '',
+        trademark: a.sbname ?? '',
+        classes: chosenClasses(a.sbtype),
+        agent: config.agentCompany,
+        date: config.now(),
+      })
+      return ok(publicUrl(request, path))
+    },
   })
 
   // The office's steps of one of the user's applications and the deadlines running today.
-  fastify.post('/app/getSbProgress', { schema: contract.getSbProgress, ...auth }, async (request) => {
+  fastify.route({ ...routeOf(contract.getSbProgress), ...auth, handler: async (request) => {
     const a = await findOwnApplication(db, request.userId, request.body.id)
     const { milestones, deadlines } = await applicationProgress(db, a.id, shanghaiDate(config.now().getTime()))
     return ok({
@@ -161,9 +165,9 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       })),
       deadlines: deadlines.map(deadlineWire),
     })
-  })
+  } })
 
-  fastify.post('/app/payOrder', { schema: contract.payOrder, ...auth }, async (request) => {
+  fastify.route({ ...routeOf(contract.payOrder), ...auth, handler: async (request) => {
     const a = await findOwnApplication(db, request.userId, request.body.id)
     const params = await payments(fastify).service.prepare({
       kind: 'application',
@@ -176,7 +180,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       },
     })
     return ok(params)
-  })
+  } })
 }
 
 export default routes

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
+import { routeOf } from '../lib/route.js'
 import { ok, Refusal } from '../lib/envelope.js'
 import { addressKey } from '../lib/address.js'
 import { inFlight } from '../lib/in-flight.js'
@@ -20,7 +21,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   // Each upload being received holds up to 10 MB: a few at a time per user and address.
   const receiving = inFlight({ user: QUOTAS.uploadsInFlightPerUser, address: QUOTAS.uploadsInFlightPerAddress })
 
-  fastify.post('/app/imagefile', { schema: contract.imagefile, preHandler: fastify.requireUser }, async (request) => {
+  fastify.route({ ...routeOf(contract.imagefile, { outcome: 'uploads' }), preHandler: fastify.requireUser, handler: async (request) => {
     if (!request.isMultipart()) throw new Refusal('请以表单方式上传图片')
     const now = () => fastify.config.now().getTime()
     // The count is checked before the body is read, the volume once the stored size is known.
@@ -45,7 +46,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     } finally {
       leave()
     }
-  })
+  } })
 }
 
 export default routes
