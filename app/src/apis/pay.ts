@@ -1,14 +1,8 @@
+import type { PayParams } from '@lyh/contract'
 import { getProvider, hideLoading, requestPayment } from '@lyh/platform'
 
 /** What a payment-preparing reply carries in its `data`. */
-export interface PayInfo {
-  appid: string
-  partnerid: string
-  prepayid: string
-  noncestr: string
-  timestamp: string | number
-  paySign: string
-}
+export type PayInfo = PayParams
 
 /** The order handed to the payment service, with WeChat Pay's field names in their order. */
 // A type alias, not an interface, so it passes as the plain record the payment service takes.

@@ -56,11 +56,6 @@ function answersForItself(envelope: Envelope): boolean {
   return envelope.status === 20000 || envelope.code === 20001 || envelope.code === 500
 }
 
-/** Appends a value to a path as one percent-encoded segment, so "/", "?" and "#" stay inside it. */
-export function segment(path: string, value: unknown): string {
-  return path + encodeURIComponent(String(value ?? ''))
-}
-
 /** What a call needs of the signed-in session. */
 export interface Session {
   token: () => string | null | undefined

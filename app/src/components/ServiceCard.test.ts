@@ -8,7 +8,7 @@ import ServiceCard from './ServiceCard.vue'
 
 vi.mock('@lyh/platform', () => import('@/testing/platform').then(m => m.fakePlatform()))
 
-const item = { id: 12, title: '商标续展', img: '/img/a.png', imgs: '', price: 300, hyPrice: 249.9, hyType: '2,3' }
+const item = { id: 12, deptId: 1, title: '商标续展', img: '/img/a.png', imgs: '', price: 300, hyPrice: 249.9, hyType: '2,3', tagsList: [], payTypeList: [], content: '', path: '' }
 
 function mountCard(userType: number | null, showPrice = true, data: typeof item = item) {
   const pinia = createPinia()

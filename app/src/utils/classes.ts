@@ -1,24 +1,12 @@
 // Trademark class tree (class → group → item), the class price rule and the chosen-classes list.
 
-export interface ClassItem {
-  id?: string | number
-  labelNum: string
-  label: string
-}
+import type * as C from '@lyh/contract'
 
-export interface ClassGroup {
-  id?: string | number
-  labelNum: string
-  label: string
-  children: ClassItem[]
-}
-
-export interface ClassNode {
-  id?: string | number
-  labelNum: string
-  label: string
-  children: ClassGroup[]
-}
+// The backend's tree; the chosen-classes list builds nodes of its own, without ids.
+type Node = C.ClassNode
+export type ClassItem = Omit<Node['children'][number]['children'][number], 'id'> & { id?: string | number }
+export type ClassGroup = Omit<Node['children'][number], 'id' | 'children'> & { id?: string | number, children: ClassItem[] }
+export type ClassNode = Omit<Node, 'id' | 'children'> & { id?: string | number, children: ClassGroup[] }
 
 export interface ClassTotals {
   /** classes with at least one chosen item */

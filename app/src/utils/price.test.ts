@@ -20,7 +20,7 @@ describe('member price rule', () => {
 })
 
 describe('loadServiceItem', () => {
-  const base: ServiceItem = { id: 12, title: '商标续展', img: 'a.png', imgs: 'a.png,b.png', price: 100, hyPrice: 80, hyType: '3' }
+  const base: ServiceItem = { id: 12, deptId: 1, title: '商标续展', img: 'a.png', imgs: 'a.png,b.png', price: 100, hyPrice: 80, hyType: '3', tagsList: [], payTypeList: [], content: '', path: '' }
 
   it('splits the pictures and replaces price by the picked one', () => {
     const loaded = loadServiceItem(base, 1)

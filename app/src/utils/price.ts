@@ -1,20 +1,9 @@
-export interface ServiceTag { title: string }
-export interface PayType { dictLabel: string }
+import type { ServiceItem } from '@lyh/contract'
 
 /** A purchasable service as the backend delivers it. */
-export interface ServiceItem {
-  id: number
-  title: string
-  img: string
-  imgs: string
-  price: number
-  hyPrice: number
-  hyType?: string | null
-  tagsList?: ServiceTag[]
-  payTypeList?: PayType[]
-  content?: string
-  path?: string
-}
+export type { ServiceItem }
+export type ServiceTag = ServiceItem['tagsList'][number]
+export type PayType = ServiceItem['payTypeList'][number]
 
 /** A service item as the detail and order pages hold it: pictures split, price already picked. */
 export type LoadedServiceItem = Omit<ServiceItem, 'imgs'> & { imgs: string[] }
@@ -24,7 +13,7 @@ export type LoadedServiceItem = Omit<ServiceItem, 'imgs'> & { imgs: string[] }
  * type; any other position, or no occurrence at all, gets the member price. The backend charges
  * by the same rule, so this must stay a plain position test.
  */
-export function memberPrice(item: Pick<ServiceItem, 'price' | 'hyPrice' | 'hyType'>, userType: unknown): number {
+export function memberPrice(item: Pick<ServiceItem, 'price' | 'hyPrice'> & { hyType?: ServiceItem['hyType'] | null }, userType: unknown): number {
   if (item.hyType == null)
     return item.price
   return String(item.hyType).indexOf(String(userType)) !== 0 ? item.hyPrice : item.price

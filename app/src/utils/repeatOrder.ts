@@ -1,11 +1,12 @@
 // Whether the user already paid for a service lately, so a second order of it is asked about first
 // (an order that seemed to do nothing was paid twice).
+import { OrderStatus } from '@lyh/contract/states'
 
 const DAY_MS = 86400_000
 // The backend writes times as "YYYY-MM-DD HH:mm:ss" in Asia/Shanghai (UTC+8, no daylight saving).
 const SHANGHAI = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/
 /** 已支付, 服务中, 服务成功 */
-const PAID_STATES = new Set([1, 2, 3])
+const PAID_STATES = new Set<number>([OrderStatus.Paid, OrderStatus.InService, OrderStatus.Done])
 
 export interface OrderLike {
   fwId?: unknown
