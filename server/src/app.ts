@@ -25,7 +25,6 @@ import refundNotifyRoutes from './routes/refund-notify.js'
 import { envelopeOfError, Refusal, refuse } from './lib/envelope.js'
 import { DomainError } from './lib/domain-error.js'
 import { clientErrorMessage } from './lib/errors.js'
-import { Busy } from './lib/limit.js'
 import { BODY_LIMIT } from './lib/body-limits.js'
 import { seedIfEmpty } from './db/seed.js'
 import { MAX_FILE_BYTES } from './services/file-acceptance.js'
@@ -123,17 +122,16 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof DomainError) return reply.code(200).send(envelopeOfError(error))
+    if (error instanceof DomainError) {
+      // Bounded work (password hashing, image work, uploads in flight) is full: the caller tries again later.
+      if (error.kind === 'busy') request.log.warn({ err: error.message }, 'busy: refused for now')
+      return reply.code(200).send(envelopeOfError(error))
+    }
     if (error instanceof Refusal) return reply.code(200).send(refuse(error.message))
     // Nothing was kept of a file the store did not take; the app shows the message and keeps the form.
     if (error instanceof StoreUnavailable) {
       request.log.warn({ err: error.message }, 'file store unavailable')
       return reply.code(503).header('retry-after', 5).send(refuse('文件服务暂时不可用，请稍后再试'))
-    }
-    // Bounded work (password hashing, image work) with its queue full: the caller tries again later.
-    if (error instanceof Busy) {
-      request.log.warn('busy: work queue full')
-      return reply.code(200).send(refuse('当前访问人数较多，请稍后再试'))
     }
     const message = clientErrorMessage(error, request.routeOptions.schema as Record<string, unknown> | undefined)
     if (message) {

@@ -3,10 +3,9 @@ import type { Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { UsersTable } from '../db/schema.js'
 import { containsText, forUpdate, lockKey, withTransaction } from '../db/dialect.js'
-import { Refusal } from '../lib/envelope.js'
 import { sha256 } from '../lib/keys.js'
 import { fenToYuan } from '../lib/money.js'
-import { conflict, notFound } from '../lib/domain-error.js'
+import { conflict, limited, notFound } from '../lib/domain-error.js'
 import { recordAudit, type Actor } from './audit.js'
 import { openLedger } from './wallet.js'
 
@@ -71,7 +70,7 @@ export async function findUserByMobile(db: DB, mobile: string): Promise<User | u
 /** The signed-in user of a request, or a refusal when the record is gone. */
 export async function currentUser(db: DB, userId: number): Promise<User> {
   const user = await findUserById(db, userId)
-  if (!user) throw new Refusal('用户不存在')
+  if (!user) throw notFound('用户')
   return user
 }
 
@@ -161,15 +160,15 @@ export async function reserveSmsSend(
     }
     const probes = Number((await trx.selectFrom('rate_events').select(eb => eb.fn.countAll<number>().as('n'))
       .where('kind', '=', 'sms-probe').where('key', '=', ip).where('created_at', '>', t - HOUR).executeTakeFirstOrThrow()).n)
-    if (probes + await count({ ip }, t - HOUR) >= s.perIpHour) throw new Refusal('当前网络获取验证码过于频繁，请稍后再试')
+    if (probes + await count({ ip }, t - HOUR) >= s.perIpHour) throw limited('当前网络获取验证码过于频繁，请稍后再试')
     const last = await trx.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile)
       .orderBy('created_at', 'desc').limit(1).executeTakeFirst()
     if (last && t - last.created_at < SMS_LIMITS.gap) {
-      throw new Refusal(`验证码发送过于频繁，请${Math.ceil((SMS_LIMITS.gap - (t - last.created_at)) / 1000)}秒后再试`)
+      throw limited(`验证码发送过于频繁，请${Math.ceil((SMS_LIMITS.gap - (t - last.created_at)) / 1000)}秒后再试`)
     }
-    if (await count({ mobile, ip }, t - HOUR) >= SMS_LIMITS.perHour) throw new Refusal('该手机号获取验证码次数过多，请1小时后再试')
-    if (await count({ mobile, ip }, t - DAY) >= SMS_LIMITS.perDay) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
-    if (await count({ mobile }, t - DAY) >= SMS_LIMITS.numberPerDay) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
+    if (await count({ mobile, ip }, t - HOUR) >= SMS_LIMITS.perHour) throw limited('该手机号获取验证码次数过多，请1小时后再试')
+    if (await count({ mobile, ip }, t - DAY) >= SMS_LIMITS.perDay) throw limited('该手机号今日获取验证码次数已达上限，请明天再试')
+    if (await count({ mobile }, t - DAY) >= SMS_LIMITS.numberPerDay) throw limited('该手机号今日获取验证码次数已达上限，请明天再试')
     const user = await findUserByMobile(trx, mobile)
     const refused: CodeRefused | null = purpose === 'register'
       ? (user ? 'registered' : null)
@@ -282,9 +281,9 @@ export async function reserveLoginAttempt(db: DB, mobile: string, ip: string, t:
       if (where.ip) q = q.where('ip', '=', where.ip)
       return Number((await q.executeTakeFirstOrThrow()).n)
     }
-    if (await count({ ip }) >= LOGIN_LIMITS.addressFailures) throw new Refusal('当前网络登录失败次数过多，请15分钟后再试')
-    if (await count({ mobile, ip }) >= LOGIN_LIMITS.maxFailures) throw new Refusal('登录失败次数过多，请15分钟后再试')
-    if (await count({ mobile }) >= LOGIN_LIMITS.numberFailures) throw new Refusal('登录失败次数过多，请15分钟后再试')
+    if (await count({ ip }) >= LOGIN_LIMITS.addressFailures) throw limited('当前网络登录失败次数过多，请15分钟后再试')
+    if (await count({ mobile, ip }) >= LOGIN_LIMITS.maxFailures) throw limited('登录失败次数过多，请15分钟后再试')
+    if (await count({ mobile }) >= LOGIN_LIMITS.numberFailures) throw limited('登录失败次数过多，请15分钟后再试')
     await trx.deleteFrom('login_failures').where('created_at', '<=', since).execute()
     await trx.insertInto('login_failures').values({ mobile, ip, created_at: t }).execute()
   })

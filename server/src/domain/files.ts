@@ -176,7 +176,7 @@ async function chargeDrawing(db: DB, files: FilesAt, userId: number, file: strin
 /** Draws (or finds) the trademark-name picture; answers its path. Names the font cannot draw are refused. */
 export async function whiteBgPicture(db: DB, files: FilesAt, userId: number, name: string): Promise<string> {
   const undrawable = whiteBgRefusal(name)
-  if (undrawable) throw invalid(undrawable)
+  if (undrawable) throw invalid(undrawable, 'name')
   await chargeDrawing(db, files, userId, whiteBgFileName(name))
   return PICTURES_PREFIX + await drawWhiteBg(files.store, name)
 }

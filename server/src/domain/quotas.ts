@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.js'
 import { lockKey, withTransaction } from '../db/dialect.js'
-import { Refusal } from '../lib/envelope.js'
+import { limited } from '../lib/domain-error.js'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -38,7 +38,7 @@ async function countEvents(db: DB, kind: string, key: string, since: number): Pr
 export async function takeBudget(db: DB, kind: string, key: string, max: number, windowMs: number, now: number, message: string): Promise<void> {
   await withTransaction(db, async (trx) => {
     await lockKey(trx, `budget:${kind}:${key}`)
-    if (await countEvents(trx, kind, key, now - windowMs) >= max) throw new Refusal(message)
+    if (await countEvents(trx, kind, key, now - windowMs) >= max) throw limited(message)
     await trx.deleteFrom('rate_events').where('kind', '=', kind).where('key', '=', key).where('created_at', '<=', now - windowMs).execute()
     await trx.insertInto('rate_events').values({ kind, key, created_at: now }).execute()
   })
@@ -53,8 +53,8 @@ export async function checkUploadQuota(db: DB, userId: number, bytes: number, no
     .select(eb => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
     .where('user_id', '=', userId).where('created_at', '>', now - DAY).executeTakeFirstOrThrow()
   const refused = await countEvents(db, 'upload-refused', String(userId), now - DAY)
-  if (Number(row.n) + refused >= QUOTAS.uploadsPerDay) throw new Refusal(`今日上传图片已达${QUOTAS.uploadsPerDay}张上限，请明天再试`)
-  if (Number(row.bytes) + bytes > QUOTAS.uploadBytesPerDay) throw new Refusal('今日上传图片总量已达上限，请明天再试')
+  if (Number(row.n) + refused >= QUOTAS.uploadsPerDay) throw limited(`今日上传图片已达${QUOTAS.uploadsPerDay}张上限，请明天再试`)
+  if (Number(row.bytes) + bytes > QUOTAS.uploadBytesPerDay) throw limited('今日上传图片总量已达上限，请明天再试')
 }
 
 /** Counts a refused upload of the user against the daily count. */

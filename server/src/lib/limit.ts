@@ -1,9 +1,8 @@
-/** Too many jobs are already waiting: the caller answers "busy" instead of queueing without end. */
-export class Busy extends Error {}
+import { busy } from './domain-error.js'
 
 /**
  * Runs at most `concurrency` jobs at once; up to `queue` more wait in order, any beyond that are
- * refused with Busy at once, so a flood costs a bounded amount of memory and threads.
+ * refused at once with a busy error, so a flood costs a bounded amount of memory and threads.
  */
 export function limiter(concurrency: number, queue: number) {
   let running = 0
@@ -17,7 +16,7 @@ export function limiter(concurrency: number, queue: number) {
   return {
     async run<T>(job: () => Promise<T> | T): Promise<T> {
       if (running >= concurrency) {
-        if (waiting.length >= queue) throw new Busy('too many jobs waiting')
+        if (waiting.length >= queue) throw busy()
         await new Promise<void>(resolve => waiting.push(resolve))
       } else {
         running++

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { isMultilineText } from '@lyh/contract'
-import { Refusal } from '../lib/envelope.js'
+import { invalid } from '../lib/domain-error.js'
 import { findHiddenChars, hasHiddenChars, HIDDEN_CHARS_MESSAGE } from '../lib/hidden-chars.js'
 import { exceedsShape } from '../lib/body-limits.js'
 
@@ -32,7 +32,7 @@ function multilineFieldsOf(schema: unknown): ReadonlySet<string> {
 export async function refuseHiddenChars(request: FastifyRequest): Promise<void> {
   const { query, params } = request
   // The walks below, and the validator after them, see only bodies of a bounded shape.
-  if (typeof request.body === 'object' && request.body !== null && exceedsShape(request.body)) throw new Refusal('请求内容层级或数量过多')
+  if (typeof request.body === 'object' && request.body !== null && exceedsShape(request.body)) throw invalid('请求内容层级或数量过多')
   const schema = (request.routeOptions.schema ?? {}) as { params?: unknown, querystring?: unknown, body?: unknown }
   let body = typeof request.body === 'object' ? request.body as Record<string, unknown> | null : null
   const lines = body && !Array.isArray(body) ? multilineFieldsOf(schema.body) : NONE
@@ -41,13 +41,13 @@ export async function refuseHiddenChars(request: FastifyRequest): Promise<void> 
     for (const k of lines) {
       const v = rest[k]
       if (typeof v !== 'string') continue
-      if (hasHiddenChars(v, true)) throw new Refusal(HIDDEN_CHARS_MESSAGE)
+      if (hasHiddenChars(v, true)) throw invalid(HIDDEN_CHARS_MESSAGE)
       delete rest[k]
     }
     body = rest
   }
   const parts = [schema.params ? params : null, schema.querystring ? query : null, body]
   for (const part of parts) {
-    if (part && findHiddenChars(part, SECRET_FIELDS)) throw new Refusal(HIDDEN_CHARS_MESSAGE)
+    if (part && findHiddenChars(part, SECRET_FIELDS)) throw invalid(HIDDEN_CHARS_MESSAGE)
   }
 }

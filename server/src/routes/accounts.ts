@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
-import { ok, Refusal } from '../lib/envelope.js'
+import { ok } from '../lib/envelope.js'
+import { conflict, DomainError, forbidden, invalid } from '../lib/domain-error.js'
 import { createSmsProvider } from '../services/sms-provider.js'
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../services/passwords.js'
 import {
@@ -12,13 +13,15 @@ import { takeSignInBudget } from '../domain/quotas.js'
 import { sendCodeSms } from '../domain/messages.js'
 import { addressKey } from '../lib/address.js'
 import { routeOf } from '../lib/route.js'
+import { PASSWORD_MAX, PASSWORD_MIN } from '@lyh/contract/limits'
 
 export { LOGIN_LIMITS, SMS_LIMITS } from '../domain/accounts.js'
 
-const REGISTERED = '该手机号已注册，请直接登录'
-const UNREGISTERED = '该手机号未注册，请先注册'
-const WRONG_CODE = '验证码错误'
-const STALE_CODE = '验证码已失效，请重新获取'
+const registered = () => conflict('该手机号已注册，请直接登录', 'mobile')
+const unregistered = () => new DomainError('not-found', '该手机号未注册，请先注册', { field: 'mobile' })
+const wrongCode = () => invalid('验证码错误', 'smsCode')
+const staleCode = () => invalid('验证码已失效，请重新获取', 'smsCode')
+const disabled = () => forbidden(DISABLED_MESSAGE)
 
 const CODE_TEXTS: Record<CodePurpose, (code: string) => string> = {
   register: code => `【澜屿汇】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`,
@@ -27,7 +30,7 @@ const CODE_TEXTS: Record<CodePurpose, (code: string) => string> = {
 
 function checkPasswordLength(password: string) {
   const length = [...password].length
-  if (length < 6 || length > 64) throw new Refusal('密码长度需为6到64位')
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw invalid(`密码长度需为${PASSWORD_MIN}到${PASSWORD_MAX}位`, 'password')
 }
 
 const routes: FastifyPluginAsyncTypebox = async (fastify) => {
@@ -39,9 +42,9 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   async function sendCode(mobile: string, ip: string, purpose: CodePurpose) {
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
     const id = await reserveSmsSend(db, { mobile, ip: addressKey(ip), hash: codeHash(secret, mobile, code), now: now(), perIpHour: fastify.config.smsPerIpHour, purpose })
-    if (id === 'registered') throw new Refusal(REGISTERED)
-    if (id === 'unregistered') throw new Refusal(UNREGISTERED)
-    if (id === 'disabled') throw new Refusal(DISABLED_MESSAGE)
+    if (id === 'registered') throw registered()
+    if (id === 'unregistered') throw unregistered()
+    if (id === 'disabled') throw disabled()
     try {
       await sendCodeSms(db, sms, { mobile, code, text: CODE_TEXTS[purpose](code), now, log: fastify.log })
     } catch (err) {
@@ -58,7 +61,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.route({ ...routeOf(contract.resetPassword), handler: async (request) => {
     const { mobile, password, smsCode } = request.body
     checkPasswordLength(password)
-    if (!/^\d{6}$/.test(smsCode)) throw new Refusal(WRONG_CODE)
+    if (!/^\d{6}$/.test(smsCode)) throw wrongCode()
     const t = now()
     const ip = addressKey(request.ip)
     // As a sign-in: the address budget, and a number locked for this address stays locked. A wrong
@@ -67,14 +70,14 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     await reserveLoginAttempt(db, mobile, ip, t)
     const hash = codeHash(secret, mobile, smsCode)
     const checked = await checkSmsCode(db, { mobile, ip, hash, now: t, purpose: 'reset' })
-    if (checked === 'stale') throw new Refusal(STALE_CODE)
-    if (checked === 'wrong') throw new Refusal(WRONG_CODE)
+    if (checked === 'stale') throw staleCode()
+    if (checked === 'wrong') throw wrongCode()
     const passwordHash = await hashPassword(password)
     switch (await resetPasswordWithCode(db, { mobile, ip, hash, passwordHash, now: now() })) {
-      case 'stale': throw new Refusal(STALE_CODE)
-      case 'wrong': throw new Refusal(WRONG_CODE)
-      case 'unregistered': throw new Refusal(UNREGISTERED)
-      case 'disabled': throw new Refusal(DISABLED_MESSAGE)
+      case 'stale': throw staleCode()
+      case 'wrong': throw wrongCode()
+      case 'unregistered': throw unregistered()
+      case 'disabled': throw disabled()
     }
     await clearLoginFailures(db, mobile, ip)
     return ok(null, { message: '密码已重置，请重新登录' })
@@ -83,20 +86,20 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.route({ ...routeOf(contract.register), handler: async (request) => {
     const { mobile, password, smsCode } = request.body
     checkPasswordLength(password)
-    if (!/^\d{6}$/.test(smsCode)) throw new Refusal(WRONG_CODE)
+    if (!/^\d{6}$/.test(smsCode)) throw wrongCode()
     // The cheap checks come first: the address budget, the number, the code; hashing is last.
     const ip = addressKey(request.ip)
     await takeSignInBudget(db, ip, fastify.config.signInPerAddress, now())
-    if (await findUserByMobile(db, mobile)) throw new Refusal(REGISTERED)
+    if (await findUserByMobile(db, mobile)) throw registered()
     const hash = codeHash(secret, mobile, smsCode)
     const checked = await checkSmsCode(db, { mobile, ip, hash, now: now() })
-    if (checked === 'stale') throw new Refusal(STALE_CODE)
-    if (checked === 'wrong') throw new Refusal(WRONG_CODE)
+    if (checked === 'stale') throw staleCode()
+    if (checked === 'wrong') throw wrongCode()
     const passwordHash = await hashPassword(password)
     switch (await registerWithCode(db, { mobile, ip, hash, passwordHash, now: now() })) {
-      case 'stale': throw new Refusal(STALE_CODE)
-      case 'wrong': throw new Refusal(WRONG_CODE)
-      case 'taken': throw new Refusal(REGISTERED)
+      case 'stale': throw staleCode()
+      case 'wrong': throw wrongCode()
+      case 'taken': throw registered()
     }
     return ok(null, { message: '注册成功' })
   } })
@@ -109,8 +112,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     await reserveLoginAttempt(db, mobile, ip, t)
     const user = await findUserByMobile(db, mobile)
     const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
-    if (!user || !good) throw new Refusal('手机号或密码错误')
-    if (user.disabled_at !== null) throw new Refusal(DISABLED_MESSAGE)
+    if (!user || !good) throw invalid('手机号或密码错误', 'password')
+    if (user.disabled_at !== null) throw disabled()
     await clearLoginFailures(db, mobile, ip)
     await dropExpiredSessions(db, t)
     const token = await issueToken(db, user.id, t)

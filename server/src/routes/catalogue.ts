@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
 import { routeOf } from '../lib/route.js'
-import { ok, Refusal } from '../lib/envelope.js'
+import { ok } from '../lib/envelope.js'
+import { DomainError, notFound } from '../lib/domain-error.js'
 import { publicUrl } from '../lib/urls.js'
 import { articleRecord, page, serviceItem } from '../services/catalogue.js'
 import {
@@ -38,7 +39,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.route({ ...routeOf(contract.articlesDel), handler: async (request) => {
     const { id } = request.params
     const article = await findArticle(db, id)
-    if (!article) throw new Refusal('文章不存在')
+    if (!article) throw notFound('文章')
     return ok(articleRecord(request, article))
   } })
 
@@ -56,7 +57,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.route({ ...routeOf(contract.goodsInfo), handler: async (request) => {
     const { id } = request.params
     const service = await findService(db, id)
-    if (!service) throw new Refusal('服务不存在或已下架')
+    if (!service) throw new DomainError('not-found', '服务不存在或已下架')
     return ok(serviceItem(request, service))
   } })
 
@@ -76,7 +77,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.route({ ...routeOf(contract.getType), handler: async (request) => {
     const { type } = request.params
     const row = await findContent(db, type)
-    if (!row) throw new Refusal('内容不存在')
+    if (!row) throw notFound('内容')
     return ok({ type: row.type, title: row.title, content: row.content })
   } })
 

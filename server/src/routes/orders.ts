@@ -3,7 +3,8 @@ import { withRefundState } from '../domain/refunds.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
 import { routeOf } from '../lib/route.js'
-import { ok, Refusal } from '../lib/envelope.js'
+import { ok } from '../lib/envelope.js'
+import { conflict, notFound } from '../lib/domain-error.js'
 import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
 import { payments } from '../services/payments/index.js'
@@ -31,7 +32,7 @@ async function pay(fastify: FastifyInstance, userId: number, order: Order) {
     amountFen: order.price_fen,
     description: paymentDescription(orderSubject(order)),
     check: async () => {
-      if (await orderStatus(fastify.db, order.id) !== OrderStatus.Unpaid) throw new Refusal(ALREADY_PAID)
+      if (await orderStatus(fastify.db, order.id) !== OrderStatus.Unpaid) throw conflict(ALREADY_PAID)
     },
   })
 }
@@ -53,8 +54,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     ...auth,
     handler: async (request) => {
       const order = await findOwnOrder(fastify.db, request.userId, request.body.id)
-      if (!order) throw new Refusal('订单不存在')
-      if (order.status !== OrderStatus.Unpaid) throw new Refusal(ALREADY_PAID)
+      if (!order) throw notFound('订单')
+      if (order.status !== OrderStatus.Unpaid) throw conflict(ALREADY_PAID)
       return ok(await pay(fastify, request.userId, order))
     },
   })

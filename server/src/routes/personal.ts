@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
 import { routeOf } from '../lib/route.js'
-import { ok, Refusal } from '../lib/envelope.js'
+import { ok } from '../lib/envelope.js'
+import { invalid, notFound } from '../lib/domain-error.js'
 import { fenToYuan } from '../lib/money.js'
 import { DAY_MS, formatTime, shanghaiDayStart, shanghaiMonthStart, shanghaiMonthsBefore } from '../lib/time.js'
 import { listWithdrawals, OVERDRAWN, requestWithdrawal } from '../domain/wallet.js'
@@ -41,12 +42,12 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     // Schema coercion would read true or [1] as 1 yuan; an amount arrives as a number or as text.
     preValidation: async (request) => {
       const money = (request.body as { money?: unknown } | null)?.money
-      if (money !== undefined && typeof money !== 'number' && typeof money !== 'string') throw new Refusal('提现金额需为不少于1元的整数')
+      if (money !== undefined && typeof money !== 'number' && typeof money !== 'string') throw invalid('提现金额需为不少于1元的整数', 'money')
     },
     handler: async (request) => {
       const { money } = request.body
-      if (!Number.isInteger(money) || money < 1) throw new Refusal('提现金额需为不少于1元的整数')
-      if (money > 1_000_000_000) throw new Refusal(OVERDRAWN)
+      if (!Number.isInteger(money) || money < 1) throw invalid('提现金额需为不少于1元的整数', 'money')
+      if (money > 1_000_000_000) throw invalid(OVERDRAWN, 'money')
       const id = await requestWithdrawal(db, request.userId, money * 100, now())
       return ok({ id }, { message: '提现申请已提交，等待管理员处理' })
     },
@@ -77,7 +78,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.route({ ...routeOf(contract.getXsInfos), ...auth, handler: async (request) => {
     const { id } = request.params
     const lead = await findOwnLead(db, request.userId, id)
-    if (!lead) throw new Refusal('线索不存在')
+    if (!lead) throw notFound('线索')
     return ok(lead)
   } })
 
@@ -86,7 +87,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     ...auth,
     handler: async (request) => {
       const { id } = request.body
-      if (!await markLeadContacted(db, request.userId, id)) throw new Refusal('线索不存在')
+      if (!await markLeadContacted(db, request.userId, id)) throw notFound('线索')
       return ok(null, { message: '标记成功' })
     },
   })

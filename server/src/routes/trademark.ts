@@ -4,7 +4,8 @@ import { withRefundState } from '../domain/refunds.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
 import { routeOf } from '../lib/route.js'
-import { ok, Refusal } from '../lib/envelope.js'
+import { ok } from '../lib/envelope.js'
+import { invalid } from '../lib/domain-error.js'
 import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
 import { publicUrl } from '../lib/urls.js'
@@ -120,8 +121,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     ...auth,
     handler: async (request) => {
       const name = request.params.name ?? ''
-      if (!name.trim()) throw new Refusal('请输入商标名称')
-      if (Array.from(name).length > MAX_NAME_LENGTH) throw new Refusal(`商标名称不能超过${MAX_NAME_LENGTH}个字`)
+      if (!name.trim()) throw invalid('请输入商标名称', 'name')
+      if (Array.from(name).length > MAX_NAME_LENGTH) throw invalid(`商标名称不能超过${MAX_NAME_LENGTH}个字`, 'name')
       return ok(publicUrl(request, await whiteBgPicture(db, fastify, request.userId, name)))
     },
   })

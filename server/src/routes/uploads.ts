@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
 import { routeOf } from '../lib/route.js'
-import { ok, Refusal } from '../lib/envelope.js'
+import { ok } from '../lib/envelope.js'
+import { busy, invalid } from '../lib/domain-error.js'
 import { addressKey } from '../lib/address.js'
 import { inFlight } from '../lib/in-flight.js'
 import { readFilePart } from '../lib/file-part.js'
@@ -22,19 +23,19 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const receiving = inFlight({ user: QUOTAS.uploadsInFlightPerUser, address: QUOTAS.uploadsInFlightPerAddress })
 
   fastify.route({ ...routeOf(contract.imagefile, { outcome: 'uploads' }), preHandler: fastify.requireUser, handler: async (request) => {
-    if (!request.isMultipart()) throw new Refusal('请以表单方式上传图片')
+    if (!request.isMultipart()) throw invalid('请以表单方式上传图片', 'file')
     const now = () => fastify.config.now().getTime()
     // The count is checked before the body is read, the volume once the stored size is known.
     await checkUploadQuota(fastify.db, request.userId, 0, now())
     const leave = receiving.enter({ user: String(request.userId), address: addressKey(request.ip) })
     if (!leave) {
       request.raw.resume()
-      throw new Refusal('正在上传其他图片，请等上传完成后再试')
+      throw busy('正在上传其他图片，请等上传完成后再试')
     }
     try {
       // The text field `user` is sent by the app and carries nothing we need.
       const file = await readFilePart(request, 'picture')
-      if (!file?.length) throw new Refusal('请选择要上传的图片')
+      if (!file?.length) throw invalid('请选择要上传的图片', 'file')
       const clean = await acceptPicture(file)
       await checkUploadQuota(fastify.db, request.userId, clean.data.length, now())
       const path = await storeUpload(fastify.db, fastify, request.userId, clean, now())
@@ -42,7 +43,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     } catch (err) {
       if (!(err instanceof FileRejected)) throw err
       await countRefusedUpload(fastify.db, request.userId, now())
-      throw new Refusal(err.message)
+      throw err
     } finally {
       leave()
     }

@@ -1,4 +1,5 @@
 import { PDFDocument } from 'pdf-lib'
+import { DomainError } from '../lib/domain-error.js'
 import { type CleanImage, ImageRejected, imageWork, inspectImage, MAX_ASPECT, MAX_PIXELS, reencodeImage, ReencodeTooLarge, sniffImage } from './images.js'
 
 // The one place that decides whether a file someone sent may be kept: the app's uploads, the
@@ -9,9 +10,9 @@ export const MAX_FILE_BYTES = 10 * 1024 * 1024
 const MAX_MB = MAX_FILE_BYTES / 1024 / 1024
 
 /** A file that may not be kept; the message says why, in the words the sender reads. */
-export class FileRejected extends Error {
+export class FileRejected extends DomainError {
   constructor(message: string) {
-    super(message)
+    super('invalid', message, { field: 'file' })
     this.name = 'FileRejected'
   }
 }

@@ -1,6 +1,6 @@
 import { createCanvas, Image } from '@napi-rs/canvas'
 import { PICTURE_WIDTHS, type PictureWidth } from '@lyh/contract/pictures'
-import { Busy } from '../lib/limit.js'
+import { isDomainError } from '../lib/domain-error.js'
 import type { FileStore, ObjectInfo } from './store.js'
 import { ImageRejected, imageWork, inspectImage, MAX_ASPECT, MAX_PIXELS } from './images.js'
 
@@ -53,7 +53,7 @@ export class PictureSizes {
         return sized
       }, (err: unknown) => {
         if (err instanceof NoCopy) this.keep(key, null)
-        else if (!(err instanceof Busy)) this.failedReads++
+        else if (!(isDomainError(err) && err.kind === 'busy')) this.failedReads++
         return null
       }).finally(() => this.drawing.delete(key))
       this.drawing.set(key, job)
