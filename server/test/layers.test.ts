@@ -161,7 +161,6 @@ const NOT_YET_MOVED = [
   'routes/sandbox.ts -> services/payments/sandbox.ts',
   'routes/trademark.ts -> services/classes.ts',
   'routes/trademark.ts -> services/payments/index.ts',
-  'routes/trademark.ts -> services/pictures.ts',
   'routes/uploads.ts -> services/file-acceptance.ts',
 ]
 

@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { Config } from '../config.js'
 import { invalid, notFound } from '../lib/domain-error.js'
-import { dlwtsFileName, drawPowerOfAttorney, drawWhiteBg, whiteBgFileName, whiteBgRefusal, type PowerOfAttorney } from '../services/pictures.js'
+import { dlwtsFileName, drawPowerOfAttorney, drawWhiteBg, MAX_NAME_LENGTH, whiteBgFileName, whiteBgRefusal, type PowerOfAttorney } from '../services/pictures.js'
 import { takePictureBudget } from './quotas.js'
 import { withTransaction } from '../db/dialect.js'
 import type { CleanImage } from '../services/images.js'
@@ -173,8 +173,10 @@ async function chargeDrawing(db: DB, files: FilesAt, userId: number, file: strin
   if (!await files.store.head(`pictures/${file}`)) await takePictureBudget(db, userId, files.config.now().getTime())
 }
 
-/** Draws (or finds) the trademark-name picture; answers its path. Names the font cannot draw are refused. */
+/** Draws (or finds) the trademark-name picture; answers its path. Empty, long and undrawable names are refused. */
 export async function whiteBgPicture(db: DB, files: FilesAt, userId: number, name: string): Promise<string> {
+  if (!name.trim()) throw invalid('请输入商标名称', 'name')
+  if (Array.from(name).length > MAX_NAME_LENGTH) throw invalid(`商标名称不能超过${MAX_NAME_LENGTH}个字`, 'name')
   const undrawable = whiteBgRefusal(name)
   if (undrawable) throw invalid(undrawable, 'name')
   await chargeDrawing(db, files, userId, whiteBgFileName(name))

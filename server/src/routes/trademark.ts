@@ -5,12 +5,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as contract from '@lyh/contract'
 import { routeOf } from '../lib/route.js'
 import { ok } from '../lib/envelope.js'
-import { invalid } from '../lib/domain-error.js'
 import { fenToYuan } from '../lib/money.js'
 import { formatTime } from '../lib/time.js'
 import { publicUrl } from '../lib/urls.js'
 import { classCache } from '../services/classes.js'
-import { MAX_NAME_LENGTH } from '../services/pictures.js'
 import { pickEncoding } from '../lib/encoding.js'
 import { payments } from '../services/payments/index.js'
 import { ourPicturePath, powerOfAttorneyPicture, whiteBgPicture } from '../domain/files.js'
@@ -120,10 +118,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     ...routeOf(contract.getWhiteBg),
     ...auth,
     handler: async (request) => {
-      const name = request.params.name ?? ''
-      if (!name.trim()) throw invalid('请输入商标名称', 'name')
-      if (Array.from(name).length > MAX_NAME_LENGTH) throw invalid(`商标名称不能超过${MAX_NAME_LENGTH}个字`, 'name')
-      return ok(publicUrl(request, await whiteBgPicture(db, fastify, request.userId, name)))
+      return ok(publicUrl(request, await whiteBgPicture(db, fastify, request.userId, request.params.name ?? '')))
     },
   })
 
