@@ -117,10 +117,6 @@ export type BodyOf<O extends { body: TSchema }> = Static<O['body']>
 /** The filters of a list; paging has defaults on the server. */
 export type QueryOf<O extends { querystring: TSchema }> = Partial<Static<O['querystring']>>
 
-const seg = (value: string | number) => encodeURIComponent(String(value))
-const get = <O extends Op>(path: string, query?: Query, quiet = false) => api.get<ReplyOf<O>>(path, query, quiet)
-const post = <O extends Op>(path: string, body: object = {}, quiet = false) => api.post<ReplyOf<O>>(path, body, quiet)
-
 type Routed = Op & ContractRoute
 type PathParams = Record<string, string | number>
 

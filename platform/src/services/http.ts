@@ -1,6 +1,7 @@
 import { type AsyncCallbacks, type ErrMsg, fail, settle } from '../callbacks'
 import { getFetch } from '../globals'
 import { networkTimeout } from './config'
+import type { RequestProgress } from './progress'
 
 const METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'OPTIONS', 'PATCH', 'TRACE', 'CONNECT']
 
@@ -19,12 +20,7 @@ export interface RequestOptions extends AsyncCallbacks<RequestResult> {
   onProgress?: (p: RequestProgress) => void
 }
 
-export interface RequestProgress {
-  /** whole percent received, 0–100 */
-  progress: number
-  totalBytesWritten: number
-  totalBytesExpectedToWrite: number
-}
+export type { RequestProgress } from './progress'
 
 export interface RequestResult<T = unknown> {
   statusCode: number

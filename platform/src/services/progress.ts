@@ -1,4 +1,9 @@
-import type { RequestProgress } from './http'
+export interface RequestProgress {
+  /** whole percent received, 0–100 */
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
 
 // Apart from request() itself: only the few requests that follow their download need it.
 
