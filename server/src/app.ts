@@ -22,7 +22,7 @@ import { refuseHiddenChars } from './plugins/text-guard.js'
 import reminders from './plugins/reminders.js'
 import refunds from './plugins/refunds.js'
 import refundNotifyRoutes from './routes/refund-notify.js'
-import { envelopeOfError, Refusal, refuse } from './lib/envelope.js'
+import { envelopeOfError, refuse } from './lib/envelope.js'
 import { DomainError } from './lib/domain-error.js'
 import { clientErrorMessage } from './lib/errors.js'
 import { BODY_LIMIT } from './lib/body-limits.js'
@@ -127,7 +127,6 @@ export async function buildApp(opts: Partial<Config> = {}): Promise<FastifyInsta
       if (error.kind === 'busy') request.log.warn({ err: error.message }, 'busy: refused for now')
       return reply.code(200).send(envelopeOfError(error))
     }
-    if (error instanceof Refusal) return reply.code(200).send(refuse(error.message))
     // Nothing was kept of a file the store did not take; the app shows the message and keeps the form.
     if (error instanceof StoreUnavailable) {
       request.log.warn({ err: error.message }, 'file store unavailable')

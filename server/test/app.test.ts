@@ -4,7 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { Refusal } from '../src/lib/envelope.js'
+import { invalid } from '../src/lib/domain-error.js'
 import { call, makeTestApp } from './helpers.js'
 
 describe('envelope and faults', () => {
@@ -12,7 +12,7 @@ describe('envelope and faults', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-app-'))
     const app = await buildApp({ dataDir: dir, logLevel: 'silent', seedOnStart: false, appDist: path.join(dir, 'none') })
     app.get('/prod-api/test/boom', async () => { throw new Error('disk on fire at /secret/path') })
-    app.get('/prod-api/test/refuse', async () => { throw new Refusal('不可以') })
+    app.get('/prod-api/test/refuse', async () => { throw invalid('不可以') })
     try {
       await app.ready()
       const boom = await call(app, 'GET', '/prod-api/test/boom')

@@ -4,7 +4,6 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, Ro
 import cookie from '@fastify/cookie'
 import csrf from '@fastify/csrf-protection'
 import { operatorOfSession, ROLE_LABELS, type OperatorRole } from '../domain/operators.js'
-import { Refusal } from '../lib/envelope.js'
 import { DomainError, forbidden, invalid } from '../lib/domain-error.js'
 import { sendDomainError, SESSION_COOKIE, sessionCookieOptions, validationRefusal } from './http.js'
 import authRoutes from './auth.js'
@@ -51,7 +50,6 @@ const consoleApi: FastifyPluginAsync = async (api) => {
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) return sendDomainError(reply, error)
     if (error.validation) return sendDomainError(reply, validationRefusal(error, request.routeOptions.schema as Record<string, unknown> | undefined))
-    if (error instanceof Refusal) return sendDomainError(reply, invalid(error.message))
     if (error.code?.startsWith('FST_CSRF')) return sendDomainError(reply, forbidden('页面已过期，请刷新后重试'))
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
       || (error.statusCode === 400 && error.code?.startsWith('FST_'))) {

@@ -1,12 +1,4 @@
 import type { DomainError } from './domain-error.js'
-/** A client mistake or a refused operation: the error handler answers it as `{ status: 20000, message }`. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'Refusal'
-  }
-}
-
 export interface Envelope {
   status?: number
   code?: number

@@ -3,7 +3,6 @@ import * as contract from '@lyh/contract'
 import { routeOf } from '../lib/route.js'
 import { payments } from '../services/payments/index.js'
 import { NotifyError } from '../services/payments/types.js'
-import { Refusal } from '../lib/envelope.js'
 import { DomainError } from '../lib/domain-error.js'
 
 /** WeChat Pay's payment notifications: answered 204, or 4xx/5xx with {code:'FAIL'} so that WeChat retries. */
@@ -16,7 +15,7 @@ const routes: FastifyPluginAsync = async (fastify) => {
   fastify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
 
   fastify.setErrorHandler((error, request, reply) => {
-    const status = error instanceof Refusal || error instanceof DomainError ? 400 : (error as { statusCode?: number }).statusCode
+    const status = error instanceof DomainError ? 400 : (error as { statusCode?: number }).statusCode
     // An oversized or malformed body is the sender's mistake, not a fault of ours.
     if (status && status >= 400 && status < 500) {
       request.log.warn({ code: (error as { code?: string }).code, statusCode: status }, 'payment notification refused')

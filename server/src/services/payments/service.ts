@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { Refusal } from '../../lib/envelope.js'
 import type { DB } from '../../db/index.js'
 import { withTransaction } from '../../db/dialect.js'
 import {
@@ -8,7 +7,7 @@ import {
   type Payment, type PaymentKind,
 } from '../../domain/payments.js'
 import { actorColumns, recordAudit, type Actor, type AuditActor } from '../../domain/audit.js'
-import { invalid } from '../../lib/domain-error.js'
+import { DomainError, invalid } from '../../lib/domain-error.js'
 import { fenToYuan } from '../../lib/money.js'
 import { markApplicationPaid } from '../../domain/trademarks.js'
 import { markOrderPaid } from '../../domain/orders.js'
@@ -39,7 +38,7 @@ export interface PrepareInput {
   userId: number
   amountFen: number
   description: string
-  /** Re-checks, under the lock, that the target may still be paid; throws a Refusal if not. */
+  /** Re-checks, under the lock, that the target may still be paid; throws a DomainError if not. */
   check: () => Promise<void>
 }
 
@@ -80,7 +79,7 @@ export class PaymentService {
     try {
       return await run
     } catch (err) {
-      if (err instanceof LeaseBusy) throw new Refusal('支付处理中，请稍后再试')
+      if (err instanceof LeaseBusy) throw invalid('支付处理中，请稍后再试')
       throw err
     } finally {
       if (this.locks.get(key) === run) this.locks.delete(key)
@@ -106,7 +105,7 @@ export class PaymentService {
           remote = p.prepay_id ? await this.provider.queryOrder(p.out_trade_no) : null
         } catch (err) {
           this.log.warn({ outTradeNo: p.out_trade_no, err: (err as Error).message }, 'payment query failed')
-          throw new Refusal(UNAVAILABLE)
+          throw invalid(UNAVAILABLE)
         }
         const state = remote?.trade_state
         if (state === 'SUCCESS') {
@@ -117,20 +116,20 @@ export class PaymentService {
             if (err instanceof AmountMismatch) continue
             this.log.error({ outTradeNo: p.out_trade_no, err: (err as Error).message }, 'paid order does not match')
           }
-          throw new Refusal(ALREADY_PAID)
+          throw invalid(ALREADY_PAID)
         }
         const fresh = (p.prepay_expires_at ?? 0) - PREPAY_MARGIN_MS > this.now().getTime()
         if (!reuse && (state === 'NOTPAY' || state === 'USERPAYING') && fresh && p.amount_fen === input.amountFen) {
           reuse = p
           continue
         }
-        if (state === 'USERPAYING') throw new Refusal('支付处理中，请稍后再试')
+        if (state === 'USERPAYING') throw invalid('支付处理中，请稍后再试')
         if (state === 'NOTPAY') {
           try {
             await this.provider.closeOrder(p.out_trade_no)
           } catch (err) {
             this.log.warn({ outTradeNo: p.out_trade_no, err: (err as Error).message }, 'closing an old payment failed')
-            throw new Refusal(UNAVAILABLE)
+            throw invalid(UNAVAILABLE)
           }
         }
         await this.markClosed(p.id)
@@ -157,7 +156,7 @@ export class PaymentService {
         await closePayment(this.db, id)
         if (err instanceof ProviderError) {
           this.log.warn({ outTradeNo, err: err.message }, 'creating a payment failed')
-          throw new Refusal(UNAVAILABLE)
+          throw invalid(UNAVAILABLE)
         }
         throw err
       }
@@ -192,14 +191,14 @@ export class PaymentService {
           if (err instanceof AmountMismatch) return
           throw err
         }
-        throw new Refusal(ALREADY_PAID)
+        throw invalid(ALREADY_PAID)
       }
-      if (remote?.trade_state === 'USERPAYING') throw new Refusal('支付处理中，请稍后再试')
+      if (remote?.trade_state === 'USERPAYING') throw invalid('支付处理中，请稍后再试')
       if (remote?.trade_state === 'NOTPAY') await this.provider.closeOrder(p.out_trade_no)
     } catch (err) {
-      if (err instanceof Refusal) throw err
+      if (err instanceof DomainError) throw err
       this.log.warn({ outTradeNo: p.out_trade_no, err: (err as Error).message }, 'closing an open payment failed')
-      throw new Refusal(UNAVAILABLE)
+      throw invalid(UNAVAILABLE)
     }
     await this.markClosed(p.id)
   }
