@@ -34,10 +34,10 @@ describe('console API client', () => {
   })
 
   it('fetches a new token once when the old one is refused, then tells the operator', async () => {
-    replies = [[403, { message: '页面已过期，请刷新后重试' }], [200, { ok: true }]]
+    replies = [[403, { message: '页面已过期，请刷新后重试', csrfExpired: true }], [200, { ok: true }]]
     expect(await api.post('/leads', {})).toEqual({ ok: true })
     expect(sent.filter(s => s.url === '/console-api/csrf')).toHaveLength(2)
-    replies = [[403, { message: '页面已过期，请刷新后重试' }], [403, { message: '页面已过期，请刷新后重试' }]]
+    replies = [[403, { message: '页面已过期，请刷新后重试', csrfExpired: true }], [403, { message: '页面已过期，请刷新后重试', csrfExpired: true }]]
     await expect(api.post('/leads', {})).rejects.toBeInstanceOf(ApiError)
     expect(shown).toEqual(['页面已过期，请刷新后重试'])
   })

@@ -54,7 +54,7 @@ async function request<T>(method: string, path: string, body?: unknown, opts: { 
   const data = (res.headers.get('content-type') ?? '').includes('json') ? await res.json() as Record<string, unknown> : {}
   if (res.ok) return data as T
   // A token from before a restart of the cookie: fetch a new one once.
-  if (res.status === 403 && method !== 'GET' && !opts.retried && String(data.message).includes('页面已过期')) {
+  if (res.status === 403 && method !== 'GET' && !opts.retried && data.csrfExpired === true) {
     csrfToken = ''
     return request<T>(method, path, body, { ...opts, retried: true })
   }

@@ -9,6 +9,8 @@ export const ConsoleRefusal = Type.Object({
   field: Type.Optional(Type.String()),
   needCode: Type.Optional(Type.Boolean()),
   setup: Type.Optional(Type.Object({ secret: Type.String(), uri: Type.String() })),
+  /** The write's CSRF token is no longer valid: the client fetches a new one and tries once more. */
+  csrfExpired: Type.Optional(Type.Boolean()),
   // Refusals made before the console's own handling (a compressed body) carry the app's envelope status.
   status: Type.Optional(Type.Integer()),
 })

@@ -48,7 +48,7 @@ describe('console access', () => {
     for (const [method, url, body] of WRITES) {
       const res = await b.send(method, url, body, { csrf: false })
       expect(res.status, `${method} ${url}`).toBe(403)
-      expect(res.body.message).toBe('页面已过期，请刷新后重试')
+      expect(res.body).toMatchObject({ message: '页面已过期，请刷新后重试', csrfExpired: true })
     }
     expect((await app.db.selectFrom('audit_log').selectAll().execute()).length).toBe(before)
   })

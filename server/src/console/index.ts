@@ -50,7 +50,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) return sendDomainError(reply, error)
     if (error.validation) return sendDomainError(reply, validationRefusal(error, request.routeOptions.schema as Record<string, unknown> | undefined))
-    if (error.code?.startsWith('FST_CSRF')) return sendDomainError(reply, forbidden('页面已过期，请刷新后重试'))
+    if (error.code?.startsWith('FST_CSRF')) return sendDomainError(reply, new DomainError('forbidden', '页面已过期，请刷新后重试', { data: { csrfExpired: true } }))
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
       || (error.statusCode === 400 && error.code?.startsWith('FST_'))) {
       return sendDomainError(reply, invalid('请求内容格式不正确'))
