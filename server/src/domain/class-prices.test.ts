@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { withIds } from '../db/class-rows.js'
+import { SMALL_TREE } from '../../test/class-tree.js'
 import { checkSbtype, classPriceFen, indexTree } from './class-prices.js'
 
 describe('class price rule', () => {
@@ -15,21 +16,7 @@ describe('class price rule', () => {
   })
 })
 
-const raw = [
-  {
-    labelNum: '01',
-    label: '化学原料',
-    children: [
-      { labelNum: '0101', label: '工业气体', children: [{ labelNum: '010039', label: '碱土金属' }, { labelNum: '010061', label: '氨*' }] },
-      { labelNum: '0102', label: '纯碱', children: [{ labelNum: '010100', label: '纯碱，苏打灰' }] },
-    ],
-  },
-  {
-    labelNum: '25',
-    label: '服装鞋帽',
-    children: [{ labelNum: '2501', label: '衣物', children: [{ labelNum: '250010', label: '工作服，工装裤' }] }],
-  },
-]
+const raw = SMALL_TREE
 const index = indexTree(withIds(raw))
 
 describe('chosen-classes list check', () => {
