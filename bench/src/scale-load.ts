@@ -1,13 +1,18 @@
 // The load generator of the scale part, in a process of its own: a business day's mix of visits
 // arriving at a fixed rate (open loop: a slow reply does not slow the arrivals down), for a fixed
-// time. Prints one JSON line with what it measured.
+// time. Several of these share a rate when one would saturate its own core. Prints one JSON line
+// with what it measured.
+import { readFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 
 export interface LoadPlan {
   base: string
-  /** visits started per second */
+  /** visits started per second, by this process */
   rate: number
+  /** which of the generator processes this is: its phones' addresses differ from the others' */
+  generator: number
   seconds: number
   users: { mobile: string, password: string, token: string, image: string }[]
   goods: number[]
@@ -16,26 +21,25 @@ export interface LoadPlan {
   maxInFlight: number
 }
 
-export interface LoadResult {
-  rate: number
-  seconds: number
+/** What one generator process measured. */
+export interface LoadOutput {
   visits: number
-  requests: number
-  requestsPerSecond: number
-  p50: number
-  p99: number
+  /** seconds counted (the first is left out) */
+  counted: number
   errors: Record<string, number>
-  byKind: Record<string, { n: number, p99: number }>
+  /** milliseconds (to 0.1) of each counted request, by kind of visit */
+  latencies: Record<string, number[]>
   /** the generator's own CPU time */
   cpuSeconds: number
+  /** its event loop's delay, p99: when high, its own timings are late */
+  loopP99Ms: number
 }
 
 interface Reply { status: number, body: string }
 
-const plan = JSON.parse(process.argv[2] ?? '{}') as LoadPlan
+const plan = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as LoadPlan
 const url = new URL(plan.base)
 const agent = new Agent({ keepAlive: true, maxSockets: 512 })
-const latencies: number[] = []
 const kinds: Record<string, number[]> = {}
 const errors: Record<string, number> = {}
 const started = performance.now()
@@ -48,7 +52,7 @@ function fail(what: string) {
 
 // Each visit comes from a phone of its own address (behind the proxy, which the instances trust):
 // sign-in limits per address are for one office's phones, not for a city's.
-const address = () => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
+const address = () => `${10 + plan.generator}.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
 
 function send(kind: string, method: 'GET' | 'POST', path: string, opts: { token?: string, body?: unknown, cookie?: string } = {}): Promise<Reply | null> {
   const t0 = performance.now()
@@ -72,10 +76,7 @@ function send(kind: string, method: 'GET' | 'POST', path: string, opts: { token?
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => {
         const ms = performance.now() - t0
-        if (counting()) {
-          latencies.push(ms)
-          ;(kinds[kind] ??= []).push(ms)
-        }
+        if (counting()) (kinds[kind] ??= []).push(Math.round(ms * 10) / 10)
         const status = res.statusCode ?? 0
         const enc = res.headers['content-encoding']
         const raw = Buffer.concat(chunks)
@@ -138,7 +139,9 @@ const visits: [number, string, () => Promise<unknown>][] = [
   [12, 'search', () => call('search', 'POST', '/app/index/search', { body: { title: pick(['商标', '专利申请', '版权', '高企']), limmit: 10, offset: 1 } })],
   [4, 'prices', () => call('prices', 'GET', '/app/getSbPrice')],
   [4, 'class selection', () => call('class selection', 'GET', '/app/getAllSbList')],
-  [3, 'sign-in', () => {
+  // A session lasts 30 days and the app keeps its token: of the 21 visits in 100 that are signed
+  // in, about one in twenty starts with typing the password again (a new phone, a lapsed token).
+  [1, 'sign-in', () => {
     const u = pick(plan.users)
     return call('sign-in', 'POST', '/app/rest/login', { body: { mobile: u.mobile, password: u.password } })
   }],
@@ -180,6 +183,8 @@ let launched = 0
 let inFlight = 0
 const running: Promise<unknown>[] = []
 const end = started + plan.seconds * 1000
+const loop = monitorEventLoopDelay({ resolution: 10 })
+loop.enable()
 await new Promise<void>((resolve) => {
   const tick = () => {
     const now = performance.now()
@@ -199,24 +204,17 @@ await new Promise<void>((resolve) => {
   tick()
 })
 await Promise.all(running)
+loop.disable()
 agent.destroy()
 
-const q = (xs: number[], p: number) => {
-  if (!xs.length) return 0
-  const s = [...xs].sort((a, b) => a - b)
-  return Number(s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)]!.toFixed(1))
-}
-const seconds = (performance.now() - started) / 1000
-const result: LoadResult = {
-  rate: plan.rate,
-  seconds: plan.seconds,
+const usage = process.cpuUsage()
+const result: LoadOutput = {
   visits: launched,
-  requests: latencies.length,
-  requestsPerSecond: Math.round(latencies.length / Math.max(0.001, seconds - 1)),
-  p50: q(latencies, 0.5),
-  p99: q(latencies, 0.99),
+  counted: Math.max(0.001, (performance.now() - started) / 1000 - 1),
   errors,
-  byKind: Object.fromEntries(Object.entries(kinds).map(([k, xs]) => [k, { n: xs.length, p99: q(xs, 0.99) }])),
-  cpuSeconds: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
+  latencies: kinds,
+  cpuSeconds: (usage.user + usage.system) / 1e6,
+  // less the timer's own resolution
+  loopP99Ms: Number(Math.max(0, loop.percentile(99) / 1e6 - 10).toFixed(1)),
 }
 process.stdout.write(`${JSON.stringify(result)}\n`)

@@ -5,18 +5,21 @@
 // highest rate held with p99 ≤ 200 ms and no failed request; the ratios of two and four
 // instances to one; and where the CPU went at the first rate that was not held.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
-import { cpus, loadavg, tmpdir } from 'node:os'
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { benchRoot, freePort, repoRoot, runProgram, type PartResult, type Row } from './lib'
-import type { LoadPlan, LoadResult } from './scale-load'
-import { cpuSeconds, nginxBin, postgresBin, startNginx, startPostgres, type Postgres } from './services'
+import type { LoadOutput, LoadPlan } from './scale-load'
+import { childPids, cpuSeconds, nginxBin, postgresBin, startNginx, startPostgres, treeCpuSeconds, type Postgres } from './services'
 
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 10)
 const FIRST_RATE = Number(process.env.BENCH_SCALE_FIRST_RATE ?? 50)
 const MAX_RATE = Number(process.env.BENCH_SCALE_MAX_RATE ?? 20000)
-const USERS = Number(process.env.BENCH_SCALE_USERS ?? 40)
+const USERS = Number(process.env.BENCH_SCALE_USERS ?? 1000)
+// visits per second one generator process drives (about half a core); more processes share a higher rate
+const GENERATOR_RATE = Number(process.env.BENCH_SCALE_GENERATOR_RATE ?? 500)
+const MAX_GENERATORS = 8
 const P99_MS = 200
 const SETUPS = (process.env.BENCH_SCALE_SETUPS ?? 'sqlite,pg1,pg2,pg4').split(',').map(s => s.trim()).filter(Boolean)
 const PASSWORD = 'bench-pass-1'
@@ -93,34 +96,45 @@ async function api<T = unknown>(base: string, path: string, body?: unknown, toke
   return (path === '/app/rest/login' ? e.token : e.data) as T
 }
 
-/** Users with a session, a picture and a balance, an operator's session, the catalogue's ids. */
-async function prepare(base: string, dataDir: string, env: Record<string, string>, setBalances: () => Promise<void>) {
-  const outbox = join(dataDir, 'sms.jsonl')
+/**
+ * Users with a session, a picture and a balance, an operator's session, the catalogue's ids. The
+ * users are made in the database through the accounts module (one password hash for all: hashing
+ * each would take minutes); signing in, in the mix, checks that password the ordinary way.
+ */
+async function prepare(base: string, dataDir: string, env: Record<string, string>) {
+  const { openDatabase } = await import('../../server/src/db/index')
+  const { createUser, issueToken } = await import('../../server/src/domain/accounts')
+  const { hashPassword } = await import('../../server/src/services/passwords')
+  const { db } = openDatabase({ dataDir, databaseUrl: env.DATABASE_URL ?? null, poolSize: 4 })
   const users: LoadPlan['users'] = []
-  for (let i = 0; i < USERS; i++) {
-    const mobile = `139${String(i).padStart(8, '0')}`
-    await api(base, '/app/sms_code', { mobile })
-    let code = ''
-    for (let t = 0; t < 200 && !code; t++) {
-      if (existsSync(outbox)) code = readFileSync(outbox, 'utf8').trim().split('\n').map(l => JSON.parse(l) as { mobile: string, code: string }).reverse().find(l => l.mobile === mobile)?.code ?? ''
-      if (!code) await new Promise(r => setTimeout(r, 25))
+  try {
+    const passwordHash = await hashPassword(PASSWORD)
+    const now = Date.now()
+    for (let i = 0; i < USERS; i++) {
+      const mobile = `139${String(i).padStart(8, '0')}`
+      const u = await createUser(db, { mobile, passwordHash, balanceFen: 100_000_000 }, now)
+      if (!u) throw new Error(`user ${mobile} exists already`)
+      users.push({ mobile, password: PASSWORD, token: await issueToken(db, u.id, now), image: '' })
     }
-    await api(base, '/app/register', { mobile, password: PASSWORD, smsCode: code })
-    users.push({ mobile, password: PASSWORD, token: await api<string>(base, '/app/rest/login', { mobile, password: PASSWORD }), image: '' })
+  } finally {
+    await db.destroy()
   }
-  await setBalances()
   // a picture of each user's own: an application names an upload of its applicant
   const { createCanvas } = await import('@napi-rs/canvas')
   const c = createCanvas(40, 30)
   c.getContext('2d').fillRect(0, 0, 40, 30)
   const png = new Uint8Array(c.toBuffer('image/png'))
-  for (const u of users) {
+  const upload = async (u: LoadPlan['users'][number]) => {
     const form = new FormData()
     form.append('user', 'test')
     form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
-    const up = await (await fetch(`${base}/prod-api/app/imagefile`, { method: 'POST', headers: { authorization: u.token }, body: form })).json() as { data: string }
+    const r = await fetch(`${base}/prod-api/app/imagefile`, { method: 'POST', headers: { authorization: u.token }, body: form })
+    const up = await r.json() as { code?: number, data?: string }
+    if (up.code !== 200 || !up.data) throw new Error(`upload: ${r.status} ${JSON.stringify(up).slice(0, 200)}`)
     u.image = up.data
   }
+  // the bench is one address: a few uploads at once, as one address may make
+  for (let i = 0; i < users.length; i += 4) await Promise.all(users.slice(i, i + 4).map(upload))
   const rec = await api<{ records: { id: number }[] }>(base, '/app/index/recommendGoods', { limmit: 10, offset: 1 })
 
   // an operator, made as on a server (password on standard input), signed in to the console
@@ -142,47 +156,226 @@ async function prepare(base: string, dataDir: string, env: Record<string, string
   return { users, goods: rec.records.map(r => r.id), operatorCookie: session }
 }
 
-interface Step { result: LoadResult, held: boolean, cpu: Record<string, number>, wall: number }
+/** Everything a setup runs on: where the visits go, and the processes and figures to watch. */
+interface Target {
+  base: string
+  prepared: Awaited<ReturnType<typeof prepare>>
+  instances: Instance[]
+  /** the PostgreSQL cluster's first process and a connection to it, and the database's name */
+  database?: { master: number, url: string, name: string }
+  /** nginx's master process */
+  proxy?: number
+}
 
-async function runStep(plan: LoadPlan, parts: Record<string, () => number[]>): Promise<Step> {
-  const before = Object.fromEntries(Object.entries(parts).map(([k, pids]) => [k, pids().reduce((s, p) => s + cpuSeconds(p), 0)]))
+interface LoadResult {
+  rate: number
+  requestsPerSecond: number
+  p50: number
+  p99: number
+  errors: Record<string, number>
+  byKind: Record<string, { n: number, p99: number }>
+}
+
+/** Where the time went during one step. */
+interface Usage {
+  /** cores busy, by part, over the step */
+  cores: { instances: number, database: number, proxy: number, generator: number }
+  /** each instance's busiest thread (its event loop) and the rest (hashing, collector), in cores */
+  instanceMain: number[]
+  instanceOther: number[]
+  /** the instances' event-loop delay, p99, worst sample (ms) */
+  loopP99Ms: number
+  /** requests waiting for a PostgreSQL connection, over all instances, average and worst sample */
+  poolWaiting: { mean: number, max: number }
+  /** database backends active on average, and the waits they were in (average backends per wait) */
+  dbActive: number
+  dbWaits: Record<string, number>
+  /** the busiest nginx worker, in cores */
+  proxyWorkerMax: number
+  generators: number
+  generatorMax: number
+  generatorLoopP99Ms: number
+  /** the whole machine's busy cores (other work included) */
+  machine: number
+  /** whether there is a database of its own to watch (not SQLite inside the instance) */
+  database: boolean
+}
+
+interface Step { result: LoadResult, held: boolean, usage: Usage, wall: number }
+
+const q = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]! : 0)
+
+/** Busy CPU seconds of the whole machine so far (all cores). */
+function machineSeconds(): number {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number)
+  // user nice system idle iowait irq softirq steal
+  return (f[0]! + f[1]! + f[2]! + f[5]! + f[6]! + f[7]!) / 100
+}
+
+async function sampleInstances(instances: Instance[]): Promise<{ lag: number, waiting: number }> {
+  let lag = 0
+  let waiting = 0
+  await Promise.all(instances.map(async (i) => {
+    try {
+      const text = await (await fetch(`http://127.0.0.1:${i.port}/metrics`, { signal: AbortSignal.timeout(2000) })).text()
+      // the figure is the timer's whole interval: its resolution (20 ms on the server) is not delay
+      lag = Math.max(lag, Number(/^nodejs_eventloop_lag_p99_seconds (\S+)/m.exec(text)?.[1] ?? 0) * 1000 - 20)
+      // the scrape's own query (withdrawals by state) is one of those waiting
+      waiting += Math.max(0, Number(/^lyh_db_pool_connections\{state="waiting"\} (\S+)/m.exec(text)?.[1] ?? 0) - 1)
+    } catch {
+      // an instance too busy to answer within 2 s shows in the step's figures anyway
+    }
+  }))
+  return { lag, waiting }
+}
+
+async function runStep(t: Target, rate: number, seconds: number): Promise<Step> {
+  const generators = Math.min(MAX_GENERATORS, Math.max(1, Math.ceil(rate / GENERATOR_RATE)))
+  const dir = mkdtempSync(join(tmpdir(), 'lyh-bench-load-'))
+  const plans = Array.from({ length: generators }, (_, g) => {
+    const file = join(dir, `plan-${g}.json`)
+    const plan: LoadPlan = { base: t.base, rate: rate / generators, generator: g, seconds, maxInFlight: Math.ceil(4000 / generators), ...t.prepared }
+    writeFileSync(file, JSON.stringify(plan))
+    return file
+  })
+
+  const proxyPids = () => (t.proxy ? childPids(t.proxy) : [])
+  const read = () => ({
+    main: t.instances.map(i => cpuSeconds(i.proc.pid!, i.proc.pid!)),
+    all: t.instances.map(i => cpuSeconds(i.proc.pid!)),
+    database: t.database ? treeCpuSeconds(t.database.master) : 0,
+    proxy: t.proxy ? treeCpuSeconds(t.proxy) : 0,
+    workers: new Map(proxyPids().map(p => [p, cpuSeconds(p)])),
+    machine: machineSeconds(),
+  })
+
+  // figures sampled while the load runs
+  let sampling = true
+  const lags: number[] = []
+  const waits: number[] = []
+  const waitCounts: Record<string, number> = {}
+  let dbSamples = 0
+  let dbActive = 0
+  const samplers: Promise<void>[] = [(async () => {
+    await sampleInstances(t.instances) // starts the instances' delay figures afresh
+    while (sampling) {
+      await new Promise(r => setTimeout(r, 500))
+      const s = await sampleInstances(t.instances)
+      lags.push(s.lag)
+      waits.push(s.waiting)
+    }
+  })()]
+  if (t.database) {
+    const client = new pg.Client({ connectionString: t.database.url })
+    await client.connect()
+    samplers.push((async () => {
+      try {
+        while (sampling) {
+          const { rows } = await client.query<{ state: string, wait: string | null }>(
+            `SELECT state, wait_event_type || ':' || wait_event AS wait FROM pg_stat_activity
+             WHERE datname = $1 AND backend_type = 'client backend' AND pid <> pg_backend_pid() AND state <> 'idle'`, [t.database!.name])
+          dbSamples++
+          for (const r of rows) {
+            if (r.state === 'active') dbActive++
+            const key = r.state === 'active' ? r.wait : r.wait === 'Client:ClientRead' ? 'idle in transaction' : r.wait
+            if (key) waitCounts[key] = (waitCounts[key] ?? 0) + 1
+          }
+          await new Promise(r => setTimeout(r, 200))
+        }
+      } finally {
+        await client.end()
+      }
+    })())
+  }
+
+  const before = read()
   const t0 = performance.now()
-  const out = await runProgram(process.execPath, ['--import', 'tsx', join(benchRoot, 'src', 'scale-load.ts'), JSON.stringify(plan)])
+  let outs: LoadOutput[]
+  try {
+    outs = await Promise.all(plans.map(file => runProgram(process.execPath, ['--import', 'tsx', join(benchRoot, 'src', 'scale-load.ts'), file])
+      .then(out => JSON.parse(out.trim().split('\n').pop()!) as LoadOutput)))
+  } finally {
+    sampling = false
+    await Promise.allSettled(samplers)
+    rmSync(dir, { recursive: true, force: true })
+  }
   const wall = (performance.now() - t0) / 1000
-  // processes that ended meanwhile (a database backend) take their time with them: never below 0
-  const cpu = Object.fromEntries(Object.entries(parts).map(([k, pids]) => [k, Math.max(0, pids().reduce((s, p) => s + cpuSeconds(p), 0) - before[k]!)]))
-  const result = JSON.parse(out.trim().split('\n').pop()!) as LoadResult
-  cpu.generator = result.cpuSeconds
-  const failed = Object.values(result.errors).reduce((s, n) => s + n, 0)
-  return { result, held: failed === 0 && result.p99 <= P99_MS, cpu, wall }
+  const after = read()
+
+  const all: number[] = []
+  const byKind: Record<string, number[]> = {}
+  const errors: Record<string, number> = {}
+  for (const o of outs) {
+    for (const [k, xs] of Object.entries(o.latencies)) {
+      ;(byKind[k] ??= []).push(...xs)
+      all.push(...xs)
+    }
+    for (const [k, n] of Object.entries(o.errors)) errors[k] = (errors[k] ?? 0) + n
+  }
+  all.sort((a, b) => a - b)
+  const counted = Math.max(...outs.map(o => o.counted))
+  const result: LoadResult = {
+    rate,
+    requestsPerSecond: Math.round(all.length / counted),
+    p50: q(all, 0.5),
+    p99: q(all, 0.99),
+    errors,
+    byKind: Object.fromEntries(Object.entries(byKind).map(([k, xs]) => [k, { n: xs.length, p99: q(xs.sort((a, b) => a - b), 0.99) }])),
+  }
+  const per = (a: number, b: number) => Math.max(0, a - b) / wall
+  const round = (x: number) => Number(x.toFixed(2))
+  const generatorCores = outs.map(o => o.cpuSeconds / wall)
+  const usage: Usage = {
+    cores: {
+      instances: round(after.all.reduce((s, x, i) => s + per(x, before.all[i]!), 0)),
+      database: round(per(after.database, before.database)),
+      proxy: round(per(after.proxy, before.proxy)),
+      generator: round(generatorCores.reduce((s, x) => s + x, 0)),
+    },
+    instanceMain: after.main.map((x, i) => round(per(x, before.main[i]!))),
+    instanceOther: after.all.map((x, i) => round(per(x, before.all[i]!) - per(after.main[i]!, before.main[i]!))),
+    loopP99Ms: round(Math.max(0, ...lags)),
+    poolWaiting: { mean: round(waits.reduce((s, x) => s + x, 0) / Math.max(1, waits.length)), max: Math.max(0, ...waits) },
+    dbActive: round(dbActive / Math.max(1, dbSamples)),
+    dbWaits: Object.fromEntries(Object.entries(waitCounts).sort((a, b) => b[1] - a[1]).map(([k, n]) => [k, round(n / Math.max(1, dbSamples))])),
+    proxyWorkerMax: round(Math.max(0, ...[...after.workers].map(([p, x]) => per(x, before.workers.get(p) ?? 0)))),
+    generators,
+    generatorMax: round(Math.max(...generatorCores)),
+    generatorLoopP99Ms: Math.max(...outs.map(o => o.loopP99Ms)),
+    machine: round(per(after.machine, before.machine)),
+    database: !!t.database,
+  }
+  const failed = Object.values(errors).reduce((s, n) => s + n, 0)
+  return { result, held: failed === 0 && result.p99 <= P99_MS, usage, wall }
 }
 
 interface SetupResult {
   name: string
   instances: number
   held: LoadResult | null
-  firstMiss: Step | null
-  steps: { rate: number, rps: number, p99: number, errors: Record<string, number>, cpuCores: Record<string, number> }[]
+  /** the lowest rate that was not held, and where its time went */
+  missed: Step | null
+  steps: { rate: number, rps: number, p99: number, errors: Record<string, number>, usage: Usage }[]
 }
 
-async function climb(name: string, base: string, prepared: Awaited<ReturnType<typeof prepare>>, parts: Record<string, () => number[]>, instances: number): Promise<SetupResult> {
-  const out: SetupResult = { name, instances, held: null, firstMiss: null, steps: [] }
+async function climb(name: string, t: Target, instances: number): Promise<SetupResult> {
+  const out: SetupResult = { name, instances, held: null, missed: null, steps: [] }
   const tryRate = async (rate: number) => {
-    const step = await runStep({ base, rate, seconds: SECONDS, maxInFlight: 4000, ...prepared }, parts)
-    const cores = Object.fromEntries(Object.entries(step.cpu).map(([k, s]) => [k, Number((s / step.wall).toFixed(2))]))
-    out.steps.push({ rate, rps: step.result.requestsPerSecond, p99: step.result.p99, errors: step.result.errors, cpuCores: cores })
-    console.log(`  ${name}: ${rate} visits/s → ${step.result.requestsPerSecond} req/s, p99 ${step.result.p99} ms, ${Object.values(step.result.errors).reduce((s, n) => s + n, 0)} failed; cores busy ${JSON.stringify(cores)}`)
+    const step = await runStep(t, rate, SECONDS)
+    const u = step.usage
+    out.steps.push({ rate, rps: step.result.requestsPerSecond, p99: step.result.p99, errors: step.result.errors, usage: u })
+    const failed = Object.values(step.result.errors).reduce((s, n) => s + n, 0)
+    console.log(`  ${name}: ${rate} visits/s → ${step.result.requestsPerSecond} req/s, p99 ${step.result.p99} ms, ${failed} failed; cores busy ${JSON.stringify(u.cores)}, machine ${u.machine}`)
     if (step.held && (!out.held || step.result.requestsPerSecond > out.held.requestsPerSecond)) out.held = step.result
+    if (!step.held && (!out.missed || rate < out.missed.result.rate)) out.missed = step
     return step
   }
   // freshly started instances compile and fill their caches on their first requests: not counted
-  await runStep({ base, rate: FIRST_RATE, seconds: 3, maxInFlight: 4000, ...prepared }, parts)
+  await runStep(t, FIRST_RATE, 3)
   let low = 0
   let high = 0
   for (let rate = FIRST_RATE; rate <= MAX_RATE; rate = Math.ceil(rate * 1.5)) {
-    const step = await tryRate(rate)
-    if (!step.held) {
-      out.firstMiss = step
+    if (!(await tryRate(rate)).held) {
       high = rate
       break
     }
@@ -195,38 +388,71 @@ async function climb(name: string, base: string, prepared: Awaited<ReturnType<ty
     if ((await tryRate(mid)).held) low = mid
     else high = mid
   }
+  if (out.missed) console.log(`  ${name}: at ${out.missed.result.rate} visits/s ${saturation(out.missed, instances)}`)
   return out
 }
 
-function whereTimeGoes(s: SetupResult): string {
-  const miss = s.steps.at(-1)
-  if (!s.firstMiss || !miss) return 'every rate up to the ceiling was held'
-  const slow = Object.entries(s.firstMiss.result.byKind).sort((a, b) => b[1].p99 - a[1].p99).slice(0, 3).map(([k, v]) => `${k} p99 ${v.p99} ms`).join(', ')
-  const errs = Object.entries(miss.errors).slice(0, 3).map(([k, n]) => `${k} ×${n}`).join(', ')
-  const cores = Object.entries(miss.cpuCores).map(([k, c]) => `${k} ${c}`).join(', ')
-  return `first rate missed ${miss.rate} visits/s: cores busy ${cores}; slowest ${slow}${errs ? `; failures ${errs}` : ''}`
+// the server's hashing threads per instance, as it sizes them (services/passwords.ts)
+const HASH_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1))
+
+function coreSplit(u: Usage, instances: number): string {
+  const ours = u.cores.instances + u.cores.database + u.cores.proxy + u.cores.generator
+  return `instances ${instances}×${(u.cores.instances / instances).toFixed(1)}, database ${u.cores.database.toFixed(1)}, proxy ${u.cores.proxy.toFixed(1)}, generator ${u.cores.generator.toFixed(1)}, other work ${Math.max(0, u.machine - ours).toFixed(1)}`
+}
+
+/** One line: which part saturates at a missed step, with the figures that show it. */
+export function saturation(step: Step, instances: number): string {
+  const u = step.usage
+  const cores = cpus().length
+  const each = (xs: number[]) => xs.map(x => x.toFixed(1)).join('+')
+  const split = coreSplit(u, instances)
+  const found: string[] = []
+  if (u.machine >= 0.85 * cores) found.push(`the machine: ${u.machine.toFixed(1)} of ${cores} cores busy (${split})`)
+  if (u.generatorMax >= 0.8 || u.generatorLoopP99Ms >= 50) found.push(`the load generator: its busiest of ${u.generators} processes used ${u.generatorMax} cores, event-loop delay p99 ${u.generatorLoopP99Ms} ms`)
+  if (u.proxyWorkerMax >= 0.8) found.push(`the proxy: its busiest nginx worker used ${u.proxyWorkerMax} cores`)
+  if (Math.max(...u.instanceOther) >= 0.85 * HASH_THREADS) found.push(`password hashing: ${HASH_THREADS} hashing threads per instance, the threads besides the event loop busy ${each(u.instanceOther)} cores; sign-in p99 ${step.result.byKind['sign-in']?.p99 ?? 0} ms`)
+  if (Math.max(...u.instanceMain) >= 0.8 || u.loopP99Ms >= 100) found.push(`the instances' event loops: main threads ${each(u.instanceMain)} cores, event-loop delay p99 up to ${u.loopP99Ms} ms`)
+  const lockWaits = Object.entries(u.dbWaits).filter(([k]) => k.startsWith('Lock:')).reduce((s, [, n]) => s + n, 0)
+  if (lockWaits >= 0.5) found.push(`database locks: ${lockWaits.toFixed(1)} backends waiting on a lock on average (${Object.entries(u.dbWaits).slice(0, 3).map(([k, n]) => `${k} ${n}`).join(', ')})`)
+  if (u.database && u.cores.database >= 0.8 * Math.max(1, u.dbActive)) found.push(`the database: ${u.cores.database} cores, ${u.dbActive} backends active on average`)
+  if (u.poolWaiting.mean >= 2) found.push(`the connection pools: ${u.poolWaiting.mean} requests waiting for a database connection on average (at most ${u.poolWaiting.max}; in transactions waiting for the instance: ${u.dbWaits['idle in transaction'] ?? 0})`)
+  const errs = Object.entries(step.result.errors).sort((a, b) => b[1] - a[1]).slice(0, 2).map(([k, n]) => `${k} ×${n}`).join(', ')
+  const slow = Object.entries(step.result.byKind).sort((a, b) => b[1].p99 - a[1].p99).slice(0, 3).map(([k, v]) => `${k} p99 ${v.p99} ms`).join(', ')
+  const head = found.length ? `saturates: ${found.join('; ')}` : `no part saturates (main threads ${each(u.instanceMain)} cores, event-loop delay p99 ${u.loopP99Ms} ms)`
+  return `${head}; slowest ${slow}${errs ? `; failures ${errs}` : ''}${found[0]?.startsWith('the machine') ? '' : `; cores: ${split}`}`
+}
+
+/**
+ * Why a ratio is out of reach here, when it is: the cores every 1000 visits/s took at the one
+ * instance's highest rate held, times the rate the goal asks for, against the cores there are.
+ */
+function coresNeeded(one: SetupResult, goal: number): string | null {
+  const step = one.steps.find(s => s.rate === one.held?.rate)
+  if (!step) return null
+  const c = step.usage.cores
+  const per = (x: number) => (x / step.rate) * 1000
+  const total = per(c.instances + c.database + c.proxy + c.generator)
+  const need = (total * goal * step.rate) / 1000
+  const cores = cpus().length
+  return `${goal}× one instance's ${step.rate} visits/s needs about ${need.toFixed(1)} cores at the ${total.toFixed(2)} cores per 1000 visits/s it took (instances ${per(c.instances).toFixed(2)}, database ${per(c.database).toFixed(2)}, proxy ${per(c.proxy).toFixed(2)}, generator ${per(c.generator).toFixed(2)})${need > 0.85 * cores ? `: more than this machine's ${cores} cores give, less what else runs` : ''}`
 }
 
 export async function runScale(): Promise<PartResult> {
   const cores = cpus().length
   const load = loadavg().map(x => x.toFixed(1)).join(' ')
-  console.log(`  ${cores} cores, load average ${load} at the start; ${SECONDS} s per rate`)
+  console.log(`  ${cores} cores, load average ${load} at the start; ${SECONDS} s per rate, ${USERS} users`)
   const rows: Row[] = []
   const results: SetupResult[] = []
 
   if (SETUPS.includes('sqlite')) {
     const dataDir = mkdtempSync(join(tmpdir(), 'lyh-bench-scale-'))
     // the phones' addresses come in X-Forwarded-For, as behind a proxy
-    const inst = await startInstance(dataDir, { TRUST_PROXY: '1' })
+    const env = { TRUST_PROXY: '1' }
+    const inst = await startInstance(dataDir, env)
     try {
       const base = `http://127.0.0.1:${inst.port}`
-      const prepared = await prepare(base, dataDir, { TRUST_PROXY: '1' }, async () => {
-        const { default: Database } = await import('better-sqlite3')
-        const db = new Database(join(dataDir, 'lanyuhui.sqlite'))
-        db.prepare('UPDATE users SET balance_fen = 100000000').run()
-        db.close()
-      })
-      results.push(await climb('SQLite, 1 instance', base, prepared, { instances: () => [inst.proc.pid!] }, 1))
+      const prepared = await prepare(base, dataDir, env)
+      results.push(await climb('SQLite, 1 instance', { base, prepared, instances: [inst] }, 1))
     } finally {
       await stopInstance(inst)
       rmSync(dataDir, { recursive: true, force: true })
@@ -243,32 +469,26 @@ export async function runScale(): Promise<PartResult> {
     try {
       cluster = await startPostgres()
       for (const n of pgCounts) {
-        const db = `lyh_scale_${n}`
+        const name = `lyh_scale_${n}`
         const admin = new pg.Client({ connectionString: cluster.url })
         await admin.connect()
-        await admin.query(`CREATE DATABASE ${db}`)
+        await admin.query(`CREATE DATABASE ${name}`)
         await admin.end()
-        const url = cluster.url.replace(/\/lyh_bench$/, `/${db}`)
+        const url = cluster.url.replace(/\/lyh_bench$/, `/${name}`)
         const dataDir = mkdtempSync(join(tmpdir(), 'lyh-bench-scale-'))
-        const env = { DATABASE_URL: url, TRUST_PROXY: '1' }
-        const instances: Awaited<ReturnType<typeof startInstance>>[] = []
+        // each phone's address, which the generator sends, comes before nginx's hop: two trusted
+        // hops, or every phone would be the generator's one address (a sign-in lock for all)
+        const env = { DATABASE_URL: url, TRUST_PROXY: '2' }
+        const instances: Instance[] = []
         try {
           // the first migrates and seeds the empty database; the others join it
           instances.push(await startInstance(dataDir, env))
           instances.push(...await Promise.all(Array.from({ length: n - 1 }, () => startInstance(dataDir, env))))
           const proxy = await startNginx(instances.map(i => i.port), Math.min(4, Math.max(1, n)))
           try {
-            const prepared = await prepare(proxy.base, dataDir, env, async () => {
-              const c = new pg.Client({ connectionString: url })
-              await c.connect()
-              await c.query('UPDATE users SET balance_fen = 100000000')
-              await c.end()
-            })
-            const pids = cluster.pids
-            results.push(await climb(`PostgreSQL, ${n} instance${n > 1 ? 's' : ''} behind nginx`, proxy.base, prepared, {
-              instances: () => instances.map(i => i.proc.pid!),
-              database: pids,
-              proxy: proxy.pids,
+            const prepared = await prepare(proxy.base, dataDir, env)
+            results.push(await climb(`PostgreSQL, ${n} instance${n > 1 ? 's' : ''} behind nginx`, {
+              base: proxy.base, prepared, instances, database: { master: cluster.pids()[0]!, url: cluster.url, name }, proxy: proxy.pid,
             }, n))
           } finally {
             await proxy.stop()
@@ -291,7 +511,7 @@ export async function runScale(): Promise<PartResult> {
       unit: 'req/s',
       goal: `p99 ≤ ${P99_MS} ms, no failures`,
       met: null,
-      note: `${r.held ? `${r.held.rate} visits/s, p99 ${r.held.p99} ms` : 'not even the first rate'}; ${whereTimeGoes(r)}`,
+      note: `${r.held ? `${r.held.rate} visits/s, p99 ${r.held.p99} ms` : 'not even the first rate'}; ${r.missed ? `lowest rate missed ${r.missed.result.rate} visits/s (p99 ${r.missed.result.p99} ms): ${saturation(r.missed, r.instances)}` : 'every rate up to the ceiling was held'}`,
     })
   }
   const pg1 = results.find(r => r.instances === 1 && r.name.startsWith('PostgreSQL'))
@@ -299,6 +519,7 @@ export async function runScale(): Promise<PartResult> {
     const r = results.find(x => x.instances === n)
     if (!pg1 || !r) continue
     const value = pg1.held && r.held ? r.held.requestsPerSecond / pg1.held.requestsPerSecond : null
+    const met = value != null && value >= goal
     const enough = cores >= 2 * n + 4
     rows.push({
       part: 'scale',
@@ -307,9 +528,9 @@ export async function runScale(): Promise<PartResult> {
       unit: '×',
       baseline: { name: '1 instance', value: pg1.held?.requestsPerSecond ?? null },
       goal: `≥ ${goal}× (with enough cores)`,
-      met: value == null ? false : value >= goal,
-      note: `${cores} cores here, load average ${loadavg().map(x => x.toFixed(1)).join(' ')} at the end${enough ? '' : `: fewer than the ${2 * n + 4} that ${n} instances, the database, the proxy and the generator need apart`}`,
+      met,
+      note: `${cores} cores here, load average ${loadavg().map(x => x.toFixed(1)).join(' ')} at the end${enough ? '' : `: fewer than the ${2 * n + 4} that ${n} instances, the database, the proxy and the generator need apart`}${met ? '' : `${r.missed ? `; ${n} instances at ${r.missed.result.rate} visits/s: ${saturation(r.missed, n)}` : ''}; ${coresNeeded(pg1, goal) ?? ''}`}`,
     })
   }
-  return { rows, details: { cores, loadAtStart: load, seconds: SECONDS, results } }
+  return { rows, details: { cores, loadAtStart: load, seconds: SECONDS, users: USERS, results } }
 }

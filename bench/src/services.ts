@@ -78,6 +78,8 @@ export async function startPostgres(maxConnections = 200): Promise<Postgres> {
 
 export interface Proxy {
   base: string
+  /** the master process */
+  pid: number
   pids(): number[]
   stop(): Promise<void>
 }
@@ -142,7 +144,8 @@ ${ports.map(p => `    server 127.0.0.1:${p};`).join('\n')}
   }
   return {
     base,
-    pids: () => [proc.pid!, ...(spawnSync('pgrep', ['-P', String(proc.pid)]).stdout?.toString() ?? '').split('\n').map(Number).filter(Boolean)],
+    pid: proc.pid!,
+    pids: () => [proc.pid!, ...childPids(proc.pid!)],
     stop: () => new Promise((res) => {
       const done = () => {
         rmSync(dir, { recursive: true, force: true })
@@ -156,13 +159,32 @@ ${ports.map(p => `    server 127.0.0.1:${p};`).join('\n')}
   }
 }
 
-/** CPU seconds (user + system) a process has used so far; 0 when it is gone. */
-export function cpuSeconds(pid: number): number {
+function statFields(path: string): string[] | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    return (Number(fields[11]) + Number(fields[12])) / 100
+    const stat = readFileSync(path, 'utf8')
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')
   } catch {
-    return 0
+    return null
   }
+}
+
+/** CPU seconds (user + system) a process (or one of its threads) has used so far; 0 when it is gone. */
+export function cpuSeconds(pid: number, thread?: number): number {
+  const f = statFields(thread ? `/proc/${pid}/task/${thread}/stat` : `/proc/${pid}/stat`)
+  return f ? (Number(f[11]) + Number(f[12])) / 100 : 0
+}
+
+export function childPids(pid: number): number[] {
+  return (spawnSync('pgrep', ['-P', String(pid)]).stdout?.toString() ?? '').split('\n').map(Number).filter(Boolean)
+}
+
+/**
+ * CPU seconds of a process and its children so far, those that ended included (their time is
+ * added to the parent's when it reaps them): database backends come and go with the pools.
+ */
+export function treeCpuSeconds(pid: number): number {
+  const f = statFields(`/proc/${pid}/stat`)
+  if (!f) return 0
+  const own = (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / 100
+  return own + childPids(pid).reduce((s, c) => s + cpuSeconds(c), 0)
 }
