@@ -17,6 +17,8 @@ export interface LoadPlan {
   users: { mobile: string, password: string, token: string, image: string }[]
   goods: number[]
   operatorCookie: string
+  /** when the load starts (Date.now()): every generator at once, after its start-up */
+  startAt: number
   /** visits in flight at most; more count as failures of the setup (the target cannot keep up) */
   maxInFlight: number
 }
@@ -25,26 +27,30 @@ export interface LoadPlan {
 export interface LoadOutput {
   visits: number
   /** seconds counted (the first is left out) */
-  counted: number
+  window: number
   errors: Record<string, number>
   /** milliseconds (to 0.1) of each counted request, by kind of visit */
   latencies: Record<string, number[]>
-  /** the generator's own CPU time */
+  /** how long the load ran, the last replies included, and the generator's CPU time meanwhile */
+  loadSeconds: number
   cpuSeconds: number
   /** its event loop's delay, p99: when high, its own timings are late */
   loopP99Ms: number
 }
 
-interface Reply { status: number, body: string }
+interface Reply { status: number, body: Buffer }
 
 const plan = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as LoadPlan
 const url = new URL(plan.base)
 const agent = new Agent({ keepAlive: true, maxSockets: 512 })
 const kinds: Record<string, number[]> = {}
 const errors: Record<string, number> = {}
+await new Promise(r => setTimeout(r, Math.max(0, plan.startAt - Date.now())))
+const cpuAtStart = process.cpuUsage()
 const started = performance.now()
-// the first second warms connections and caches up; it is not counted
-const counting = () => performance.now() - started > 1000
+// Requests sent in the first second (it warms connections and caches up) and after the last
+// arrival (the rest of a visit begun late) are not counted: the rate is the one offered.
+const counted = (sentAt: number) => sentAt - started >= 1000 && sentAt - started < plan.seconds * 1000
 
 function fail(what: string) {
   errors[what] = (errors[what] ?? 0) + 1
@@ -76,13 +82,13 @@ function send(kind: string, method: 'GET' | 'POST', path: string, opts: { token?
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => {
         const ms = performance.now() - t0
-        if (counting()) (kinds[kind] ??= []).push(Math.round(ms * 10) / 10)
+        if (counted(t0)) (kinds[kind] ??= []).push(Math.round(ms * 10) / 10)
         const status = res.statusCode ?? 0
         const enc = res.headers['content-encoding']
         const raw = Buffer.concat(chunks)
-        let body = ''
+        let body = Buffer.alloc(0)
         try {
-          body = (enc === 'br' ? brotliDecompressSync(raw) : enc === 'gzip' ? gunzipSync(raw) : raw).toString('utf8')
+          body = enc === 'br' ? brotliDecompressSync(raw) : enc === 'gzip' ? gunzipSync(raw) : raw
         } catch {
           fail(`${kind} reply not readable`)
         }
@@ -107,12 +113,20 @@ function send(kind: string, method: 'GET' | 'POST', path: string, opts: { token?
   })
 }
 
-/** The envelope's data when the call succeeded; a refusal counts as a failure. */
-async function call<T = unknown>(kind: string, method: 'GET' | 'POST', path: string, opts: { token?: string, body?: unknown } = {}): Promise<T | undefined> {
+const SUCCESS = Buffer.from('{"code":200,')
+
+/**
+ * The envelope's data when the call succeeded and `data` is asked for; a refusal counts as a
+ * failure. The server writes the code first: a success whose data is not used is known by that,
+ * without reading the whole reply (the class tree is 800 kB of JSON, and phones read it, not the
+ * generator).
+ */
+async function call<T = unknown>(kind: string, method: 'GET' | 'POST', path: string, opts: { token?: string, body?: unknown, data?: boolean } = {}): Promise<T | undefined> {
   const r = await send(kind, method, `/prod-api${path}`, opts)
-  if (!r || !r.body) return undefined
+  if (!r || !r.body.length) return undefined
+  if (!opts.data && r.body.subarray(0, SUCCESS.length).equals(SUCCESS)) return undefined
   try {
-    const e = JSON.parse(r.body) as { code?: number, data?: T, message?: string }
+    const e = JSON.parse(r.body.toString('utf8')) as { code?: number, data?: T, message?: string }
     if (e.code !== 200) {
       fail(`${kind} refused: ${e.message ?? e.code}`)
       return undefined
@@ -151,14 +165,14 @@ const visits: [number, string, () => Promise<unknown>][] = [
   }],
   [7, 'application', async () => {
     const u = pick(plan.users)
-    const id = await call<number>('application', 'POST', '/app/inputZzSb', { token: u.token, body: { type: 2, sbname: `澜屿${n}`, shuoming: '软件', image: u.image } })
+    const id = await call<number>('application', 'POST', '/app/inputZzSb', { token: u.token, body: { type: 2, sbname: `澜屿${n}`, shuoming: '软件', image: u.image }, data: true })
     if (id !== undefined) await call('application', 'POST', '/app/inputZzSb', { token: u.token, body: { id: String(id), yyName: '澜屿科技有限公司', jyAddress: '深圳', youbian: '518000' } })
   }],
   [4, 'payment', async () => {
     const u = pick(plan.users)
-    const id = await call<number>('payment', 'POST', '/app/inputZzSb', { token: u.token, body: { type: 2, sbname: `付款${n}`, shuoming: '软件', image: u.image } })
+    const id = await call<number>('payment', 'POST', '/app/inputZzSb', { token: u.token, body: { type: 2, sbname: `付款${n}`, shuoming: '软件', image: u.image }, data: true })
     if (id === undefined) return
-    const p = await call<Record<string, string>>('payment', 'POST', '/app/payOrder', { token: u.token, body: { id: String(id) } })
+    const p = await call<Record<string, string>>('payment', 'POST', '/app/payOrder', { token: u.token, body: { id: String(id) }, data: true })
     if (!p) return
     // the cashier's 确认支付: the sandbox settles and sends the signed notification
     await call('payment', 'POST', '/sandbox/wxpay/pay', { body: { appid: p.appid, partnerid: p.partnerid, prepayid: p.prepayid, package: 'Sign=WXPay', noncestr: p.noncestr, timestamp: p.timestamp, sign: p.paySign } })
@@ -207,10 +221,11 @@ await Promise.all(running)
 loop.disable()
 agent.destroy()
 
-const usage = process.cpuUsage()
+const usage = process.cpuUsage(cpuAtStart)
 const result: LoadOutput = {
   visits: launched,
-  counted: Math.max(0.001, (performance.now() - started) / 1000 - 1),
+  window: plan.seconds - 1,
+  loadSeconds: (performance.now() - started) / 1000,
   errors,
   latencies: kinds,
   cpuSeconds: (usage.user + usage.system) / 1e6,

@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { benchRoot, freePort, repoRoot, runProgram, type PartResult, type Row } from './lib'
 import type { LoadOutput, LoadPlan } from './scale-load'
-import { childPids, cpuSeconds, nginxBin, postgresBin, startNginx, startPostgres, treeCpuSeconds, type Postgres } from './services'
+import { childPids, cpuSeconds, nginxBin, runQueueSeconds, postgresBin, startNginx, startPostgres, treeCpuSeconds, type Postgres } from './services'
 
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 10)
 const FIRST_RATE = Number(process.env.BENCH_SCALE_FIRST_RATE ?? 50)
@@ -183,6 +183,8 @@ interface Usage {
   /** each instance's busiest thread (its event loop) and the rest (hashing, collector), in cores */
   instanceMain: number[]
   instanceOther: number[]
+  /** how much of each second the main threads were ready to run but waited for a core */
+  instanceMainWait: number[]
   /** the instances' event-loop delay, p99, worst sample (ms) */
   loopP99Ms: number
   /** requests waiting for a PostgreSQL connection, over all instances, average and worst sample */
@@ -231,10 +233,12 @@ async function sampleInstances(instances: Instance[]): Promise<{ lag: number, wa
 
 async function runStep(t: Target, rate: number, seconds: number): Promise<Step> {
   const generators = Math.min(MAX_GENERATORS, Math.max(1, Math.ceil(rate / GENERATOR_RATE)))
+  // the generators load their code first, then start together
+  const startAt = Date.now() + 3000
   const dir = mkdtempSync(join(tmpdir(), 'lyh-bench-load-'))
   const plans = Array.from({ length: generators }, (_, g) => {
     const file = join(dir, `plan-${g}.json`)
-    const plan: LoadPlan = { base: t.base, rate: rate / generators, generator: g, seconds, maxInFlight: Math.ceil(4000 / generators), ...t.prepared }
+    const plan: LoadPlan = { base: t.base, rate: rate / generators, generator: g, seconds, startAt, maxInFlight: Math.ceil(4000 / generators), ...t.prepared }
     writeFileSync(file, JSON.stringify(plan))
     return file
   })
@@ -242,6 +246,7 @@ async function runStep(t: Target, rate: number, seconds: number): Promise<Step> 
   const proxyPids = () => (t.proxy ? childPids(t.proxy) : [])
   const read = () => ({
     main: t.instances.map(i => cpuSeconds(i.proc.pid!, i.proc.pid!)),
+    mainWait: t.instances.map(i => runQueueSeconds(i.proc.pid!, i.proc.pid!)),
     all: t.instances.map(i => cpuSeconds(i.proc.pid!)),
     database: t.database ? treeCpuSeconds(t.database.master) : 0,
     proxy: t.proxy ? treeCpuSeconds(t.proxy) : 0,
@@ -256,7 +261,9 @@ async function runStep(t: Target, rate: number, seconds: number): Promise<Step> 
   const waitCounts: Record<string, number> = {}
   let dbSamples = 0
   let dbActive = 0
+  const untilStart = () => new Promise(r => setTimeout(r, Math.max(0, startAt - Date.now())))
   const samplers: Promise<void>[] = [(async () => {
+    await untilStart()
     await sampleInstances(t.instances) // starts the instances' delay figures afresh
     while (sampling) {
       await new Promise(r => setTimeout(r, 500))
@@ -270,6 +277,7 @@ async function runStep(t: Target, rate: number, seconds: number): Promise<Step> 
     await client.connect()
     samplers.push((async () => {
       try {
+        await untilStart()
         while (sampling) {
           const { rows } = await client.query<{ state: string, wait: string | null }>(
             `SELECT state, wait_event_type || ':' || wait_event AS wait FROM pg_stat_activity
@@ -288,12 +296,17 @@ async function runStep(t: Target, rate: number, seconds: number): Promise<Step> 
     })())
   }
 
-  const before = read()
-  const t0 = performance.now()
   let outs: LoadOutput[]
+  let before: ReturnType<typeof read> | undefined
+  let t0 = 0
+  const load = Promise.all(plans.map(file => runProgram(process.execPath, ['--import', 'tsx', join(benchRoot, 'src', 'scale-load.ts'), file])
+    .then(out => JSON.parse(out.trim().split('\n').pop()!) as LoadOutput)))
+  load.catch(() => undefined) // awaited below, after the start
   try {
-    outs = await Promise.all(plans.map(file => runProgram(process.execPath, ['--import', 'tsx', join(benchRoot, 'src', 'scale-load.ts'), file])
-      .then(out => JSON.parse(out.trim().split('\n').pop()!) as LoadOutput)))
+    await untilStart()
+    before = read()
+    t0 = performance.now()
+    outs = await load
   } finally {
     sampling = false
     await Promise.allSettled(samplers)
@@ -313,7 +326,7 @@ async function runStep(t: Target, rate: number, seconds: number): Promise<Step> 
     for (const [k, n] of Object.entries(o.errors)) errors[k] = (errors[k] ?? 0) + n
   }
   all.sort((a, b) => a - b)
-  const counted = Math.max(...outs.map(o => o.counted))
+  const counted = outs[0]!.window
   const result: LoadResult = {
     rate,
     requestsPerSecond: Math.round(all.length / counted),
@@ -333,6 +346,7 @@ async function runStep(t: Target, rate: number, seconds: number): Promise<Step> 
       generator: round(generatorCores.reduce((s, x) => s + x, 0)),
     },
     instanceMain: after.main.map((x, i) => round(per(x, before.main[i]!))),
+    instanceMainWait: after.mainWait.map((x, i) => round(per(x, before.mainWait[i]!))),
     instanceOther: after.all.map((x, i) => round(per(x, before.all[i]!) - per(after.main[i]!, before.main[i]!))),
     loopP99Ms: round(Math.max(0, ...lags)),
     poolWaiting: { mean: round(waits.reduce((s, x) => s + x, 0) / Math.max(1, waits.length)), max: Math.max(0, ...waits) },
@@ -407,15 +421,18 @@ export function saturation(step: Step, instances: number): string {
   const each = (xs: number[]) => xs.map(x => x.toFixed(1)).join('+')
   const split = coreSplit(u, instances)
   const found: string[] = []
-  if (u.machine >= 0.85 * cores) found.push(`the machine: ${u.machine.toFixed(1)} of ${cores} cores busy (${split})`)
-  if (u.generatorMax >= 0.8 || u.generatorLoopP99Ms >= 50) found.push(`the load generator: its busiest of ${u.generators} processes used ${u.generatorMax} cores, event-loop delay p99 ${u.generatorLoopP99Ms} ms`)
+  const full = u.machine >= 0.85 * cores
+  if (full) found.push(`the machine: ${u.machine.toFixed(1)} of ${cores} cores busy (${split})`)
+  if (Math.max(...u.instanceMainWait) >= 0.15) found.push(`the instances' main threads waited for a core ${each(u.instanceMainWait)} of each second`)
+  if (u.generatorMax >= 0.8 || (!full && u.generatorLoopP99Ms >= 50)) found.push(`the load generator: its busiest of ${u.generators} processes used ${u.generatorMax} cores, event-loop delay p99 ${u.generatorLoopP99Ms} ms`)
   if (u.proxyWorkerMax >= 0.8) found.push(`the proxy: its busiest nginx worker used ${u.proxyWorkerMax} cores`)
   if (Math.max(...u.instanceOther) >= 0.85 * HASH_THREADS) found.push(`password hashing: ${HASH_THREADS} hashing threads per instance, the threads besides the event loop busy ${each(u.instanceOther)} cores; sign-in p99 ${step.result.byKind['sign-in']?.p99 ?? 0} ms`)
-  if (Math.max(...u.instanceMain) >= 0.8 || u.loopP99Ms >= 100) found.push(`the instances' event loops: main threads ${each(u.instanceMain)} cores, event-loop delay p99 up to ${u.loopP99Ms} ms`)
+  if (Math.max(...u.instanceMain) >= 0.8 || (!full && u.loopP99Ms >= 100)) found.push(`the instances' event loops: main threads ${each(u.instanceMain)} cores, event-loop delay p99 up to ${u.loopP99Ms} ms`)
   const lockWaits = Object.entries(u.dbWaits).filter(([k]) => k.startsWith('Lock:')).reduce((s, [, n]) => s + n, 0)
   if (lockWaits >= 0.5) found.push(`database locks: ${lockWaits.toFixed(1)} backends waiting on a lock on average (${Object.entries(u.dbWaits).slice(0, 3).map(([k, n]) => `${k} ${n}`).join(', ')})`)
-  if (u.database && u.cores.database >= 0.8 * Math.max(1, u.dbActive)) found.push(`the database: ${u.cores.database} cores, ${u.dbActive} backends active on average`)
-  if (u.poolWaiting.mean >= 2) found.push(`the connection pools: ${u.poolWaiting.mean} requests waiting for a database connection on average (at most ${u.poolWaiting.max}; in transactions waiting for the instance: ${u.dbWaits['idle in transaction'] ?? 0})`)
+  if (u.database && u.dbActive >= 0.5 * cores) found.push(`the database: ${u.dbActive} backends active on average, ${u.cores.database} cores`)
+  // waiting for a connection is what every cause above looks like from the pool; alone, the pool is short
+  if (!found.length && u.poolWaiting.mean >= 2) found.push(`the connection pools: ${u.poolWaiting.mean} requests waiting for a database connection on average (at most ${u.poolWaiting.max}), ${u.dbActive} backends active, ${u.dbWaits['idle in transaction'] ?? 0} in transactions waiting for their instance`)
   const errs = Object.entries(step.result.errors).sort((a, b) => b[1] - a[1]).slice(0, 2).map(([k, n]) => `${k} ×${n}`).join(', ')
   const slow = Object.entries(step.result.byKind).sort((a, b) => b[1].p99 - a[1].p99).slice(0, 3).map(([k, v]) => `${k} p99 ${v.p99} ms`).join(', ')
   const head = found.length ? `saturates: ${found.join('; ')}` : `no part saturates (main threads ${each(u.instanceMain)} cores, event-loop delay p99 ${u.loopP99Ms} ms)`

@@ -188,3 +188,12 @@ export function treeCpuSeconds(pid: number): number {
   const own = (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / 100
   return own + childPids(pid).reduce((s, c) => s + cpuSeconds(c), 0)
 }
+
+/** Seconds a process's thread has been ready to run but waiting for a core (scheduler statistics). */
+export function runQueueSeconds(pid: number, thread: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').split(' ')[1]) / 1e9
+  } catch {
+    return 0
+  }
+}
