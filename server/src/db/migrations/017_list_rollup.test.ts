@@ -9,7 +9,9 @@ const DAY = 86400_000
 
 /** The kept counts and the counted ones, by state/track/day (China time), leaving out keys with none. */
 async function countsOf(app: FastifyInstance) {
-  const kept = await app.db.selectFrom('application_counts').select(['status', 'type', 'day', 'n']).where('n', '<>', 0).execute()
+  // a key may be kept in several rows (one per writer's slot): their sum is its count
+  const kept = (await app.db.selectFrom('application_counts').select(['status', 'type', 'day', eb => eb.fn.sum<number>('n').as('n')])
+    .groupBy(['status', 'type', 'day']).execute()).filter(r => Number(r.n) !== 0)
   const rows = await app.db.selectFrom('applications').select(['status', 'type', 'created_at']).execute()
   const counted: Record<string, number> = {}
   for (const r of rows) {

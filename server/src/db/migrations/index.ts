@@ -14,6 +14,7 @@ import * as m012 from './012_hardening.js'
 import * as m015 from './015_app_review.js'
 import * as m016 from './016_scale_indexes.js'
 import * as m017 from './017_list_rollup.js'
+import * as m020 from './020_scale.js'
 
 // In order of application. Each migration is frozen once released; add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '015_app_review': m015,
   '016_scale_indexes': m016,
   '017_list_rollup': m017,
+  '020_scale': m020,
 }
