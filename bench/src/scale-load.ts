@@ -138,7 +138,8 @@ async function call<T = unknown>(kind: string, method: 'GET' | 'POST', path: str
   }
 }
 
-let n = 0
+// each generator goes round the users from a place of its own
+let n = Math.floor(Math.random() * 1e6)
 const pick = <T>(xs: T[]) => xs[n++ % xs.length]!
 
 // Share of visits, out of 100: browsing is most of a day, writes and money are a few percent.

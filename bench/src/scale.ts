@@ -16,7 +16,9 @@ import { childPids, cpuSeconds, nginxBin, runQueueSeconds, postgresBin, startNgi
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 10)
 const FIRST_RATE = Number(process.env.BENCH_SCALE_FIRST_RATE ?? 50)
 const MAX_RATE = Number(process.env.BENCH_SCALE_MAX_RATE ?? 20000)
-const USERS = Number(process.env.BENCH_SCALE_USERS ?? 1000)
+// each holds at most 20 unpaid applications, and 7 visits in 100 leave one: four thousand see the
+// highest rates through
+const USERS = Number(process.env.BENCH_SCALE_USERS ?? 4000)
 // visits per second one generator process drives (about half a core); more processes share a higher rate
 const GENERATOR_RATE = Number(process.env.BENCH_SCALE_GENERATOR_RATE ?? 500)
 const MAX_GENERATORS = 8
@@ -199,6 +201,8 @@ interface Usage {
   generatorLoopP99Ms: number
   /** the whole machine's busy cores (other work included) */
   machine: number
+  /** connections the machine dropped at a full accept queue (their SYN is sent again after 1 s, 3 s…) */
+  listenOverflows: number
   /** whether there is a database of its own to watch (not SQLite inside the instance) */
   database: boolean
 }
@@ -206,6 +210,15 @@ interface Usage {
 interface Step { result: LoadResult, held: boolean, usage: Usage, wall: number }
 
 const q = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]! : 0)
+
+/** Connections dropped so far, on the whole machine, because a listening socket's accept queue was full. */
+function listenOverflows(): number {
+  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n')
+  const head = lines.findIndex(l => l.startsWith('TcpExt:'))
+  const names = lines[head]!.split(/\s+/)
+  const values = lines[head + 1]!.split(/\s+/)
+  return Number(values[names.indexOf('ListenOverflows')] ?? 0)
+}
 
 /** Busy CPU seconds of the whole machine so far (all cores). */
 function machineSeconds(): number {
@@ -252,6 +265,7 @@ async function runStep(t: Target, rate: number, seconds: number): Promise<Step> 
     proxy: t.proxy ? treeCpuSeconds(t.proxy) : 0,
     workers: new Map(proxyPids().map(p => [p, cpuSeconds(p)])),
     machine: machineSeconds(),
+    overflows: listenOverflows(),
   })
 
   // figures sampled while the load runs
@@ -357,6 +371,7 @@ async function runStep(t: Target, rate: number, seconds: number): Promise<Step> 
     generatorMax: round(Math.max(...generatorCores)),
     generatorLoopP99Ms: Math.max(...outs.map(o => o.loopP99Ms)),
     machine: round(per(after.machine, before.machine)),
+    listenOverflows: after.overflows - before.overflows,
     database: !!t.database,
   }
   const failed = Object.values(errors).reduce((s, n) => s + n, 0)
@@ -425,6 +440,7 @@ export function saturation(step: Step, instances: number): string {
   if (full) found.push(`the machine: ${u.machine.toFixed(1)} of ${cores} cores busy (${split})`)
   if (Math.max(...u.instanceMainWait) >= 0.15) found.push(`the instances' main threads waited for a core ${each(u.instanceMainWait)} of each second`)
   if (u.generatorMax >= 0.8 || (!full && u.generatorLoopP99Ms >= 50)) found.push(`the load generator: its busiest of ${u.generators} processes used ${u.generatorMax} cores, event-loop delay p99 ${u.generatorLoopP99Ms} ms`)
+  if (u.listenOverflows > 0) found.push(`accept queues: ${u.listenOverflows} connections dropped at a full accept queue on this machine (each waits 1 s or more to be tried again)`)
   if (u.proxyWorkerMax >= 0.8) found.push(`the proxy: its busiest nginx worker used ${u.proxyWorkerMax} cores`)
   if (Math.max(...u.instanceOther) >= 0.85 * HASH_THREADS) found.push(`password hashing: ${HASH_THREADS} hashing threads per instance, the threads besides the event loop busy ${each(u.instanceOther)} cores; sign-in p99 ${step.result.byKind['sign-in']?.p99 ?? 0} ms`)
   if (Math.max(...u.instanceMain) >= 0.8 || (!full && u.loopP99Ms >= 100)) found.push(`the instances' event loops: main threads ${each(u.instanceMain)} cores, event-loop delay p99 up to ${u.loopP99Ms} ms`)
@@ -443,15 +459,18 @@ export function saturation(step: Step, instances: number): string {
  * Why a ratio is out of reach here, when it is: the cores every 1000 visits/s took at the one
  * instance's highest rate held, times the rate the goal asks for, against the cores there are.
  */
-function coresNeeded(one: SetupResult, goal: number): string | null {
+function coresNeeded(one: SetupResult, goal: number, missed: Step | null): string | null {
   const step = one.steps.find(s => s.rate === one.held?.rate)
   if (!step) return null
+  const m = missed?.usage
+  const others = m ? Math.max(0, m.machine - (m.cores.instances + m.cores.database + m.cores.proxy + m.cores.generator)) : 0
   const c = step.usage.cores
   const per = (x: number) => (x / step.rate) * 1000
   const total = per(c.instances + c.database + c.proxy + c.generator)
   const need = (total * goal * step.rate) / 1000
   const cores = cpus().length
-  return `${goal}× one instance's ${step.rate} visits/s needs about ${need.toFixed(1)} cores at the ${total.toFixed(2)} cores per 1000 visits/s it took (instances ${per(c.instances).toFixed(2)}, database ${per(c.database).toFixed(2)}, proxy ${per(c.proxy).toFixed(2)}, generator ${per(c.generator).toFixed(2)})${need > 0.85 * cores ? `: more than this machine's ${cores} cores give, less what else runs` : ''}`
+  const beyond = need + others >= 0.85 * cores
+  return `${goal}× one instance's ${step.rate} visits/s needs about ${need.toFixed(1)} cores at the ${total.toFixed(2)} cores per 1000 visits/s it took (instances ${per(c.instances).toFixed(2)}, database ${per(c.database).toFixed(2)}, proxy ${per(c.proxy).toFixed(2)}, generator ${per(c.generator).toFixed(2)})${m ? `, ${(need + others).toFixed(1)} of ${cores} with the other work measured meanwhile (${others.toFixed(1)})` : ''}${beyond ? `: past the ${(0.85 * cores).toFixed(1)} this machine gives before threads queue for a core` : ''}`
 }
 
 export async function runScale(): Promise<PartResult> {
@@ -546,7 +565,7 @@ export async function runScale(): Promise<PartResult> {
       baseline: { name: '1 instance', value: pg1.held?.requestsPerSecond ?? null },
       goal: `≥ ${goal}× (with enough cores)`,
       met,
-      note: `${cores} cores here, load average ${loadavg().map(x => x.toFixed(1)).join(' ')} at the end${enough ? '' : `: fewer than the ${2 * n + 4} that ${n} instances, the database, the proxy and the generator need apart`}${met ? '' : `${r.missed ? `; ${n} instances at ${r.missed.result.rate} visits/s: ${saturation(r.missed, n)}` : ''}; ${coresNeeded(pg1, goal) ?? ''}`}`,
+      note: `${cores} cores here, load average ${loadavg().map(x => x.toFixed(1)).join(' ')} at the end${enough ? '' : `: fewer than the ${2 * n + 4} that ${n} instances, the database, the proxy and the generator need apart`}${met ? '' : `${r.missed ? `; ${n} instances at ${r.missed.result.rate} visits/s: ${saturation(r.missed, n)}` : ''}; ${coresNeeded(pg1, goal, r.missed) ?? ''}`}`,
     })
   }
   return { rows, details: { cores, loadAtStart: load, seconds: SECONDS, users: USERS, results } }

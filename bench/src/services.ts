@@ -99,7 +99,7 @@ worker_processes ${workers};
 error_log ${dir}/error.log warn;
 pid ${dir}/nginx.pid;
 daemon off;
-events { worker_connections 8192; }
+events { worker_connections 8192; multi_accept on; }
 http {
   access_log off;
   client_body_temp_path ${dir}/body;
@@ -110,10 +110,10 @@ http {
   client_max_body_size 11m;
   upstream lanyuhui {
 ${ports.map(p => `    server 127.0.0.1:${p};`).join('\n')}
-    keepalive 128;
+    keepalive 512;
   }
   server {
-    listen 127.0.0.1:${port};
+    listen 127.0.0.1:${port} backlog=4096;
     location / {
       proxy_pass http://lanyuhui;
       proxy_http_version 1.1;
