@@ -15,6 +15,7 @@ import * as m015 from './015_app_review.js'
 import * as m016 from './016_scale_indexes.js'
 import * as m017 from './017_list_rollup.js'
 import * as m020 from './020_scale.js'
+import * as m021 from './021_sweep_indexes.js'
 
 // In order of application. Each migration is frozen once released; add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '016_scale_indexes': m016,
   '017_list_rollup': m017,
   '020_scale': m020,
+  '021_sweep_indexes': m021,
 }
