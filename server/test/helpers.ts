@@ -33,6 +33,20 @@ async function freshSchema(): Promise<{ url: string }> {
   return { url: url.toString() }
 }
 
+/**
+ * On PostgreSQL, a database of the test's own, for a test that changes tables after the migrations
+ * (undoing one and running it again): every migrator reads the catalogue of the whole database, and
+ * a column dropped meanwhile in another test's schema would fail that test. Nothing on SQLite.
+ */
+export async function ownDatabase(): Promise<Partial<Config>> {
+  if (!testDatabaseUrl) return {}
+  const name = `lyh_own_${crypto.randomBytes(6).toString('hex')}`
+  await onAdminConnection(c => c.query(`CREATE DATABASE ${name}`))
+  const url = new URL(testDatabaseUrl)
+  url.pathname = `/${name}`
+  return { databaseUrl: url.toString(), dbPoolSize: 4 }
+}
+
 // Schemas are dropped with the whole test cluster: dropping one while another test's migrator
 // looks through the catalogue would fail that test.
 afterEach(async () => {

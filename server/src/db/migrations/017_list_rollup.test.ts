@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { withTransaction } from '../dialect.js'
-import { makeTestApp, testDatabaseUrl } from '../../../test/helpers.js'
+import { makeTestApp, ownDatabase, testDatabaseUrl } from '../../../test/helpers.js'
 import * as m017 from './017_list_rollup.js'
 
 const DAY = 86400_000
@@ -61,7 +61,7 @@ describe('the count of applications per state, track and day', () => {
   })
 
   it('counts the applications already there when the migration runs, and goes away with it', async () => {
-    const app = await makeTestApp()
+    const app = await makeTestApp(await ownDatabase())
     const userId = await withUser(app)
     await m017.down(app.db)
     await app.db.insertInto('applications').values([application(userId, 3, 1), application(userId, 3, 1), application(userId, 1, 2), application(userId, 3, 1, 3 * DAY)]).execute()

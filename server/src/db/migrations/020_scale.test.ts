@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeTestApp, testDatabaseUrl } from '../../../test/helpers.js'
+import { makeTestApp, ownDatabase, testDatabaseUrl } from '../../../test/helpers.js'
 import * as m020 from './020_scale.js'
 
 const application = (userId: number, status: number, type: number) => ({ user_id: userId, type, status, sbname: '澜屿', created_at: 1, updated_at: 1 })
@@ -58,7 +58,7 @@ describe.runIf(!!testDatabaseUrl)('the application counters under parallel write
   })
 
   it('fold back into one row per key when the migration is undone, and split again after', async () => {
-    const app = await makeTestApp()
+    const app = await makeTestApp(await ownDatabase())
     const userId = await withUser(app)
     const [a, b] = await twoWriters(app)
     try {
