@@ -17,7 +17,7 @@ export const SYSTEM: Actor = { kind: 'system' }
 export const CLI_NAME = '命令行'
 const OLD_CLI_NAME = 'cli'
 
-/** The old shape, still taken while callers move to `Actor`. */
+/** A name recorded with no actor behind it (a failed sign-in is nobody's). */
 export interface AuditActor { id: number | null, name: string }
 
 /** The operator columns a row written by `a` keeps (audit rows, and records that name their author). */

@@ -7,7 +7,7 @@ import { invalid } from '../lib/domain-error.js'
 import { fenToYuan } from '../lib/money.js'
 import { LeaseBusy, withLease } from '../lib/lease.js'
 import { ProviderRefusal, type PaymentProvider, type RefundResult, type RefundStatus } from '../services/payments/types.js'
-import { actorColumns, recordAudit, type Actor, type AuditActor } from './audit.js'
+import { actorColumns, recordAudit, SYSTEM, type Actor, type AuditActor } from './audit.js'
 import { lockPayment, PaymentState, type Payment, type PaymentKind } from './payments.js'
 import { REFUNDED_REASON, stateLabel, terminateRefundedApplication } from './trademarks.js'
 import { markOrderRefunded, orderLabel } from './orders.js'
@@ -32,9 +32,6 @@ const HOLDING: readonly string[] = [RefundState.Processing, RefundState.Success,
 
 /** WeChat Pay takes at most 80 characters of reason. */
 export const REFUND_REASON_MAX = 80
-
-/** Who did it when no operator did: the payment service's word, or the periodic check. */
-export const SYSTEM_ACTOR: AuditActor = { id: null, name: '系统' }
 
 export interface RefundDeps {
   db: DB
@@ -144,7 +141,7 @@ async function closeRefused(deps: RefundDeps, refund: Refund, err: ProviderRefus
     const row = await forUpdate(trx, trx.selectFrom('refunds').selectAll().where('id', '=', refund.id)).executeTakeFirstOrThrow()
     if (row.state !== RefundState.Processing || row.sent_at !== null) return
     await trx.updateTable('refunds').set({ state: RefundState.Closed, last_error: message, updated_at: now }).where('id', '=', row.id).execute()
-    await recordAudit(trx, SYSTEM_ACTOR, {
+    await recordAudit(trx, SYSTEM, {
       entity: 'refund', entityId: row.id, action: 'closed', before: { state: refundLabel(row.state) }, after: { state: refundLabel(RefundState.Closed) }, reason: message,
     }, now)
   })
@@ -193,10 +190,10 @@ export async function applyRefundResult(deps: RefundDeps, result: RefundResult):
     }
     await trx.updateTable('refunds').set({ ...set, state: to, last_error: null, success_at: to === RefundState.Success ? now : null })
       .where('id', '=', row.id).execute()
-    await recordAudit(trx, SYSTEM_ACTOR, {
+    await recordAudit(trx, SYSTEM, {
       entity: 'refund', entityId: row.id, action: 'result', before: { state: refundLabel(row.state) }, after: { state: refundLabel(to), refundId: result.refundId },
     }, now)
-    if (to === RefundState.Success) await afterSuccess(trx, SYSTEM_ACTOR, { ...row, state: to }, p, now)
+    if (to === RefundState.Success) await afterSuccess(trx, SYSTEM, { ...row, state: to }, p, now)
     return { kind: 'applied' as const }
   })
   if (outcome.kind === 'unknown') {
